@@ -4,14 +4,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../../scripts/serve';
-import { TEST_DIST } from './global-setup';
+
 
 type PageErrors = { errors: string[]; allow: (pattern: RegExp) => void };
 
 export const test = base.extend<{ pageErrors: PageErrors; app: Page }, { baseUrl: string }>({
   baseUrl: [
     async ({}, use) => {
-      const { server, url } = await startServer({ root: TEST_DIST, port: 0 });
+      const { server, url } = await startServer({ root: process.env.KINOVIA_TEST_DIST!, port: 0 });
       await use(url);
       await new Promise<void>((resolve) => server.close(() => resolve()));
       void (server.address() as AddressInfo | null);
