@@ -1,0 +1,249 @@
+// The loopback file server: serves the built editor page and everything it loads.
+// Used by the desktop shell and the browser tests; run directly it serves dist/
+// on HOST:PORT (npm run serve).
+import http from 'node:http';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+export const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const DEFAULT_TYPE = 'application/octet-stream';
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+export interface ServerOptions {
+  root: string;
+  host?: string;
+  port?: number;
+}
+
+export interface RunningServer {
+  server: http.Server;
+  port: number;
+  url: string;
+}
+
+/** Writes a complete short plain-text response; extra headers win over the default content type. */
+export function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  extraHeaders: http.OutgoingHttpHeaders = {},
+): void {
+  const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/plain; charset=utf-8', ...extraHeaders };
+  headers['content-length'] = Buffer.byteLength(body);
+  res.writeHead(status, headers);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? DEFAULT_TYPE;
+}
+
+/** The byte span a Range header asks for: null when the header is to be ignored, 'unsatisfiable' for a 416. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const m = RANGE.exec(header.trim());
+  if (!m) return null;
+  const [, first, last] = m;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    start = Math.max(0, size - Number(last || 0));
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Maps a request target to a file below root: the path, or the status and body to answer with. */
+export function resolveTarget(root: string, target: string): { file: string } | { status: 400 | 403; body: string } {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(target, 'http://localhost').pathname);
+  } catch {
+    return { status: 400, body: 'Bad request' };
+  }
+  if (pathname.endsWith('/')) pathname += 'index.html';
+  // join() collapses dot segments, decoded ones ("..%2f") included; what still climbs out is refused.
+  const file = path.join(root, pathname);
+  const inside = root.endsWith(path.sep) ? root : root + path.sep;
+  if (file !== root && !file.startsWith(inside)) return { status: 403, body: 'Forbidden' };
+  return { file };
+}
+
+async function handle(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+    return;
+  }
+  const target = resolveTarget(root, req.url ?? '/');
+  if ('status' in target) {
+    send(res, target.status, target.body);
+    return;
+  }
+  const { file } = target;
+
+  // Checked on the path first so that opening never blocks on a FIFO or similar.
+  let handle: fsp.FileHandle;
+  let size: number;
+  try {
+    if (!(await fsp.stat(file)).isFile()) throw new Error('not a file');
+    handle = await fsp.open(file, 'r');
+  } catch {
+    send(res, 404, 'Not found');
+    return;
+  }
+  try {
+    // Size from the open file, so headers and bytes agree even if the path is replaced meanwhile.
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    await handle.close().catch(() => {});
+    send(res, 404, 'Not found');
+    return;
+  }
+
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': contentType(file),
+    'accept-ranges': 'bytes',
+    'cache-control': path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'public, max-age=3600',
+    'x-content-type-options': 'nosniff',
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    await handle.close().catch(() => {});
+    send(res, 416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
+    return;
+  }
+  const span = range ?? { start: 0, end: size - 1 };
+  if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+  headers['content-length'] = span.end - span.start + 1;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    await handle.close().catch(() => {});
+    res.end();
+    return;
+  }
+  // An explicit end keeps a growing file from overrunning content-length.
+  const stream = fs.createReadStream(file, { fd: handle, autoClose: true, start: span.start, end: span.end });
+  const expected = span.end - span.start + 1;
+  // pipeline destroys the file stream (closing the descriptor) when the client goes
+  // away, and the response when reading fails, so neither outlives the request.
+  pipeline(
+    stream,
+    async function* (chunks: AsyncIterable<Buffer>) {
+      let sent = 0;
+      for await (const chunk of chunks) {
+        sent += chunk.length;
+        yield chunk;
+      }
+      // A file that shrank after its size was taken: cut the connection rather than
+      // leave the client waiting for bytes that never come.
+      if (sent < expected) throw new Error('file shrank while being sent');
+    },
+    res,
+    () => {},
+  );
+}
+
+/** Starts the file server on root; resolves once it listens, rejects with the listen error. */
+export function startServer({ root, host = '127.0.0.1', port = 0 }: ServerOptions): Promise<RunningServer> {
+  const absRoot = path.resolve(root);
+  const server = http.createServer((req, res) => {
+    handle(absRoot, req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.close();
+      reject(err);
+    };
+    server.once('error', onError);
+    try {
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        const bound = (server.address() as AddressInfo).port;
+        const shownHost = host.includes(':') ? `[${host}]` : host;
+        resolve({ server, port: bound, url: `http://${shownHost}:${bound}/` });
+      });
+    } catch (err) {
+      // An invalid port throws instead of emitting.
+      reject(err as Error);
+    }
+  });
+}
+
+function isMain(): boolean {
+  const arg = process.argv[1];
+  if (!arg) return false;
+  const self = fileURLToPath(import.meta.url);
+  for (const candidate of [arg, `${arg}.ts`]) {
+    try {
+      if (fs.realpathSync(candidate) === fs.realpathSync(self)) return true;
+    } catch {
+      /* not this one */
+    }
+  }
+  return false;
+}
+
+const NOTE = [
+  '',
+  'NOTE: browsers expose the video encoder (WebCodecs) and the document store',
+  '(IndexedDB) only in a secure context. Reached over plain HTTP from another',
+  'machine, this disables the fast exporter and project saving. Use TLS (for',
+  'example a reverse proxy with a certificate) for LAN or remote access.',
+];
+
+async function standalone(): Promise<void> {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const host = process.env.HOST || '127.0.0.1';
+  const port = process.env.PORT ? Number(process.env.PORT) : 8080;
+  try {
+    const { url } = await startServer({ root, host, port });
+    console.log(`Kinovia serving ${root}`);
+    console.log(`  ${url}`);
+    if (host !== '127.0.0.1' && host !== 'localhost') console.log(NOTE.join('\n'));
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    console.error(`Kinovia: cannot serve on ${host}:${process.env.PORT ?? 8080}: ${e.message}`);
+    process.exit(1);
+  }
+}
+
+if (isMain()) void standalone();
