@@ -3,7 +3,7 @@
 // rounds: output MB/s and milliseconds per file.
 
 import { WebMWriter, buildOpusHead } from '../src/export/reelmux';
-import { audioChunk, installChunkClasses, videoChunk } from '../tests/unit/reelmux-chunks';
+import { audioChunk, installChunkClasses, videoChunk } from '../tests/unit/reelmux-fixtures';
 
 const FRAMES = 300;
 const FPS = 30;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebMWriter, buildOpusHead } from '../../src/export/reelmux';
-import { audioChunk, installChunkClasses, videoChunk } from './reelmux-chunks';
+import { audioChunk, installChunkClasses, videoChunk } from './reelmux-fixtures';
 
 const SECONDS = 8;
 const FPS = 30;

@@ -11,7 +11,7 @@ import {
   type EBMLElement,
   type WebMWriterOptions,
 } from '../../src/export/reelmux';
-import { audioChunk, children, hex, installChunkClasses, readElement, readUint, videoChunk } from './reelmux-chunks';
+import { audioChunk, children, hex, installChunkClasses, readElement, readUint, videoChunk } from './reelmux-fixtures';
 
 beforeAll(installChunkClasses);
 
