@@ -1,0 +1,136 @@
+// The built-in library the asset browser lists. Every path is relative to the page
+// and names a file that the asset build writes into public/assets.
+
+export const shape_grid_items: readonly string[] = [
+  'assets/shapes/rectangle.svg',
+  'assets/shapes/circle.svg',
+  'assets/shapes/triangle.svg',
+  'assets/shapes/polygon.svg',
+  'assets/shapes/star.svg',
+  'assets/thingy.svg',
+  'assets/shapes/heart.svg',
+  'assets/shapes/arrow.svg',
+];
+
+export const EMOJI_NAMES: readonly string[] = [
+  'laughing', 'crying', 'surprised', 'smiling', 'tongue', 'heart-eyes', 'heart-kiss', 'sunglasses-cool',
+  'ghost', 'skull', 'mindblown', 'bomb', 'hundred-100-points', 'thought-balloon', 'wave', 'point',
+  'thumbs-up', 'clap', 'raising-hands', 'praying-hands', 'nail-polish', 'eyes', 'cat-face', 'dog-face',
+  'rose', 'tulip', 'pizza', 'construction', 'plane', 'rocket', 'clock', 'star',
+  'sun', 'moon', 'fire', 'sparkles', 'party-popper', 'gift', 'trophy', 'target',
+  'gem', 'money', 'pencil', 'graph', 'wip', 'winking-face', 'pleading-face', 'thinking-face',
+];
+
+export const emoji_items: readonly string[] = EMOJI_NAMES.map((name) => `assets/twemojis/${name}-emoji.png`);
+
+export interface Category {
+  name: string;
+  src: string;
+}
+
+const category = (name: string): Category => ({ name, src: `assets/${name}.png` });
+
+export const image_categories: readonly Category[] = [
+  'background', 'wallpaper', 'nature', 'summer', 'beach', 'space', 'office', 'food',
+].map(category);
+
+export const video_categories: readonly Category[] = [
+  'rain', 'cars', 'meditation', 'forest', 'animals', 'street', 'travel', 'work',
+].map(category);
+
+export interface TextAnimationPreset {
+  name: string;
+  label: string;
+  src: string;
+}
+
+const preset = (name: string, label: string): TextAnimationPreset => ({
+  name,
+  label,
+  src: `assets/${name.replace(' ', '-')}.svg`,
+});
+
+export const text_animation_list: readonly TextAnimationPreset[] = [
+  preset('fade in', 'Fade in'),
+  preset('typewriter', 'Typewriter'),
+  preset('slide top', 'Slide top'),
+  preset('slide bottom', 'Slide bottom'),
+  preset('slide left', 'Slide left'),
+  preset('slide right', 'Slide right'),
+  preset('scale', 'Scale'),
+  preset('shrink', 'Shrink'),
+];
+
+export interface FontItem {
+  name: string;
+  fontFamily: string;
+}
+
+export interface FontGroup {
+  title: string;
+  items: readonly FontItem[];
+}
+
+const fonts = (...families: string[]): FontItem[] => families.map((f) => ({ name: f, fontFamily: f }));
+
+export const text_items: readonly FontGroup[] = [
+  { title: 'Sans Serif', items: fonts('Roboto', 'Montserrat', 'Poppins') },
+  { title: 'Serif', items: fonts('Playfair Display', 'Merriweather', 'IBM Plex Serif') },
+  { title: 'Monospace', items: fonts('Roboto Mono', 'Inconsolata', 'Source Code Pro') },
+  { title: 'Handwriting', items: fonts('Dancing Script', 'Pacifico', 'Indie Flower') },
+  { title: 'Display', items: fonts('Lobster', 'Bebas Neue', 'Titan One') },
+];
+
+export interface BasicTextItem {
+  label: string;
+  size: number;
+  weight: number;
+  kind: 'heading' | 'subheading' | 'body';
+}
+
+export const basic_text_items: readonly BasicTextItem[] = [
+  { label: 'Add a heading', size: 50, weight: 700, kind: 'heading' },
+  { label: 'Add a subheading', size: 22, weight: 500, kind: 'subheading' },
+  { label: 'Add body text', size: 18, weight: 400, kind: 'body' },
+];
+
+export interface AudioItem {
+  name: string;
+  desc: string;
+  link: string;
+  duration: string;
+  thumb: string;
+  src: string;
+}
+
+// The built-in tracks are the project's own recordings; the credit names the
+// studio and links to the music section of the stock library.
+const STUDIO = 'Kinovia Studio';
+const MUSIC_PAGE = 'https://pixabay.com/music/';
+
+const track = (name: string, duration: string, stem: string): AudioItem => ({
+  name,
+  desc: STUDIO,
+  link: MUSIC_PAGE,
+  duration,
+  thumb: `assets/audio/${stem}-thumb.png`,
+  src: `assets/audio/${stem}.mp3`,
+});
+
+export const audio_items: readonly AudioItem[] = [
+  track('Lofi Study', '2:27', 'lofi'),
+  track('Stomping Rock (Four Shots)', '1:59', 'stomping-rock'),
+  track('Everything Feels New', '1:06', 'everything-feels-new'),
+  track('Both of Us', '2:48', 'both-of-us'),
+  track('The Podcast Intro', '1:51', 'the-podcast-intro'),
+  track('Epic Cinematic Trailer', '2:27', 'epic-cinematic-trailer'),
+  track('Inspirational Background', '2:19', 'inspirational-background'),
+  track('Tropical Summer Music', '2:35', 'tropical-summer-music'),
+];
+
+/** The music page of the stock library, linked from the Audio tab. */
+export const PIXABAY_MUSIC_PAGE = MUSIC_PAGE;
+export const PIXABAY_SITE = 'https://pixabay.com/';
+
+export const BROWSE_TEXT =
+  'Browse millions of high quality images from Pixabay. Use the search bar above or choose from popular categories below.';

@@ -1,0 +1,343 @@
+// The toolbar tabs and More menu, collapsing the browser, canvas zoom, the hand tool
+// and Space panning, the playback-speed menu and the two dialog buttons.
+import { Point, type TPointerEventInfo } from 'fabric';
+import { activeBrowserTab, updateBrowser, type BrowserTab } from './asset-browser';
+import { byId } from './dom';
+import { editor } from './editor-link';
+import { handleLottieUpload } from './pending-features';
+import { menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from './zoom-math';
+
+const TAB_ICONS: Record<string, string> = {
+  'upload-tool': 'uploads',
+  'shape-tool': 'objects',
+  'image-tool': 'image',
+  'text-tool': 'text',
+  'video-tool': 'video',
+  'audio-tool': 'audio',
+  'more-tool': 'more',
+};
+
+const SPACE_HOLD_MS = 1000;
+
+let activeTab: string | null = 'shape-tool';
+let spaceTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setTabIcon(id: string, active: boolean): void {
+  const tab = byId(id);
+  if (!tab) return;
+  tab.classList.toggle('tool-active', active);
+  const img = tab.querySelector('img');
+  if (img) img.src = `assets/${TAB_ICONS[id]}${active ? '-active' : ''}.svg`;
+}
+
+function showBrowser(): void {
+  document.body.classList.remove('browser-collapsed');
+}
+
+// ---------- tabs ----------
+
+/** Click on a tab that is not active. */
+export function switchTool(e: Event): void {
+  const tab = (e.currentTarget ?? e.target) as HTMLElement;
+  showBrowser();
+  if (tab.id === 'more-tool') {
+    openMoreMenu(tab);
+    return;
+  }
+  if (activeTab) setTabIcon(activeTab, false);
+  activeTab = tab.id;
+  setTabIcon(tab.id, true);
+  updateBrowser(tab.id as BrowserTab);
+  editor.resetHeight();
+  editor.resizeCanvas();
+}
+
+/** Hides the browser and its background; the canvas area widens. */
+export function collapsePanel(): void {
+  document.body.classList.add('browser-collapsed');
+  if (activeTab) setTabIcon(activeTab, false);
+  activeTab = null;
+  editor.resizeCanvas();
+}
+
+function openMoreMenu(tab: HTMLElement): void {
+  const menu = byId('more-menu')!;
+  menu.hidden = false;
+  const top = tab.offsetTop + 5 - menu.offsetHeight / 4;
+  menu.style.top = `${top}px`;
+}
+
+function onToolClick(e: Event): void {
+  const tab = e.currentTarget as HTMLElement;
+  if (tab.id === activeTab) {
+    collapsePanel();
+    return;
+  }
+  if (activeTab === null && tab.id !== 'more-tool') {
+    // Reopening after a collapse: the clicked tab becomes active.
+    switchTool(e);
+    return;
+  }
+  switchTool(e);
+}
+
+// ---------- zoom ----------
+
+function showZoom(text: string): void {
+  const label = byId('zoom-level');
+  if (label) label.textContent = text;
+}
+
+/** Sets a menu zoom, keeping the artboard's centre in the middle of the canvas. */
+export function applyMenuZoom(entry: ZoomEntry): void {
+  const canvas = editor.canvas();
+  const zoom = menuZoom(canvas.getZoom(), entry);
+  const ab = editor.artboardTopLeft();
+  const size = editor.artboard();
+  const cx = ab.x + size.width / 2;
+  const cy = ab.y + size.height / 2;
+  canvas.setZoom(1);
+  canvas.absolutePan(new Point(cx - canvas.width / 2 / zoom, cy - canvas.height / 2 / zoom));
+  canvas.zoomToPoint(new Point(0, 0), zoom);
+  canvas.requestRenderAll();
+  showZoom(menuZoomLabel(zoom));
+}
+
+/** Click on an entry of the zoom menu. */
+export function zoomTo(e: Event): void {
+  const item = (e.currentTarget ?? e.target) as HTMLElement;
+  const raw = item.dataset.zoom ?? '100';
+  applyMenuZoom(raw === 'in' || raw === 'out' ? raw : Number(raw));
+  byId('zoom-menu')!.hidden = true;
+}
+
+function onWheel(opt: TPointerEventInfo<WheelEvent>): void {
+  const canvas = editor.canvas();
+  const e = opt.e;
+  const zoom = wheelZoom(canvas.getZoom(), e.deltaY);
+  const r = canvas.upperCanvasEl.getBoundingClientRect();
+  canvas.zoomToPoint(new Point(e.clientX - r.left, e.clientY - r.top), zoom);
+  e.preventDefault();
+  e.stopPropagation();
+  showZoom(wheelZoomLabel(zoom));
+}
+
+// ---------- hand tool and Space ----------
+
+function setHandLook(active: boolean): void {
+  const button = byId('hand-tool');
+  if (!button) return;
+  button.classList.toggle('active', active);
+  const img = button.querySelector('img');
+  if (img) img.src = active ? 'assets/hand-tool-active.svg' : 'assets/hand-tool.svg';
+}
+
+function setIdleCursor(cursor: string): void {
+  const canvas = editor.canvas();
+  canvas.defaultCursor = cursor;
+  canvas.setCursor(cursor);
+}
+
+/** Click on the hand button. */
+export function handTool(): void {
+  const state = editor.state();
+  state.handtool = !state.handtool;
+  setHandLook(state.handtool);
+  setIdleCursor(state.handtool ? 'grab' : 'default');
+}
+
+const typingInField = (): boolean => {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el) return false;
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable;
+};
+
+/** Space pressed outside fields. */
+export function spaceDown(): void {
+  const state = editor.state();
+  if (state.spaceDown) return;
+  state.spaceDown = true;
+  setIdleCursor('grab');
+  if (spaceTimer) clearTimeout(spaceTimer);
+  spaceTimer = setTimeout(() => {
+    spaceTimer = null;
+    if (!state.spaceDown) return;
+    state.spacehold = true;
+    if (!state.handtool) setHandLook(true);
+  }, SPACE_HOLD_MS);
+}
+
+/** Space released: a tap toggles playback, the end of a hold gives the hand button back its look. */
+export function spaceUp(): void {
+  const state = editor.state();
+  if (!state.spaceDown) return;
+  state.spaceDown = false;
+  if (spaceTimer) clearTimeout(spaceTimer);
+  spaceTimer = null;
+  setIdleCursor(state.handtool ? 'grab' : 'default');
+  if (!state.spacehold) {
+    if (!editor.isEditingText()) editor.togglePlay();
+  } else if (!state.handtool) {
+    setHandLook(false);
+  }
+  state.spacehold = false;
+}
+
+function bindPanning(): void {
+  const canvas = editor.canvas();
+  let panning = false;
+  let last = { x: 0, y: 0 };
+  let selectionBefore = canvas.selection;
+  canvas.on('mouse:down', (opt) => {
+    const state = editor.state();
+    if (!state.handtool && !state.spaceDown) return;
+    const e = opt.e as PointerEvent;
+    panning = true;
+    selectionBefore = canvas.selection;
+    canvas.selection = false;
+    last = { x: e.clientX, y: e.clientY };
+    canvas.setCursor('grabbing');
+  });
+  canvas.on('mouse:move', (opt) => {
+    if (!panning) return;
+    const e = opt.e as PointerEvent;
+    canvas.relativePan(new Point(e.clientX - last.x, e.clientY - last.y));
+    last = { x: e.clientX, y: e.clientY };
+    canvas.requestRenderAll();
+  });
+  canvas.on('mouse:up', () => {
+    if (!panning) return;
+    panning = false;
+    canvas.selection = selectionBefore;
+    const state = editor.state();
+    canvas.setCursor(state.handtool || state.spaceDown ? 'grab' : 'default');
+  });
+}
+
+/** Keys this area answers to: Shift with "=" or "-" zooms, Space pans or plays. */
+export function onToolKeyDown(e: KeyboardEvent): boolean {
+  if (typingInField() || editor.state().editinglayer) return false;
+  if (e.shiftKey && (e.key === '+' || e.key === '=' || e.code === 'Equal')) {
+    applyMenuZoom('in');
+    return true;
+  }
+  if (e.shiftKey && (e.key === '_' || e.key === '-' || e.code === 'Minus')) {
+    applyMenuZoom('out');
+    return true;
+  }
+  if (e.code === 'Space') {
+    spaceDown();
+    return true;
+  }
+  return false;
+}
+
+export function onToolKeyUp(e: KeyboardEvent): boolean {
+  if (e.code !== 'Space' || !editor.state().spaceDown) return false;
+  spaceUp();
+  return true;
+}
+
+// ---------- speed ----------
+
+export function showSpeed(speed: number): void {
+  const text = byId('speed-text');
+  if (text) text.textContent = speedLabel(speed);
+  for (const item of document.querySelectorAll<HTMLElement>('.speed-item')) {
+    item.classList.toggle('selected', Number(item.dataset.speed) === speed);
+  }
+}
+
+function chooseSpeed(item: HTMLElement): void {
+  const speed = Number(item.dataset.speed);
+  editor.state().speed = speed;
+  const text = byId('speed-text');
+  if (text) text.textContent = item.textContent;
+  showSpeed(speed);
+  byId('speed-menu')!.hidden = true;
+  editor.save();
+}
+
+// ---------- dialogs ----------
+
+const DIALOGS = ['download-popup', 'import-export-popup', 'upload-popup'];
+
+export function closeDialogs(): void {
+  for (const id of DIALOGS) {
+    const el = byId(id);
+    if (el) el.hidden = true;
+  }
+  byId('overlay')!.hidden = true;
+}
+
+export function openDownload(): void {
+  if (editor.state().recording) return;
+  closeDialogs();
+  byId('download-popup')!.hidden = false;
+  byId('overlay')!.hidden = false;
+}
+
+export function toggleImportExport(): void {
+  const popup = byId('import-export-popup')!;
+  const open = popup.hidden;
+  closeDialogs();
+  popup.hidden = !open;
+  byId('overlay')!.hidden = !open;
+}
+
+// ---------- wiring ----------
+
+function closeOnOutsidePress(menuId: string, keepIds: string[]): void {
+  document.addEventListener('pointerdown', (e) => {
+    const menu = byId(menuId);
+    if (!menu || menu.hidden) return;
+    const t = e.target as Node;
+    if (menu.contains(t) || keepIds.some((id) => byId(id)?.contains(t))) return;
+    menu.hidden = true;
+  });
+}
+
+export function bindTools(): void {
+  for (const id of Object.keys(TAB_ICONS)) byId(id)?.addEventListener('click', onToolClick);
+  byId('browser-header')!.addEventListener('click', (e) => {
+    if ((e.target as HTMLElement).closest('#collapse-browser')) collapsePanel();
+  });
+  closeOnOutsidePress('more-menu', ['more-tool']);
+  byId('upload-lottie')!.addEventListener('click', () => {
+    byId('more-menu')!.hidden = true;
+    byId<HTMLInputElement>('filepick3')!.click();
+  });
+  byId('filepick3')!.addEventListener('change', () => handleLottieUpload());
+  byId('clear-project')!.addEventListener('click', () => {
+    byId('more-menu')!.hidden = true;
+    editor.clearProject();
+  });
+
+  byId('zoom-options')!.addEventListener('click', () => {
+    const menu = byId('zoom-menu')!;
+    menu.hidden = !menu.hidden;
+  });
+  for (const item of document.querySelectorAll<HTMLElement>('#zoom-menu [data-zoom]')) item.addEventListener('click', zoomTo);
+  closeOnOutsidePress('zoom-menu', ['zoom-options']);
+
+  byId('hand-tool')!.addEventListener('click', handTool);
+
+  byId('speed-button')!.addEventListener('click', () => {
+    const menu = byId('speed-menu')!;
+    menu.hidden = !menu.hidden;
+  });
+  for (const item of document.querySelectorAll<HTMLElement>('.speed-item')) item.addEventListener('click', () => chooseSpeed(item));
+  closeOnOutsidePress('speed-menu', ['speed-button']);
+  showSpeed(editor.state().speed);
+
+  byId('download')!.addEventListener('click', openDownload);
+  byId('import-export')!.addEventListener('click', toggleImportExport);
+  byId('overlay')!.addEventListener('click', closeDialogs);
+
+  const canvas = editor.canvas();
+  canvas.on('mouse:wheel', onWheel);
+  bindPanning();
+}
+
+export const activeToolTab = (): string | null => activeTab;
+export { activeBrowserTab };
