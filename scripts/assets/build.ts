@@ -1,0 +1,186 @@
+// Writes the built-in assets and the transcoder's vendor copy into an output
+// root (public/ for the page build). Every output is skipped while it is newer
+// than everything it is made from, so a second run does next to nothing.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shippedFaces, shippedFamilies, fontPackage, FONT_DIR } from '../../src/scene/font-loader';
+import {
+  AUDIO_TRACKS, EMOJIS, IMAGE_CATEGORIES, TEXT_ANIMATIONS, TRANSPARENT_FILE, VIDEO_CATEGORIES,
+  categoryFile, emojiFile, lengthSeconds, textAnimationFile,
+} from './catalogue';
+import { ICONS } from './icons';
+import { renderIcon, tablerFile } from './icon-build';
+import { copyIfNewer, isStale, writeOutput } from './incremental';
+import { categoryPicture, musicThumb, transparentPixel } from './pictures';
+import { SHAPES } from './shapes';
+import { renderSong, toWav, SAMPLE_RATE } from './synth';
+import { MUSIC, songFor, stemOf } from './tracks';
+import { textTile } from './text-tiles';
+
+export interface BuildOptions {
+  /** The repository root (where node_modules is). */
+  root: string;
+  /** Output root: assets/ and vendor/ are written beneath it. */
+  outDir: string;
+  /** Copy the transcoder core (large); false leaves it out and removes an old copy. */
+  withFfmpeg: boolean;
+  log?: (line: string) => void;
+}
+
+export interface BuildReport {
+  /** Output paths relative to the output root, in the order written. */
+  written: string[];
+  skipped: number;
+  removed: string[];
+}
+
+const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+const FONT_LOADER = here('../../src/scene/font-loader.ts');
+
+export const AUDIO_BITRATE = '48k';
+
+/** The transcoder files copied to vendor/ffmpeg/: target (relative to it) -> package file. */
+export function vendorFiles(root: string, withCore: boolean): [string, string][] {
+  const pkg = (p: string): string => join(root, 'node_modules', '@ffmpeg', p);
+  const esm = (name: string, dir: string): [string, string][] =>
+    readdirSync(pkg(dir))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [`${name}/${f}`, join(pkg(dir), f)]);
+  const files = [...esm('ffmpeg', 'ffmpeg/dist/esm'), ...esm('util', 'util/dist/esm')];
+  if (withCore) files.push(...CORE_FILES.map((f): [string, string] => [f, join(pkg('core/dist/esm'), f)]));
+  return files;
+}
+export const CORE_FILES = ['ffmpeg-core.js', 'ffmpeg-core.wasm'] as const;
+
+function requireFfmpeg(): void {
+  const probe = spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) {
+    throw new Error('ffmpeg is needed to build the built-in music (assets/audio/*.mp3): install ffmpeg and run the build again');
+  }
+  if (!probe.stdout.includes('libmp3lame')) {
+    throw new Error('ffmpeg was found without the libmp3lame encoder, which the built-in music (assets/audio/*.mp3) needs');
+  }
+}
+
+function encodeMp3(wav: Buffer, dest: string, title: string): Promise<void> {
+  const tmp = `${dest}.part`;
+  mkdirSync(dirname(dest), { recursive: true });
+  return new Promise((resolve, reject) => {
+    const ff = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'wav', '-i', 'pipe:0',
+      '-c:a', 'libmp3lame', '-b:a', AUDIO_BITRATE, '-ar', String(SAMPLE_RATE), '-ac', '1',
+      '-metadata', `title=${title}`, '-metadata', 'artist=Kinovia project', '-f', 'mp3', tmp,
+    ], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    ff.on('error', reject);
+    ff.on('close', (code) => {
+      if (code === 0) {
+        renameSync(tmp, dest);
+        resolve();
+      } else {
+        rmSync(tmp, { force: true });
+        reject(new Error(`ffmpeg could not encode ${dest}: ${err.trim()}`));
+      }
+    });
+    ff.stdin.on('error', () => undefined);
+    ff.stdin.end(wav);
+  });
+}
+
+export async function buildAssets(opts: BuildOptions): Promise<BuildReport> {
+  const { root, outDir, log = () => undefined } = opts;
+  const report: BuildReport = { written: [], skipped: 0, removed: [] };
+  const out = (rel: string): string => join(outDir, rel);
+
+  /** Writes `rel` from `make()` unless it is newer than all of `inputs`. */
+  const generate = (rel: string, inputs: string[], make: () => string | Uint8Array): void => {
+    if (!isStale([out(rel)], inputs)) {
+      report.skipped++;
+      return;
+    }
+    writeOutput(out(rel), make());
+    report.written.push(rel);
+  };
+  const copy = (rel: string, src: string): void => {
+    if (copyIfNewer(src, out(rel))) report.written.push(rel);
+    else report.skipped++;
+  };
+
+  // Icons.
+  const iconInputs = [here('icons.ts'), here('icon-build.ts'), here('drawn-icons.ts')];
+  for (const entry of ICONS) {
+    const inputs = entry.source.kind === 'tabler' ? [...iconInputs, tablerFile(root, entry.source.name, entry.source.filled)] : iconInputs;
+    generate(`assets/${entry.file}`, inputs, () => renderIcon(root, entry));
+  }
+
+  // Shapes.
+  for (const [rel, text] of Object.entries(SHAPES)) generate(`assets/${rel}`, [here('shapes.ts')], () => text);
+
+  // Emojis, copied from the emoji data set by short name.
+  const emojiRoot = join(root, 'node_modules', 'emoji-datasource-twitter');
+  const data = JSON.parse(readFileSync(join(emojiRoot, 'emoji.json'), 'utf8')) as { short_names: string[]; image: string }[];
+  const byName = new Map(data.flatMap((e) => e.short_names.map((s) => [s, e.image] as const)));
+  for (const [name, shortName] of EMOJIS) {
+    const image = byName.get(shortName);
+    if (!image) throw new Error(`emoji "${shortName}" (for ${name}) is not in emoji-datasource-twitter`);
+    const src = join(emojiRoot, 'img', 'twitter', '64', image);
+    generate(emojiFile(name), [here('catalogue.ts'), src], () => readFileSync(src));
+  }
+
+  // Category pictures, the stock-video placeholder and the text animation tiles.
+  const pictureInputs = [here('pictures.ts'), here('png.ts'), here('synth.ts')];
+  for (const name of [...IMAGE_CATEGORIES, ...VIDEO_CATEGORIES]) generate(categoryFile(name), pictureInputs, () => categoryPicture(name));
+  generate(TRANSPARENT_FILE, [here('png.ts')], transparentPixel);
+  for (const [name, label] of TEXT_ANIMATIONS) {
+    generate(textAnimationFile(name), [here('text-tiles.ts'), here('catalogue.ts')], () => textTile(name, label));
+  }
+
+  // Music: synthesized, then encoded by ffmpeg while the next track is synthesized.
+  const musicInputs = [here('synth.ts'), here('tracks.ts'), here('catalogue.ts')];
+  const encodes: Promise<void>[] = [];
+  let ffmpegChecked = false;
+  for (const track of AUDIO_TRACKS) {
+    const stem = stemOf(track.src);
+    generate(track.thumb, [...pictureInputs, here('tracks.ts')], () => musicThumb(MUSIC[stem]!.colors, MUSIC[stem]!.song.seed));
+    if (!isStale([out(track.src)], musicInputs)) {
+      report.skipped++;
+      continue;
+    }
+    if (!ffmpegChecked) requireFfmpeg();
+    ffmpegChecked = true;
+    log(`synthesizing ${track.src} (${lengthSeconds(track.duration)} s)`);
+    const wav = toWav(renderSong(songFor(track.src, track.duration)));
+    encodes.push(encodeMp3(wav, out(track.src), track.name).then(() => void report.written.push(track.src)));
+  }
+  await Promise.all(encodes);
+
+  // Fonts and their manifest.
+  const manifest: Record<string, { weight: number; style: string; file: string }[]> = {};
+  for (const family of shippedFamilies) {
+    const pkg = fontPackage(family)!;
+    manifest[family] = shippedFaces(family);
+    for (const face of manifest[family]!) {
+      const src = join(root, 'node_modules', '@fontsource', pkg, 'files', face.file);
+      if (!existsSync(src)) throw new Error(`font file missing from @fontsource/${pkg}: ${face.file}`);
+      copy(FONT_DIR + face.file, src);
+    }
+  }
+  generate(`${FONT_DIR}manifest.json`, [FONT_LOADER], () => JSON.stringify({ dir: FONT_DIR, families: manifest }, null, 2) + '\n');
+
+  // The transcoder: loader, worker and utilities always; the core unless left out.
+  for (const [rel, src] of vendorFiles(root, opts.withFfmpeg)) copy(`vendor/ffmpeg/${rel}`, src);
+  if (!opts.withFfmpeg) {
+    for (const f of CORE_FILES) {
+      const p = out(`vendor/ffmpeg/${f}`);
+      if (existsSync(p)) {
+        rmSync(p);
+        report.removed.push(`vendor/ffmpeg/${f}`);
+      }
+    }
+  }
+  return report;
+}
