@@ -116,9 +116,13 @@ async function loadWebFont(family: string): Promise<boolean> {
   link.rel = 'stylesheet';
   link.href = url.href;
   const linked = new Promise<boolean>((resolve) => {
-    link.addEventListener('load', () => resolve(true), { once: true });
-    link.addEventListener('error', () => resolve(false), { once: true });
-    setTimeout(() => resolve(false), WEB_FONT_TIMEOUT_MS);
+    const timer = setTimeout(() => resolve(false), WEB_FONT_TIMEOUT_MS);
+    const settle = (ok: boolean) => () => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    link.addEventListener('load', settle(true), { once: true });
+    link.addEventListener('error', settle(false), { once: true });
   });
   document.head.appendChild(link);
   if (!(await linked)) {
