@@ -1,0 +1,221 @@
+// Timing, scheduling and argument plans of the video export, free of the DOM so that
+// Node tests reach them directly. The engines under src/export/ only carry them out.
+
+/** A video keyframe is forced this often (seconds), so that clusters can close in time. */
+export const RENDER_KEYFRAME_INTERVAL = 2;
+/** Longest wait for one media seek (ms). */
+export const RENDER_MAX_SEEK_WAIT = 2000;
+export const VIDEO_BITRATE = 8_000_000;
+/** The render loop pauses while more frames than this are pending in the encoder. */
+export const ENCODER_QUEUE_BOUND = 8;
+/** Step of that pause (ms). */
+export const ENCODER_QUEUE_WAIT_MS = 4;
+/** Progress text is updated on every n-th frame. */
+export const PROGRESS_STEP = 5;
+export const AUDIO_SAMPLE_RATE = 48_000;
+export const AUDIO_CHANNELS = 2;
+export const AUDIO_BITRATE = 128_000;
+export const VERIFY_TIMEOUT_MS = 5000;
+/** Real-time capture: recorder bit rate and how long past the duration the safety stop waits. */
+export const RECORDER_BITRATE = 3_200_000;
+export const CAPTURE_SAFETY_MS = 5000;
+
+/** Video codec candidates, in order of preference: configuration string and muxer name. */
+export const VIDEO_CODEC_CANDIDATES = [
+  { codec: 'vp09.00.10.08', name: 'VP9' },
+  { codec: 'vp8', name: 'VP8' },
+] as const;
+
+export interface FramePlan {
+  totalFrames: number;
+  /** Microseconds, with fraction. */
+  frameDurationUs: number;
+  /** Frames between forced keyframes. */
+  keyframeSpacing: number;
+}
+
+export function framePlan(durationMs: number, fps: number): FramePlan {
+  return {
+    totalFrames: Math.max(1, Math.round((durationMs / 1000) * fps)),
+    frameDurationUs: 1_000_000 / fps,
+    keyframeSpacing: Math.max(1, Math.round(fps * RENDER_KEYFRAME_INTERVAL)),
+  };
+}
+
+/** Composition time of frame i, in milliseconds (exactly i / fps seconds). */
+export function frameTimeMs(i: number, fps: number): number {
+  return (i / fps) * 1000;
+}
+
+/** Timestamp and duration of frame i as whole microseconds. */
+export function frameTiming(i: number, plan: FramePlan): { timestamp: number; duration: number } {
+  return { timestamp: Math.round(i * plan.frameDurationUs), duration: Math.round(plan.frameDurationUs) };
+}
+
+export function isForcedKeyframe(i: number, plan: FramePlan): boolean {
+  return i % plan.keyframeSpacing === 0;
+}
+
+/**
+ * Independent runs of frames for parallel encoders: each starts on a forced keyframe, so
+ * encoding them separately yields the same keyframe layout as one encoder would.
+ * `segmentKeyframes` forced keyframes per segment.
+ */
+export function encoderSegments(plan: FramePlan, segmentKeyframes = 1): { from: number; to: number }[] {
+  const step = plan.keyframeSpacing * Math.max(1, Math.floor(segmentKeyframes));
+  const out: { from: number; to: number }[] = [];
+  for (let from = 0; from < plan.totalFrames; from += step) {
+    out.push({ from, to: Math.min(plan.totalFrames, from + step) });
+  }
+  return out;
+}
+
+function formatTimeLeft(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} s left`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest ? `${minutes} min ${rest} s left` : `${minutes} min left`;
+}
+
+/**
+ * The Download button's text while frame i of `total` is being rendered. Once a tenth of
+ * the frames is done, the time left is estimated from the pace so far.
+ */
+export function renderProgressText(i: number, total: number, elapsedMs?: number): string {
+  const done = i + 1;
+  const text = `Rendering ${Math.round((done / total) * 100)}%`;
+  if (elapsedMs === undefined || !(elapsedMs > 0) || done * 10 < total || done >= total) return text;
+  return `${text} · ${formatTimeLeft((elapsedMs / done) * (total - done))}`;
+}
+
+/** Sample frames of the offline mix: the duration at 48 kHz, rounded up. */
+export function mixLength(durationMs: number, sampleRate = AUDIO_SAMPLE_RATE): number {
+  return Math.ceil((durationMs / 1000) * sampleRate);
+}
+
+export interface AudioSlice {
+  start: number;
+  frames: number;
+  /** Microseconds of the first sample, whole. */
+  timestamp: number;
+}
+
+/** Input blocks for the Opus encoder: a tenth of a second each, the last one shorter. */
+export function audioSlices(length: number, sampleRate: number): AudioSlice[] {
+  const step = Math.max(1, Math.floor(sampleRate / 10));
+  const out: AudioSlice[] = [];
+  for (let start = 0; start < length; start += step) {
+    out.push({ start, frames: Math.min(step, length - start), timestamp: Math.round((start / sampleRate) * 1_000_000) });
+  }
+  return out;
+}
+
+export interface AudioPlacement {
+  /** Seconds into the composition when the sound starts. */
+  when: number;
+  /** Seconds into the sound. */
+  offset: number;
+  /** Seconds played at most. */
+  duration: number;
+}
+
+/**
+ * Where one decoded sound is placed in the mix, or null when nothing of it plays
+ * (an empty span, or a trim past the end of the sound).
+ */
+export function audioPlacement(
+  span: { start: number; end: number; trimstart: number },
+  soundSeconds: number,
+): AudioPlacement | null {
+  const when = Math.max(0, span.start / 1000);
+  const offset = Math.max(0, span.trimstart / 1000);
+  const duration = Math.max(0, (span.end - span.start) / 1000);
+  if (!(duration > 0) || !(offset < soundSeconds)) return null;
+  return { when, offset, duration };
+}
+
+/** Gain of a mixed source: its volume when that is a number, else 1. */
+export function sourceGain(volume: unknown): number {
+  return typeof volume === 'number' && !Number.isNaN(volume) ? volume : 1;
+}
+
+/** Whether a video layer is shown at composition time `time`. */
+export function videoVisibleAt(span: { start: number; end: number; trimstart: number }, time: number): boolean {
+  return span.trimstart + span.start <= time && time <= span.end;
+}
+
+/** Media time (seconds) a video layer is seeked to for composition time `time`. */
+export function videoSeekTarget(
+  span: { start: number; trimstart: number },
+  time: number,
+  mediaDuration?: number,
+): number {
+  let target = (time - span.start + span.trimstart) / 1000;
+  if (mediaDuration !== undefined && Number.isFinite(mediaDuration)) target = Math.min(target, Math.max(0, mediaDuration - 0.001));
+  return Math.max(0, target);
+}
+
+export interface TimedChunk {
+  timestamp: number;
+}
+
+/**
+ * Both tracks in one list by timestamp: at equal timestamps video comes first, and
+ * chunks of one track keep their production order.
+ */
+export function interleaveChunks<V extends TimedChunk, A extends TimedChunk>(
+  video: readonly V[],
+  audio: readonly A[],
+): { chunk: V | A; track: 1 | 2 }[] {
+  const out: { chunk: V | A; track: 1 | 2 }[] = [];
+  let a = 0;
+  for (const v of video) {
+    while (a < audio.length && audio[a]!.timestamp < v.timestamp) out.push({ chunk: audio[a++]!, track: 2 });
+    out.push({ chunk: v, track: 1 });
+  }
+  while (a < audio.length) out.push({ chunk: audio[a++]!, track: 2 });
+  return out;
+}
+
+export type ConversionFormat = 'mp4' | 'gif';
+
+export const CONVERSION_OUTPUTS: Record<ConversionFormat, { output: string; download: string; mime: string }> = {
+  gif: { output: 'output.gif', download: 'video.gif', mime: 'image/gif' },
+  mp4: { output: 'output.mp4', download: 'video.mp4', mime: 'video/mp4' },
+};
+
+export function isConversionFormat(setting: unknown): setting is ConversionFormat {
+  return setting === 'mp4' || setting === 'gif';
+}
+
+/** FFmpeg's argument list for converting "input.webm" to `setting` at `fps` frames per second. */
+export function conversionArgs(setting: ConversionFormat, fps: number): string[] {
+  const rate = String(Math.round(fps));
+  if (setting === 'gif') return ['-i', 'input.webm', '-r', rate, 'output.gif'];
+  return [
+    '-i', 'input.webm', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p',
+    '-r', rate, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
+  ];
+}
+
+export function unknownFormatReason(setting: unknown): string {
+  return `unknown output format "${String(setting)}"`;
+}
+
+export const BUSY_REASON = 'a conversion is already running — wait for it to finish';
+export const NO_CORE_REASON =
+  'this build ships without the ffmpeg core (WITH_FFMPEG=0), so MP4 and GIF export are unavailable. WEBM export always works.';
+export const NO_LOADER_REASON = 'the ffmpeg loader is missing from the vendor/ffmpeg folder of this application';
+export const NO_DATA_REASON = 'the encoder returned no data';
+
+/** The alert shown when a conversion fails. */
+export function conversionFailureText(setting: string, reason: string): string {
+  return `Sorry, the ${setting.toUpperCase()} conversion failed. The WEBM format is always available.\n\n${reason}`;
+}
+
+/** The converter's progress text for a ratio, or null for a ratio outside 0..1. */
+export function conversionProgressText(ratio: number): string | null {
+  if (!(ratio >= 0 && ratio <= 1)) return null;
+  return `Converting ${Math.round(ratio * 100)}%`;
+}

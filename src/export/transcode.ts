@@ -1,0 +1,148 @@
+// MP4 and GIF export: the finished WebM is converted by ffmpeg.wasm (single-threaded core),
+// loaded at run time from the files the application serves under vendor/ffmpeg/. One fresh
+// instance per conversion, one conversion at a time.
+
+import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import {
+  BUSY_REASON,
+  CONVERSION_OUTPUTS,
+  NO_CORE_REASON,
+  NO_DATA_REASON,
+  NO_LOADER_REASON,
+  conversionArgs,
+  conversionFailureText,
+  conversionProgressText,
+  isConversionFormat,
+  unknownFormatReason,
+} from '../core/export-plan';
+
+export { conversionArgs } from '../core/export-plan';
+
+/** Where the transcoder's files are served, relative to the page. */
+export const FFMPEG_FILES = {
+  loader: 'vendor/ffmpeg/ffmpeg/index.js',
+  worker: 'vendor/ffmpeg/ffmpeg/worker.js',
+  coreScript: 'vendor/ffmpeg/ffmpeg-core.js',
+  coreModule: 'vendor/ffmpeg/ffmpeg-core.wasm',
+} as const;
+
+/** True while a conversion runs. */
+export let ffmpegBusy = false;
+
+/** What a conversion needs from the editor. */
+export interface TranscodeHost {
+  /** The export frame rate, read right before the run. */
+  getFps(): number;
+  /** The Download button's text. */
+  onProgress(text: string): void;
+  /** Returns the editor to its normal state; runs after every conversion, good or bad. */
+  resetRecordingUI(): void;
+  /** Offers the result; by default `PostBlob`, a download under the file's name. */
+  download?(file: File): void;
+  /** Shows the failure message; by default the page's alert. */
+  alert?(text: string): void;
+}
+
+class ConversionError extends Error {}
+
+function pageUrl(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+/** A loaded, fresh transcoder instance, or a failure with the reason. */
+export async function loadFfmpeg(onProgress: (text: string) => void): Promise<FFmpeg> {
+  let FFmpegClass: typeof FFmpeg;
+  try {
+    const loader = (await import(/* @vite-ignore */ pageUrl(FFMPEG_FILES.loader))) as { FFmpeg?: typeof FFmpeg };
+    if (typeof loader.FFmpeg !== 'function') throw new Error('no FFmpeg export');
+    FFmpegClass = loader.FFmpeg;
+  } catch {
+    throw new ConversionError(NO_LOADER_REASON);
+  }
+  try {
+    const probe = await fetch(pageUrl(FFMPEG_FILES.coreModule), { method: 'HEAD', cache: 'no-store' });
+    if (!probe.ok) throw new Error(String(probe.status));
+  } catch {
+    throw new ConversionError(NO_CORE_REASON);
+  }
+  const ffmpeg = new FFmpegClass();
+  ffmpeg.on('log', ({ type, message }) => {
+    if (type === 'stderr') console.debug('[ffmpeg]', message);
+  });
+  ffmpeg.on('progress', ({ progress }) => {
+    const text = conversionProgressText(progress);
+    if (text) onProgress(text);
+  });
+  await ffmpeg.load({
+    coreURL: pageUrl(FFMPEG_FILES.coreScript),
+    wasmURL: pageUrl(FFMPEG_FILES.coreModule),
+    classWorkerURL: pageUrl(FFMPEG_FILES.worker),
+  });
+  return ffmpeg;
+}
+
+/** Offers `blob` for download under its own name and resets the editor. */
+export function PostBlob(blob: Blob, resetRecordingUI?: () => void): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = blob instanceof File && blob.name ? blob.name : 'video';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+  resetRecordingUI?.();
+}
+
+/**
+ * Converts the WebM `videoBlob` to `setting` ("mp4" or "gif"), offers the result and resets
+ * the editor; or reports the failure and resets. Resolves to the converted file or null.
+ */
+export async function convertStreams(videoBlob: Blob, setting: string, host: TranscodeHost): Promise<File | null> {
+  const fail = (reason: string): null => {
+    console.warn('Conversion failed: ' + reason);
+    (host.alert ?? ((text: string) => window.alert(text)))(conversionFailureText(setting, reason));
+    host.resetRecordingUI();
+    return null;
+  };
+  if (!isConversionFormat(setting)) return fail(unknownFormatReason(setting));
+  if (ffmpegBusy) return fail(BUSY_REASON);
+  ffmpegBusy = true;
+  let ffmpeg: FFmpeg | null = null;
+  let file: File | null = null;
+  let reason = '';
+  try {
+    host.onProgress('Loading converter...');
+    ffmpeg = await loadFfmpeg(host.onProgress);
+    await ffmpeg.writeFile('input.webm', new Uint8Array(await videoBlob.arrayBuffer()));
+    host.onProgress('Converting 0%');
+    const output = CONVERSION_OUTPUTS[setting];
+    await ffmpeg.exec(conversionArgs(setting, host.getFps()));
+    let data: Uint8Array | string | null = null;
+    try {
+      data = await ffmpeg.readFile(output.output);
+    } catch {
+      data = null;
+    }
+    if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
+    // The instance may reuse its memory: keep a copy of our own.
+    file = new File([data.slice()], output.download, { type: output.mime });
+  } catch (error) {
+    reason = error instanceof Error ? error.message : String(error);
+  } finally {
+    try {
+      ffmpeg?.terminate();
+    } catch {
+      // Already ended with its run.
+    }
+    ffmpegBusy = false;
+  }
+  if (!file) return fail(reason || NO_DATA_REASON);
+  if (host.download) {
+    host.download(file);
+    host.resetRecordingUI();
+  } else {
+    PostBlob(file, host.resetRecordingUI);
+  }
+  return file;
+}
