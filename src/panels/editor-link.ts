@@ -90,6 +90,8 @@ const standalone: PanelState = {
 };
 
 let ownCanvas: Canvas | null = null;
+/** The editor's scene set-up has run: its operations may be called. */
+const sceneReady = (): boolean => Boolean(editor.state().canvas);
 const ARTBOARD = { width: 600, height: 500 };
 
 export const editor = {
@@ -135,9 +137,12 @@ export const editor = {
   deleteAsset: (key: number | string) => call('deleteAsset', key),
   clearProject: () => call('clearProject'),
 
-  save: () => call('save'),
+  /** Records an undo state once the scene is set up. */
+  save(): void {
+    if (sceneReady()) call('save');
+  },
   resizeCanvas(): void {
-    if (typeof lookup('resizeCanvas') === 'function') {
+    if (sceneReady() && typeof lookup('resizeCanvas') === 'function') {
       call('resizeCanvas');
       return;
     }
@@ -146,7 +151,7 @@ export const editor = {
     c.setDimensions({ width: wrap.clientWidth, height: wrap.clientHeight });
   },
   resetHeight(): void {
-    if (typeof lookup('resetHeight') === 'function') call('resetHeight');
+    if (sceneReady() && typeof lookup('resetHeight') === 'function') call('resetHeight');
   },
   /** Play or pause as the play button does. */
   togglePlay(): void {

@@ -73,11 +73,7 @@ function onToolClick(e: Event): void {
     collapsePanel();
     return;
   }
-  if (activeTab === null && tab.id !== 'more-tool') {
-    // Reopening after a collapse: the clicked tab becomes active.
-    switchTool(e);
-    return;
-  }
+  // After a collapse no tab is active, so any click reopens the browser.
   switchTool(e);
 }
 

@@ -1,0 +1,218 @@
+// Toolbar, collapse, canvas zoom, hand tool, speed menu, dialog buttons and the
+// small-window notice, driven as a user would.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const zoomLabel = (app: Page) => app.locator('#zoom-level');
+
+async function zoomMenu(app: Page, entry: string): Promise<void> {
+  await app.click('#zoom-options');
+  await app.click(`#zoom-menu >> text="${entry}"`);
+  await expect(app.locator('#zoom-menu')).toBeHidden();
+}
+
+/** Wheel turns over the canvas centre until the zoom stops changing. */
+async function wheelToBound(app: Page, deltaY: number): Promise<void> {
+  const box = (await app.locator('#canvas-wrap').boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    await app.mouse.wheel(0, deltaY);
+    const now = (await zoomLabel(app).textContent()) ?? '';
+    if (now === last) break;
+    last = now;
+  }
+}
+
+test.describe('small windows', () => {
+  const cases = [
+    { width: 1000, shown: true },
+    { width: 1001, shown: false },
+    { width: 640, shown: true },
+  ];
+  for (const c of cases) {
+    test(`at ${c.width} px the notice is ${c.shown ? 'shown' : 'absent'}`, async ({ app }) => {
+      await app.setViewportSize({ width: c.width, height: 800 });
+      const notice = app.locator('#mobile-notice');
+      if (c.shown) {
+        await expect(notice).toBeVisible();
+        await expect(notice.locator('h2')).toHaveText("Kinovia isn't optimized for mobile");
+        await expect(notice.locator('p')).toHaveText('You need to use a computer to be able to create animations with Kinovia.');
+        await expect(app.locator('#mobile-backdrop')).toBeVisible();
+        await expect(app.locator('#canvas-controls')).toBeHidden();
+        await expect(app.locator('#controls')).toBeHidden();
+        // The notice covers the page: a press in the middle lands on it, not on the editor.
+        const hit = await app.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#mobile-notice') !== null);
+        expect(hit).toBe(true);
+      } else {
+        await expect(notice).toBeHidden();
+        await expect(app.locator('#mobile-backdrop')).toBeHidden();
+        await expect(app.locator('#canvas-controls')).toBeVisible();
+        await expect(app.locator('#controls')).toBeVisible();
+      }
+    });
+  }
+});
+
+test.describe('canvas zoom', () => {
+  test('menu entries step by 0.2 and jump to fixed percentages', async ({ app }) => {
+    await expect(zoomLabel(app)).toHaveText('100%');
+    const steps: [string, string][] = [
+      ['Zoom in', '120%'],
+      ['Zoom in', '140%'],
+      ['Zoom out', '120%'],
+      ['Zoom to 50%', '50%'],
+      ['Zoom out', '30%'],
+      ['Zoom out', '10%'],
+      ['Zoom out', '1%'],
+      ['Zoom out', '1%'],
+      ['Zoom in', '21%'],
+      ['Zoom to 200%', '200%'],
+      ['Zoom to 100%', '100%'],
+    ];
+    for (const [entry, label] of steps) {
+      await zoomMenu(app, entry);
+      await expect(zoomLabel(app), `${entry} -> ${label}`).toHaveText(label);
+    }
+  });
+
+  test('"Zoom to 200%" keeps the artboard centred in the canvas', async ({ app }) => {
+    await zoomMenu(app, 'Zoom to 200%');
+    const centre = await app.evaluate(() => {
+      const hook = (window as unknown as { __kinovia?: { state?: Record<string, unknown> } }).__kinovia;
+      const s = hook?.state as { canvas?: { viewportTransform: number[]; width: number; height: number }; artboard?: { getCenterPoint(): { x: number; y: number } } } | undefined;
+      if (!hook) return null;
+      if (!s?.canvas || !s.artboard) return { x: NaN, y: NaN, w: 0, h: 0, zoom: NaN };
+      const c = s.artboard.getCenterPoint();
+      const v = s.canvas.viewportTransform;
+      return { x: c.x * v[0]! + v[4]!, y: c.y * v[3]! + v[5]!, w: s.canvas.width, h: s.canvas.height, zoom: v[0] };
+    });
+    test.skip(centre === null, 'this build has no test hook');
+    expect(centre!.zoom).toBeCloseTo(2, 6);
+    expect(centre!.x).toBeCloseTo(centre!.w / 2, 3);
+    expect(centre!.y).toBeCloseTo(centre!.h / 2, 3);
+  });
+
+  test('Shift with = and - zoom in and out like the menu', async ({ app }) => {
+    await app.locator('#canvas-wrap').click({ position: { x: 5, y: 5 } });
+    await app.keyboard.press('Shift+Equal');
+    await expect(zoomLabel(app)).toHaveText('120%');
+    await app.keyboard.press('Shift+Minus');
+    await app.keyboard.press('Shift+Minus');
+    await expect(zoomLabel(app)).toHaveText('80%');
+    // Typing in a field does not zoom.
+    await app.locator('#search-input').focus();
+    await app.keyboard.press('Shift+Equal');
+    await expect(zoomLabel(app)).toHaveText('80%');
+  });
+
+  test('the wheel zooms between 1% and 20x and the menu cannot pass the bounds', async ({ app }) => {
+    await wheelToBound(app, -2000);
+    await expect(zoomLabel(app)).toHaveText('2k%');
+    await zoomMenu(app, 'Zoom in');
+    await expect(zoomLabel(app)).toHaveText('2000%');
+    await wheelToBound(app, 3000);
+    await expect(zoomLabel(app)).toHaveText('1%');
+    // The page itself does not scroll.
+    expect(await app.evaluate(() => [document.scrollingElement!.scrollTop, document.body.scrollTop])).toEqual([0, 0]);
+  });
+});
+
+test('clicking the active tab collapses the browser; clicking it again reopens it', async ({ app }) => {
+  const area = app.locator('#canvas-area');
+  const before = (await area.boundingBox())!;
+  await app.click('#shape-tool');
+  await expect(app.locator('#browser')).toBeHidden();
+  await expect(app.locator('#browser-background')).toBeHidden();
+  await expect(app.locator('.tool-active')).toHaveCount(0);
+  await expect(app.locator('#shape-tool img')).toHaveAttribute('src', 'assets/objects.svg');
+  const collapsed = (await area.boundingBox())!;
+  expect(collapsed.x).toBe(76);
+  expect(collapsed.width).toBe(1440 - 376);
+  expect(collapsed.width).toBeGreaterThan(before.width);
+  await app.click('#shape-tool');
+  await expect(app.locator('#browser')).toBeVisible();
+  await expect(app.locator('#shape-tool')).toHaveClass(/tool-active/);
+  await expect(app.locator('#shape-tool img')).toHaveAttribute('src', 'assets/objects-active.svg');
+  await expect(app.locator('#emojis-row .tile')).toHaveCount(48);
+  // The collapse icon in the header does the same.
+  await app.click('#collapse-browser');
+  await expect(app.locator('#browser')).toBeHidden();
+});
+
+test('the More menu opens beside its tab, offers its entries and closes on a press outside', async ({ app }) => {
+  await app.click('#more-tool');
+  const menu = app.locator('#more-menu');
+  await expect(menu).toBeVisible();
+  await expect(menu.locator('.menu-item')).toHaveText(['Upload Lottie', 'Clear project']);
+  // The browser keeps showing the tab it had.
+  await expect(app.locator('#shape-tool')).toHaveClass(/tool-active/);
+  const chooser = app.waitForEvent('filechooser');
+  await app.click('#upload-lottie');
+  expect((await chooser).isMultiple()).toBe(false);
+  await expect(menu).toBeHidden();
+  await app.click('#more-tool');
+  await expect(menu).toBeVisible();
+  await app.mouse.click(700, 300);
+  await expect(menu).toBeHidden();
+});
+
+test('the hand button switches hand mode and its look', async ({ app }) => {
+  const img = app.locator('#hand-tool img');
+  await expect(app.locator('#hand-tool')).toHaveAttribute('title', 'Hand tool (Space bar)');
+  await app.click('#hand-tool');
+  await expect(img).toHaveAttribute('src', 'assets/hand-tool-active.svg');
+  await expect(app.locator('#canvas-wrap .upper-canvas')).toHaveCSS('cursor', 'grab');
+  await app.click('#hand-tool');
+  await expect(img).toHaveAttribute('src', 'assets/hand-tool.svg');
+  await expect(app.locator('#canvas-wrap .upper-canvas')).toHaveCSS('cursor', 'default');
+});
+
+test('with the hand tool a drag on the canvas pans the view', async ({ app }) => {
+  const readPan = () =>
+    app.evaluate(() => {
+      const hook = (window as unknown as { __kinovia?: { state?: { canvas?: { viewportTransform: number[] } } } }).__kinovia;
+      if (!hook) return null;
+      return hook.state?.canvas?.viewportTransform.slice(4, 6) ?? [NaN, NaN];
+    });
+  const start = await readPan();
+  test.skip(start === null, 'this build has no test hook');
+  await app.click('#hand-tool');
+  const box = (await app.locator('#canvas-wrap').boundingBox())!;
+  await app.mouse.move(box.x + 100, box.y + 100);
+  await app.mouse.down();
+  await app.mouse.move(box.x + 160, box.y + 130, { steps: 5 });
+  await app.mouse.up();
+  const end = (await readPan())!;
+  expect(end[0]! - start![0]!).toBeCloseTo(60, 0);
+  expect(end[1]! - start![1]!).toBeCloseTo(30, 0);
+});
+
+test('the speed menu sets the shown speed and closes', async ({ app }) => {
+  await expect(app.locator('#speed-text')).toHaveText('1.0x');
+  await app.click('#speed-button');
+  const items = app.locator('#speed-menu .speed-item');
+  await expect(items).toHaveText(['4.0x', '3.0x', '2.0x', '1.5x', '1.0x', '0.5x']);
+  await items.filter({ hasText: '1.5x' }).click();
+  await expect(app.locator('#speed-text')).toHaveText('1.5x');
+  await expect(app.locator('#speed-menu')).toBeHidden();
+  await app.click('#speed-button');
+  await app.mouse.click(700, 300);
+  await expect(app.locator('#speed-menu')).toBeHidden();
+});
+
+test('Download and Import & export open their dialogs over the overlay, one at a time', async ({ app }) => {
+  await app.click('#download');
+  await expect(app.locator('#download-popup')).toBeVisible();
+  await expect(app.locator('#overlay')).toBeVisible();
+  await app.click('#overlay', { position: { x: 10, y: 10 } });
+  await expect(app.locator('#download-popup')).toBeHidden();
+  await expect(app.locator('#overlay')).toBeHidden();
+  await app.click('#import-export');
+  await expect(app.locator('#import-export-popup')).toBeVisible();
+  await expect(app.locator('#import-export-popup')).toContainText('Save this project locally, or load an existing one.');
+  // The button toggles its dialog.
+  await app.click('#import-export', { force: true });
+  await expect(app.locator('#import-export-popup')).toBeHidden();
+  await expect(app.locator('#overlay')).toBeHidden();
+});
