@@ -25,8 +25,40 @@ function alpha(text: string): number | undefined {
   return clamp(pct ? n / 100 : n, 0, 1);
 }
 
-/** Parses #rgb, #rgba, #rrggbb, #rrggbbaa, rgb()/rgba() (comma or space separated) and "transparent". */
-export function parseColor(text: string): Rgba | undefined {
+// Keyframe colours repeat from frame to frame; parsing each once keeps colour blending cheap.
+// The common #rrggbb form is read directly.
+const CACHE_LIMIT = 16384;
+const cache = new Map<string, Rgba | undefined>();
+
+/**
+ * Parses #rgb, #rgba, #rrggbb, #rrggbbaa, rgb()/rgba() (comma or space separated) and "transparent".
+ * The result is shared between calls: treat it as read-only.
+ */
+export function parseColor(text: string): Readonly<Rgba> | undefined {
+  if (text.length === 7 && text.charCodeAt(0) === 35) {
+    const n = hexValue(text, 1, 7);
+    if (n >= 0) return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 };
+  }
+  if (cache.has(text)) return cache.get(text);
+  const c = parse(text);
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, c);
+  return c;
+}
+
+/** The hex digits text[from..to) as a number, or -1 when one is not a hex digit. */
+function hexValue(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    const d = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
+    if (d < 0) return -1;
+    n = n * 16 + d;
+  }
+  return n;
+}
+
+function parse(text: string): Rgba | undefined {
   const s = text.trim().toLowerCase();
   if (s === 'transparent') return { r: 0, g: 0, b: 0, a: 0 };
   if (s.startsWith('#')) {
@@ -61,14 +93,14 @@ export function parseColor(text: string): Rgba | undefined {
 }
 
 /** rgba() text with whole channels and alpha to three decimals. */
-export function formatRgba(c: Rgba): string {
-  const ch = (x: number) => Math.round(clamp(x, 0, 255));
-  const a = Math.round(clamp(c.a, 0, 1) * 1000) / 1000;
-  return `rgba(${ch(c.r)},${ch(c.g)},${ch(c.b)},${a})`;
+export function formatRgba(c: Readonly<Rgba>): string {
+  const ch = (x: number) => (x <= 0 ? 0 : x >= 255 ? 255 : Math.round(x));
+  const a = c.a <= 0 ? 0 : c.a >= 1 ? 1 : Math.round(c.a * 1000) / 1000;
+  return 'rgba(' + ch(c.r) + ',' + ch(c.g) + ',' + ch(c.b) + ',' + a + ')';
 }
 
 /** Channel-wise mix of two colours at weight w (0 = from, 1 = to); w may overshoot for bouncing curves. */
-export function mixRgba(from: Rgba, to: Rgba, w: number): Rgba {
+export function mixRgba(from: Readonly<Rgba>, to: Readonly<Rgba>, w: number): Rgba {
   return {
     r: from.r + (to.r - from.r) * w,
     g: from.g + (to.g - from.g) * w,

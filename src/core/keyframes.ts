@@ -2,6 +2,7 @@
 // The list holds at most one keyframe per layer, property and time, with group keyframes after all others.
 
 import { isGroupId, withCounterparts, type Keyframe, type KeyframeValue } from './records';
+import { roundTenth } from './timecode';
 
 /** Restores the list order: group keyframes last, insertion order kept otherwise (a stable partition). */
 export function sortKeyframes(list: readonly Keyframe[]): Keyframe[] {
@@ -79,11 +80,6 @@ export function moveKeyframeSet(
   return sortKeyframes(next);
 }
 
-/** Rounds to 0.1 ms, as times taken from pixel positions are. */
-function roundTenth(ms: number): number {
-  return Math.round(ms * 10) / 10;
-}
-
 /**
  * Moves every keyframe of a layer along with its span start: each keeps its offset from the start,
  * rounded to 0.1 ms. Time collisions cannot arise since all of the layer's keyframes move together,
@@ -141,9 +137,15 @@ export type KeyframeIndex = Map<string, Map<string, Keyframe[]>>;
 /** Built once per change or evaluated frame so that lookups cost a map access and a binary search. */
 export function buildKeyframeIndex(list: readonly Keyframe[]): KeyframeIndex {
   const index: KeyframeIndex = new Map();
+  // A layer's keyframes mostly sit together in the list; skip the map lookups while the layer repeats.
+  let lastId: string | undefined;
+  let layer: Map<string, Keyframe[]> | undefined;
   for (const k of list) {
-    let layer = index.get(k.id);
-    if (!layer) index.set(k.id, (layer = new Map()));
+    if (k.id !== lastId || !layer) {
+      lastId = k.id;
+      layer = index.get(k.id);
+      if (!layer) index.set(k.id, (layer = new Map()));
+    }
     const track = layer.get(k.name);
     if (track) track.push(k);
     else layer.set(k.name, [k]);
@@ -159,6 +161,44 @@ export function buildKeyframeIndex(list: readonly Keyframe[]): KeyframeIndex {
       }
     }
   }
+  return index;
+}
+
+interface IndexMemo {
+  refs: Keyframe[];
+  ts: Float64Array;
+  ids: string[];
+  names: string[];
+  index: KeyframeIndex;
+}
+const memos = new WeakMap<readonly Keyframe[], IndexMemo>();
+
+/**
+ * The index of a list, reused while the list still holds the same records with the same layer, property
+ * and time (checked in one pass, far cheaper than a rebuild); rebuilt after any change, in place or not.
+ * Values are read live from the records, so re-stamped values need no rebuild. Treat the result as read-only.
+ */
+export function keyframeIndexFor(list: readonly Keyframe[]): KeyframeIndex {
+  const memo = memos.get(list);
+  if (memo && memo.refs.length === list.length) {
+    let same = true;
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i]!;
+      if (k !== memo.refs[i] || k.t !== memo.ts[i] || k.id !== memo.ids[i] || k.name !== memo.names[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return memo.index;
+  }
+  const index = buildKeyframeIndex(list);
+  memos.set(list, {
+    refs: list.slice(),
+    ts: Float64Array.from(list, (k) => k.t),
+    ids: list.map((k) => k.id),
+    names: list.map((k) => k.name),
+    index,
+  });
   return index;
 }
 

@@ -3,6 +3,7 @@ import {
   buildKeyframeIndex,
   insertKeyframe,
   keyframeSiblings,
+  keyframeIndexFor,
   keyframeTrack,
   lastKeyframe,
   moveKeyframeSet,
@@ -241,5 +242,22 @@ describe('keyframe index', () => {
     const stranger = kf('Shape1', 'left', 2500);
     expect(lastKeyframe(stranger, list, index)).toBeUndefined();
     expect(nextKeyframe(stranger, list, index)).toBeUndefined();
+  });
+
+  test.each([
+    ['unchanged', (_l: Keyframe[]) => {}],
+    ['a time changed in place', (l: Keyframe[]) => void (l[5]!.t = 99999)],
+    ['a keyframe appended', (l: Keyframe[]) => void l.push(kf('Shape1', 'left', 1))],
+    ['a keyframe removed', (l: Keyframe[]) => void l.splice(3, 1)],
+    ['a record replaced by another at the same time', (l: Keyframe[]) => void (l[7] = { ...l[7]!, value: -1 })],
+    ['a record moved to another layer', (l: Keyframe[]) => void (l[2]!.id = 'Text2')],
+  ])('the reused index follows the list: %s', (_, change) => {
+    const mutable = list.map((k) => ({ ...k }));
+    const before = keyframeIndexFor(mutable);
+    change(mutable);
+    const after = keyframeIndexFor(mutable);
+    expect(after).toEqual(buildKeyframeIndex(mutable));
+    for (const layer of after.values()) for (const track of layer.values()) for (const k of track) expect(mutable).toContain(k);
+    if (_ === 'unchanged') expect(after).toBe(before);
   });
 });
