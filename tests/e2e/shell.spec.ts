@@ -1,0 +1,228 @@
+// The desktop shell under a real X display: one window on the fixed loopback
+// address, single instance, link rules, refused permissions, data kept between
+// runs, and start-up failures that stop before any window.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { test, expect } from './fixtures';
+import { drive, freePort, isListening, makeOpener, startDisplay, startShell, tempDir, type Display, type Driven, type Shell } from './shell-host';
+
+test.describe.configure({ mode: 'default' });
+
+let display: Display;
+test.beforeAll(async () => {
+  display = await startDisplay();
+});
+test.afterAll(() => display?.stop());
+
+test.describe('one running shell', () => {
+  let dir: string;
+  let port: number;
+  let serverUrl: string;
+  let shell: Shell;
+  let app: Driven;
+  let opened: () => string[];
+
+  test.beforeAll(async () => {
+    dir = tempDir('kinovia-shell-');
+    port = await freePort();
+    serverUrl = `http://127.0.0.1:${port}/`;
+    const debugPort = await freePort();
+    const o = makeOpener(dir);
+    opened = o.opened;
+    shell = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port, debugPort, opener: o.opener });
+    app = await drive(debugPort, serverUrl);
+  });
+  test.afterAll(async () => {
+    await app?.browser.close().catch(() => {});
+    shell?.process.kill('SIGTERM');
+    await shell?.exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs trigger in the page, then a sentinel hand-off, and returns what reached the opener in between. */
+  const handedOffBy = async (trigger: string) => {
+    const before = opened().length;
+    await app.page.evaluate(trigger);
+    const sentinel = `https://example.invalid/sentinel-${before}`;
+    await app.page.evaluate((u) => void window.open(u), sentinel);
+    await expect.poll(() => opened().at(-1)).toBe(`1|${sentinel}`);
+    return opened().slice(before, -1);
+  };
+
+  test('the window shows the page from the loopback server at its initial size', async () => {
+    expect(app.page.url()).toBe(serverUrl);
+    expect(await app.page.title()).toBe('Kinovia');
+    expect(await app.page.evaluate(() => [window.isSecureContext, typeof indexedDB])).toEqual([true, 'object']);
+    const { bounds } = await app.windowBounds();
+    expect([bounds.width, bounds.height]).toEqual([1440, 900]);
+    expect(await app.pageTargets()).toEqual([serverUrl]);
+  });
+
+  test('a second start brings the minimised window back and exits 0', async () => {
+    const { windowId } = await app.windowBounds();
+    await app.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(async () => (await app.windowBounds()).bounds.windowState).toBe('minimized');
+
+    const second = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port });
+    const exit = await second.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.stdout).toContain('already running');
+    await expect.poll(async () => (await app.windowBounds()).bounds.windowState).toBe('normal');
+    expect(await app.pageTargets()).toEqual([serverUrl]);
+  });
+
+  const newWindows: [string, string, string[]][] = [
+    ['window.open', `window.open('https://example.invalid/stock?q=a&page=2')`, ['1|https://example.invalid/stock?q=a&page=2']],
+    [
+      'a credits link with a new-window target',
+      `(() => { const a = document.createElement('a'); a.href = 'http://example.invalid/credits'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); a.remove(); })()`,
+      ['1|http://example.invalid/credits'],
+    ],
+    ['a file: window', `window.open('file:///etc/hostname')`, []],
+    ['a javascript: window', `window.open('javascript:void 0')`, []],
+  ];
+  for (const [name, trigger, expected] of newWindows) {
+    test(`a new window from ${name} is refused; only web addresses are handed on`, async () => {
+      expect(await handedOffBy(trigger)).toEqual(expected);
+      // Popups are closed as they appear; wait for the last one to go.
+      await expect.poll(() => app.pageTargets()).toEqual([serverUrl]);
+      expect(app.page.url()).toBe(serverUrl);
+    });
+  }
+
+  const navigations: [string, string, string[]][] = [
+    ['a web address', `location.href = 'https://example.invalid/elsewhere'`, ['1|https://example.invalid/elsewhere']],
+    ['a file: address', `location.href = 'file:///etc/hostname'`, []],
+    ['a file: link', `(() => { const a = document.createElement('a'); a.href = 'file:///etc/hostname'; document.body.append(a); a.click(); a.remove(); })()`, []],
+  ];
+  for (const [name, trigger, expected] of navigations) {
+    test(`navigating the window to ${name} is cancelled and the editor stays`, async () => {
+      await app.page.evaluate(() => ((window as unknown as { __stay: number }).__stay = 7));
+      expect(await handedOffBy(trigger)).toEqual(expected);
+      expect(app.page.url()).toBe(serverUrl);
+      expect(await app.page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(7);
+    });
+  }
+
+  test('a reload stays inside the app and proceeds', async () => {
+    await app.page.evaluate(() => ((window as unknown as { __stay: number }).__stay = 7));
+    await app.page.reload();
+    expect(app.page.url()).toBe(serverUrl);
+    expect(await app.page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBeUndefined();
+  });
+
+  test('every permission request is refused', async () => {
+    const answers = await app.page.evaluate(async () => ({
+      notification: await Notification.requestPermission(),
+      geolocation: await new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : `error ${e.code}`),
+        ),
+      ),
+      query: await Promise.all(
+        (['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state),
+      ),
+    }));
+    expect(answers.notification).toBe('denied');
+    expect(answers.geolocation).toBe('denied');
+    for (const state of answers.query) expect(['denied', 'prompt']).toContain(state);
+    expect(answers.query).not.toContain('granted');
+  });
+
+  test('the window is held at its minimum size', async () => {
+    const { windowId } = await app.windowBounds();
+    await app.session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await expect
+      .poll(async () => {
+        const { bounds } = await app.windowBounds();
+        return bounds.width >= 1100 && bounds.height >= 700;
+      })
+      .toBe(true);
+  });
+
+  test('closing the window stops the server and ends the process with status 0', async () => {
+    await app.page.close();
+    const exit = await shell.exited;
+    expect(exit.code).toBe(0);
+    expect(await isListening(port)).toBe(false);
+  });
+});
+
+test('data stored in one run is found in the next', async () => {
+  const dir = tempDir('kinovia-shell-');
+  const profileDir = path.join(dir, 'profile');
+  const port = await freePort();
+  const serverUrl = `http://127.0.0.1:${port}/`;
+  const run = async (body: (app: Driven) => Promise<void>) => {
+    const debugPort = await freePort();
+    const shell = startShell({ display: display.name, profileDir, port, debugPort });
+    const app = await drive(debugPort, serverUrl);
+    await body(app);
+    await app.page.close();
+    expect((await shell.exited).code).toBe(0);
+    await app.browser.close().catch(() => {});
+  };
+  const stamp = `project-${Date.now()}`;
+  try {
+    await run(async (app) => {
+      await app.page.evaluate(
+        (value) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('shell-test', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('kv');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('kv', 'readwrite');
+              tx.objectStore('kv').put(value, 'stamp');
+              tx.oncomplete = () => (open.result.close(), resolve());
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        stamp,
+      );
+    });
+    await run(async (app) => {
+      const stored = await app.page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const open = indexedDB.open('shell-test', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('kv');
+            open.onsuccess = () => {
+              const req = open.result.transaction('kv').objectStore('kv').get('stamp');
+              req.onsuccess = () => resolve(req.result);
+            };
+          }),
+      );
+      expect(stored).toBe(stamp);
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test.describe('start-up that cannot open a window', () => {
+  const failures: [string, { taken: boolean; extra: Record<string, string> }, RegExp][] = [
+    ['its port is taken', { taken: true, extra: {} }, /port \d+ is already in use/],
+    ['the browser setting points nowhere', { taken: false, extra: { KINOVIA_BROWSER: '/nonexistent/chromium' } }, /KINOVIA_BROWSER/],
+  ];
+  for (const [name, { taken, extra }, message] of failures) test(`when ${name} it says why and exits non-zero before any window`, async () => {
+    const dir = tempDir('kinovia-shell-');
+    const port = await freePort();
+    const debugPort = await freePort();
+    const blocker = net.createServer();
+    if (taken) await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    try {
+      const shell = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port, debugPort, extra });
+      const exit = await shell.exited;
+      expect(exit.code).not.toBe(0);
+      expect(exit.stderr).toMatch(message);
+      // No browser was started: it would have made its profile and its debugging port.
+      expect(fs.existsSync(path.join(dir, 'profile', 'browser'))).toBe(false);
+      expect(await isListening(debugPort)).toBe(false);
+    } finally {
+      blocker.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
