@@ -1,6 +1,7 @@
 // The desktop shell under a real X display: one window on the fixed loopback
 // address, single instance, link rules, refused permissions, data kept between
 // runs, and start-up failures that stop before any window.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,6 +12,9 @@ test.describe.configure({ mode: 'default' });
 
 let display: Display;
 test.beforeAll(async () => {
+  // The shell serves the page built beside it; npm test builds it first, a lone run may not have.
+  const repo = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
   display = await startDisplay();
 });
 test.afterAll(() => display?.stop());
