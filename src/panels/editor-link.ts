@@ -15,7 +15,6 @@ const modules = import.meta.glob<Namespace>(
     '../document/*.ts',
     '../timeline/*.ts',
     '../persistence/*.ts',
-    '../export/*.ts',
     './stock-search.ts',
     './properties.ts',
   ],
