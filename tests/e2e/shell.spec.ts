@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect } from './fixtures';
 import { drive, freePort, isListening, makeOpener, startDisplay, startShell, tempDir, type Display, type Driven, type Shell } from './shell-host';
 
@@ -13,7 +14,7 @@ test.describe.configure({ mode: 'default' });
 let display: Display;
 test.beforeAll(async () => {
   // The shell serves the page built beside it; npm test builds it first, a lone run may not have.
-  const repo = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  const repo = fileURLToPath(new URL('../..', import.meta.url));
   if (!fs.existsSync(path.join(repo, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
   display = await startDisplay();
 });
