@@ -1,1 +1,39 @@
+// Start-up of the editor page: the editor's areas start in a fixed order.
+import Dexie from 'dexie';
+import { loadConfig } from './config';
+import { initScene, loadFontList, resizeCanvas } from './document/scene-setup';
+import { initUi } from './panels/ui';
+import { getAssets } from './persistence/assets';
+import { bindUploads } from './scene/uploads';
+import { setDuration } from './timeline/ruler';
+
 document.title = 'Kinovia';
+
+if (__TEST_HOOKS__) {
+  const { installTestHooks } = await import('./test-hooks');
+  installTestHooks();
+}
+
+// init: settings, document state, font list, then the scene.
+await loadConfig();
+void loadFontList();
+initScene();
+
+// ui, align
+initUi();
+
+// database
+Dexie.debug = false;
+
+// functions: fit the canvas, then the default length records the first history state.
+window.addEventListener('resize', resizeCanvas);
+resizeCanvas();
+setDuration(10000);
+void getAssets();
+
+// events
+function wireEvents(): void {
+  bindUploads();
+}
+if (document.readyState === 'complete') wireEvents();
+else window.addEventListener('load', wireEvents, { once: true });

@@ -1,0 +1,223 @@
+// The frame-accurate renderer, driven with a synthetic canvas composition through the
+// test build's hook; its files are checked with ffprobe, ffmpeg and mkvinfo.
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  HEIGHT, SQUARE, SQUARE_TOP, WIDTH, decodeAudio, decodeFrame, installSynth, mkvinfo, probe, redBox, rms,
+  saveTemp, squareLeft, streamEnd, toneWav, videoFrames, type SynthOptions, type SynthWindow,
+} from './export-engine-support';
+
+interface RenderOutcome {
+  result: 'blob' | 'null' | 'cancelled';
+  base64: string;
+  drawn: number[];
+  progress: string[];
+  warnings: string[];
+}
+
+async function render(page: Page, options: SynthOptions, extra: { abortAfterFrames?: number; encoders?: number } = {}): Promise<RenderOutcome> {
+  return page.evaluate(
+    async ({ options, extra }) => {
+      const w = window as unknown as SynthWindow;
+      const source = w.__synth(options);
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => {
+        warnings.push(String(args[0]));
+        warn.apply(console, args);
+      };
+      try {
+        if (extra.abortAfterFrames !== undefined) {
+          const controller = new AbortController();
+          const prepare = source.prepareFrame.bind(source);
+          source.signal = controller.signal;
+          source.prepareFrame = async (t: number) => {
+            await prepare(t);
+            if (source.drawn.length >= extra.abortAfterFrames!) controller.abort();
+          };
+        }
+        const out = await w.__kinoviaExport.offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1 });
+        const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
+        return {
+          result,
+          base64: out instanceof Blob ? await w.__toBase64(out) : '',
+          drawn: source.drawn,
+          progress: source.progress,
+          warnings,
+        } as const;
+      } finally {
+        console.warn = warn;
+      }
+    },
+    { options, extra },
+  );
+}
+
+const TONE = toneWav(3.5);
+/** Silent for its first half second: a trim of 500 ms starts it on the tone. */
+const LATE_TONE = toneWav(3.5, 0.5);
+
+test.describe('frame-accurate render', () => {
+  test.beforeEach(async ({ app }) => {
+    await installSynth(app);
+  });
+
+  test('renders every frame at k/fps into a VP9 WebM with cues and 2 s keyframes', async ({ app }) => {
+    const fps = 30;
+    const out = await render(app, { durationMs: 3000, fps });
+    expect(out.result).toBe('blob');
+    const total = 90;
+    expect(out.drawn).toEqual(Array.from({ length: total }, (_, k) => (k / fps) * 1000));
+
+    const file = saveTemp(out.base64, 'render.webm');
+    const info = probe(file);
+    const video = info.streams.filter((s) => s.codec_type === 'video');
+    expect(video).toHaveLength(1);
+    expect(video[0]).toMatchObject({ codec_name: 'vp9', width: WIDTH, height: HEIGHT, nb_read_frames: String(total) });
+    expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(false);
+    expect(Number(info.format.duration)).toBeCloseTo((total - 1) / fps, 1);
+
+    const frames = videoFrames(file);
+    expect(frames.map((f) => f.time)).toEqual(frames.map((_, k) => Number((Math.round((k / fps) * 1000) / 1000).toFixed(3))));
+    expect(frames.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2]);
+
+    const layout = mkvinfo(file);
+    expect(layout.match(/Cue time: [\d:.]+/g)).toEqual(['Cue time: 00:00:00.000000000']);
+
+    // The decoded picture of frame k shows the square where the source drew it at k/30 s.
+    for (const k of [0, 1, 2, 31, 60, 61, total - 1]) {
+      const box = redBox(decodeFrame(file, k, WIDTH, HEIGHT), WIDTH);
+      expect(box, `frame ${k}`).not.toBeNull();
+      expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k} left`).toBeLessThanOrEqual(2);
+      expect(Math.abs(box!.top - SQUARE_TOP)).toBeLessThanOrEqual(2);
+      expect(Math.abs(box!.right - box!.left + 1 - SQUARE)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  test('progress reads Mixing audio, Rendering N% every 5th frame with time left, then Muxing', async ({ app }) => {
+    const out = await render(app, { durationMs: 2000, fps: 30, audio: [{ kind: 'audio', src: TONE, start: 0, end: 2000, trimstart: 0, volume: 1 }] });
+    expect(out.result).toBe('blob');
+    expect(out.progress[0]).toBe('Mixing audio...');
+    expect(out.progress.at(-1)).toBe('Muxing...');
+    const rendering = out.progress.slice(1, -1);
+    expect(rendering).toHaveLength(12); // frames 0, 5, ... 55 of 60
+    rendering.forEach((text, n) => {
+      const percent = Math.round(((n * 5 + 1) / 60) * 100);
+      // Time left is shown once a tenth of the frames is done.
+      if (n * 5 + 1 < 6) expect(text).toBe(`Rendering ${percent}%`);
+      else expect(text).toMatch(new RegExp(`^Rendering ${percent}% · (\\d+ s|\\d+ min( \\d+ s)?) left$`));
+    });
+  });
+
+  test('mixes sources by volume, start and trim, cut at the end, as Opus of the right length', async ({ app }) => {
+    const durationMs = 3000;
+    const full = await render(app, { durationMs, fps: 30, audio: [{ kind: 'audio', src: TONE, start: 0, end: 5000, trimstart: 0, volume: 1 }] });
+    const half = await render(app, {
+      durationMs,
+      fps: 30,
+      audio: [
+        { kind: 'video', src: 'data:video/webm;base64,AAAA', start: 0, end: 3000, trimstart: 0 },
+        { kind: 'audio', src: LATE_TONE, start: 1000, end: 2000, trimstart: 500, volume: 0.5 },
+      ],
+    });
+    expect([full.result, half.result]).toEqual(['blob', 'blob']);
+    expect(half.warnings).toContain('Skipping audio source');
+    expect(full.warnings).not.toContain('Skipping audio source');
+
+    const fullFile = saveTemp(full.base64, 'full.webm');
+    const halfFile = saveTemp(half.base64, 'half.webm');
+    for (const f of [fullFile, halfFile]) {
+      const audio = probe(f).streams.filter((s) => s.codec_type === 'audio');
+      expect(audio).toHaveLength(1);
+      expect(audio[0]!.codec_name).toBe('opus');
+      expect(Math.abs(streamEnd(f, 'a:0') - durationMs / 1000)).toBeLessThan(0.1);
+    }
+    const a = decodeAudio(fullFile);
+    const b = decodeAudio(halfFile);
+    const loud = rms(a, 1.2, 1.8);
+    expect(loud).toBeGreaterThan(0.3); // a 0.5 sine: 0.354
+    for (const [from, to] of [[1.05, 1.45], [1.45, 1.85]]) {
+      expect(rms(b, from!, to!) / loud).toBeGreaterThan(0.45);
+      expect(rms(b, from!, to!) / loud).toBeLessThan(0.55);
+    }
+    // Outside its span the half-volume source is silent; the full one plays to the cut.
+    expect(rms(b, 0.2, 0.85)).toBeLessThan(0.01);
+    expect(rms(b, 2.15, 2.8)).toBeLessThan(0.01);
+    expect(rms(a, 2.2, 2.8)).toBeGreaterThan(0.3);
+  });
+
+  test('duration 0 gives one frame and no audio track', async ({ app }) => {
+    const out = await render(app, { durationMs: 0, fps: 30, audio: [{ kind: 'audio', src: TONE, start: 0, end: 1000, trimstart: 0 }] });
+    expect(out.result).toBe('blob');
+    expect(out.drawn).toEqual([0]);
+    const info = probe(saveTemp(out.base64, 'zero.webm'));
+    expect(info.streams.map((s) => [s.codec_type, s.nb_read_frames])).toEqual([['video', '1']]);
+  });
+
+  test('an abort stops drawing and resolves to cancelled', async ({ app }) => {
+    const out = await render(app, { durationMs: 3000, fps: 30 }, { abortAfterFrames: 10 });
+    expect(out.result).toBe('cancelled');
+    expect(out.drawn.length).toBe(10);
+    expect(out.progress).not.toContain('Muxing...');
+  });
+
+  test('falls back with null: no canvas size, no codec; VP8 when VP9 is refused', async ({ app }) => {
+    const empty = await render(app, { durationMs: 1000, fps: 30, width: 0 });
+    expect(empty.result).toBe('null');
+    expect(empty.drawn).toEqual([]);
+
+    await app.evaluate(() => {
+      const original = VideoEncoder.isConfigSupported.bind(VideoEncoder);
+      (window as unknown as { __refuse: string[] }).__refuse = ['vp09.00.10.08'];
+      VideoEncoder.isConfigSupported = async (config: VideoEncoderConfig) => {
+        if ((window as unknown as { __refuse: string[] }).__refuse.includes(config.codec)) throw new Error('refused');
+        return original(config);
+      };
+    });
+    const vp8 = await render(app, { durationMs: 1000, fps: 24 });
+    expect(vp8.result).toBe('blob');
+    const info = probe(saveTemp(vp8.base64, 'vp8.webm'));
+    expect(info.streams[0]).toMatchObject({ codec_name: 'vp8', nb_read_frames: '24' });
+
+    await app.evaluate(() => {
+      (window as unknown as { __refuse: string[] }).__refuse.push('vp8');
+    });
+    const none = await render(app, { durationMs: 1000, fps: 30 });
+    expect(none.result).toBe('null');
+    expect(none.warnings).toContain('No supported video encoder configuration');
+    expect(none.drawn).toEqual([]);
+  });
+
+  test('verification passes a rendered file and fails a broken one', async ({ app }) => {
+    const verdicts = await app.evaluate(async () => {
+      const w = window as unknown as SynthWindow;
+      const source = w.__synth({ durationMs: 500, fps: 30 });
+      const blob = (await w.__kinoviaExport.offline.renderFrameAccurate(source)) as Blob;
+      const broken = new Blob([new Uint8Array(await blob.slice(0, 200).arrayBuffer()), new Uint8Array(3000)], { type: 'video/webm' });
+      const verify = w.__kinoviaExport.offline.verifyRenderedBlob;
+      return [await verify(blob), await verify(broken), await verify(new Blob(['not a video']))];
+    });
+    expect(verdicts).toEqual([true, false, false]);
+  });
+
+  test('parallel encoders give the same frames, keyframes and cue layout', async ({ app }) => {
+    const fps = 30;
+    const one = await render(app, { durationMs: 7000, fps, shapes: 10 });
+    const four = await render(app, { durationMs: 7000, fps, shapes: 10 }, { encoders: 4 });
+    expect([one.result, four.result]).toEqual(['blob', 'blob']);
+    // Frames are drawn out of order, but each exactly once at its own time.
+    expect([...four.drawn].sort((x, y) => x - y)).toEqual(one.drawn);
+    const files = [saveTemp(one.base64, 'one.webm'), saveTemp(four.base64, 'four.webm')];
+    const [a, b] = files.map(videoFrames);
+    expect(b!.map((f) => f.time)).toEqual(a!.map((f) => f.time));
+    expect(b!.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
+    expect(a!.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
+    const cues = files.map((f) => mkvinfo(f).match(/Cue time: [\d:.]+/g));
+    expect(cues[0]).toEqual(['Cue time: 00:00:00.000000000', 'Cue time: 00:00:06.000000000']);
+    expect(cues[1]).toEqual(cues[0]);
+    for (const k of [0, 59, 60, 119, 120, 209]) {
+      const box = redBox(decodeFrame(files[1]!, k, WIDTH, HEIGHT), WIDTH);
+      expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k}`).toBeLessThanOrEqual(2);
+    }
+  });
+});
