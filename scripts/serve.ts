@@ -3,7 +3,6 @@
 // on HOST:PORT (npm run serve).
 import http from 'node:http';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +34,12 @@ export const TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+const openRead = (file: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, OPEN_FLAGS, (err, fd) => (err ? reject(err) : resolve(fd))));
+const fstat = (fd: number) =>
+  new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
 
 const DEFAULT_TYPE = 'application/octet-stream';
 const RANGE = /^bytes=(\d*)-(\d*)$/;
@@ -115,23 +120,22 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
   }
   const { file } = target;
 
-  // Checked on the path first so that opening never blocks on a FIFO or similar.
-  let handle: fsp.FileHandle;
+  // Non-blocking open so that a FIFO cannot stall us; the size comes from the open
+  // file, so headers and bytes agree even if the path is replaced meanwhile.
+  let fd: number;
   let size: number;
   try {
-    if (!(await fsp.stat(file)).isFile()) throw new Error('not a file');
-    handle = await fsp.open(file, 'r');
+    fd = await openRead(file);
   } catch {
     send(res, 404, 'Not found');
     return;
   }
   try {
-    // Size from the open file, so headers and bytes agree even if the path is replaced meanwhile.
-    const st = await handle.stat();
+    const st = await fstat(fd);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
   } catch {
-    await handle.close().catch(() => {});
+    fs.close(fd, () => {});
     send(res, 404, 'Not found');
     return;
   }
@@ -144,7 +148,7 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
   };
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
-    await handle.close().catch(() => {});
+    fs.close(fd, () => {});
     send(res, 416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
     return;
   }
@@ -153,30 +157,23 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
   headers['content-length'] = span.end - span.start + 1;
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
-    await handle.close().catch(() => {});
+    fs.close(fd, () => {});
     res.end();
     return;
   }
-  // An explicit end keeps a growing file from overrunning content-length.
-  const stream = fs.createReadStream(file, { fd: handle, autoClose: true, start: span.start, end: span.end });
+  // An explicit end keeps a growing file from overrunning content-length. The default
+  // 64 KiB reads: larger ones send big media faster but raise peak memory under many
+  // clients past what a desktop host should hold (see bench/server.bench.ts).
+  const stream = fs.createReadStream(file, { fd, autoClose: true, start: span.start, end: span.end });
   const expected = span.end - span.start + 1;
+  stream.on('end', () => {
+    // A file that shrank after its size was taken: cut the connection rather than
+    // leave the client waiting for bytes that never come.
+    if (stream.bytesRead < expected) res.destroy();
+  });
   // pipeline destroys the file stream (closing the descriptor) when the client goes
   // away, and the response when reading fails, so neither outlives the request.
-  pipeline(
-    stream,
-    async function* (chunks: AsyncIterable<Buffer>) {
-      let sent = 0;
-      for await (const chunk of chunks) {
-        sent += chunk.length;
-        yield chunk;
-      }
-      // A file that shrank after its size was taken: cut the connection rather than
-      // leave the client waiting for bytes that never come.
-      if (sent < expected) throw new Error('file shrank while being sent');
-    },
-    res,
-    () => {},
-  );
+  pipeline(stream, res, () => {});
 }
 
 /** Starts the file server on root; resolves once it listens, rejects with the listen error. */
