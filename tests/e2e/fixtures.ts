@@ -2,7 +2,6 @@
 // the test build, and a page that fails the test on any uncaught error, unhandled
 // rejection or unexpected console error.
 import { test as base, expect, type Page } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
 import { startServer } from '../../scripts/serve';
 
 
@@ -10,11 +9,11 @@ type PageErrors = { errors: string[]; allow: (pattern: RegExp) => void };
 
 export const test = base.extend<{ pageErrors: PageErrors; app: Page }, { baseUrl: string }>({
   baseUrl: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const { server, url } = await startServer({ root: process.env.KINOVIA_TEST_DIST!, port: 0 });
       await use(url);
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      void (server.address() as AddressInfo | null);
     },
     { scope: 'worker' },
   ],
