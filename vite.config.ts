@@ -1,9 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// The page reads its two service keys from config.json beside index.html. A build
+// writes one with the placeholders (services off) unless public/config.json exists.
+function serviceConfig(): Plugin {
+  const source = () => JSON.stringify({ API_KEY: 'PIXABAY_API', GOOGLE_FONTS_API_KEY: 'GOOGLE_FONTS_API_KEY' }, null, 2) + '\n';
+  const own = () => existsSync(here('./public/config.json'));
+  return {
+    name: 'kinovia-service-config',
+    generateBundle() {
+      if (!own()) this.emitFile({ type: 'asset', fileName: 'config.json', source: source() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/config.json', (_req, res, next) => {
+        if (own()) return next();
+        res.setHeader('Content-Type', 'application/json');
+        res.end(source());
+      });
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [serviceConfig()],
   root: here('./src'),
   publicDir: here('./public'),
   base: './',

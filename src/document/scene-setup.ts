@@ -1,0 +1,374 @@
+// The scene, built once at start-up: filter back-ends, the editing canvas and its
+// control look, the artboard clip, the shared colour picker, the record canvas,
+// the timeline zoom slider and the rubber-band keyframe selection. Also the font
+// list and the canvas-level helpers many commands use.
+import {
+  ActiveSelection,
+  Canvas,
+  Canvas2dFilterBackend,
+  InteractiveFabricObject,
+  Rect,
+  StaticCanvas,
+  WebGLFilterBackend,
+  getFilterBackend,
+  setFilterBackend,
+  type FabricObject,
+} from 'fabric';
+import Pickr from '@simonwep/pickr';
+import '@simonwep/pickr/dist/themes/nano.min.css';
+import SelectionArea from '@viselect/vanilla';
+import { config } from '../config';
+import { text_items } from '../panels/catalogues';
+import { loadFont } from '../scene/font-loader';
+import { a_height, a_width, getItemById, state } from '../state';
+import { setTimelineZoom } from '../timeline/ruler';
+import { animate } from './evaluate';
+import { save } from './history';
+
+/** The GPU filter back-end when it could be created; a project load puts it in place again. */
+export let webglBackend: WebGLFilterBackend | undefined;
+export let canvas2dBackend: Canvas2dFilterBackend | undefined;
+
+/** Step 1: filters never run on a GPU back-end that failed to initialise. */
+export function initFilterBackends(): WebGLFilterBackend | Canvas2dFilterBackend {
+  try {
+    const gl = new WebGLFilterBackend();
+    if (!gl.gl) throw new Error('no WebGL context');
+    webglBackend = gl;
+  } catch (e) {
+    console.warn('Could not create the WebGL filter back-end', e);
+  }
+  canvas2dBackend = new Canvas2dFilterBackend();
+  getFilterBackend();
+  setFilterBackend(webglBackend ?? canvas2dBackend);
+  return getFilterBackend();
+}
+
+/** Puts the GPU filter back-end in place again, when there is one. */
+export function restoreFilterBackend(): void {
+  if (webglBackend) setFilterBackend(webglBackend);
+}
+
+/** Step 4: selection look shared by every object. */
+function setControlLook(): void {
+  Object.assign(InteractiveFabricObject.ownDefaults, {
+    transparentCorners: false,
+    borderColor: '#51B9F9',
+    cornerColor: '#FFF',
+    borderScaleFactor: 2.5,
+    cornerStyle: 'circle',
+    cornerStrokeColor: '#0E98FC',
+    borderOpacityWhenMoving: 1,
+  });
+}
+
+function canvasArea(): { width: number; height: number } {
+  const wrap = document.getElementById('canvas-wrap');
+  const r = wrap?.getBoundingClientRect();
+  return { width: Math.max(1, Math.floor(r?.width ?? window.innerWidth)), height: Math.max(1, Math.floor(r?.height ?? window.innerHeight)) };
+}
+
+function createEditingCanvas(): Canvas {
+  const { width, height } = canvasArea();
+  const canvas = new Canvas('canvas', {
+    width,
+    height,
+    preserveObjectStacking: true,
+    backgroundColor: '#FFF',
+    selection: false,
+    controlsAboveOverlay: true,
+    renderOnAddRemove: false,
+    selectionColor: 'rgba(46, 115, 252, 0.11)',
+    selectionBorderColor: 'rgba(98, 155, 255, 0.81)',
+    selectionLineWidth: 1.5,
+  });
+  return canvas;
+}
+
+/** Step 5: the artboard is the clip region of the editing canvas, never one of its objects. */
+function createArtboard(canvas: Canvas): Rect {
+  const artboard = new Rect({
+    left: canvas.width / 2 - a_width / 2,
+    top: canvas.height / 2 - a_height / 2,
+    width: a_width,
+    height: a_height,
+    originX: 'left',
+    originY: 'top',
+    absolutePositioned: true,
+    fill: 'rgba(0,0,0,0)',
+    strokeWidth: 0,
+    selectable: false,
+    evented: false,
+    objectCaching: false,
+  });
+  artboard.id = 'overlay';
+  canvas.clipPath = artboard;
+  return artboard;
+}
+
+function pickerElement(): HTMLElement {
+  let el = document.getElementById('color-picker');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'color-picker';
+    el.hidden = true;
+    document.body.append(el);
+  }
+  return el;
+}
+
+/** Applies a colour picked in the shared picker according to `colormode`. */
+function applyPickedColor(rgba: string): void {
+  const canvas = state.canvas;
+  const active = canvas.getActiveObject();
+  switch (state.colormode) {
+    case 'back':
+      if (!active) canvas.backgroundColor = rgba;
+      break;
+    case 'fill':
+      active?.set('fill', rgba);
+      break;
+    case 'stroke':
+      active?.set('stroke', rgba);
+      break;
+    case 'shadow':
+      if (active?.shadow) active.shadow.color = rgba;
+      break;
+    default:
+      return;
+  }
+  if (active) active.set('dirty', true);
+  canvas.requestRenderAll();
+}
+
+/** Step 6: one inline picker, created once and hidden until a colour field opens it. */
+function createColorPicker(): Pickr {
+  const container = pickerElement();
+  const mount = document.createElement('div');
+  container.append(mount);
+  const picker = Pickr.create({
+    el: mount,
+    container,
+    theme: 'nano',
+    inline: true,
+    showAlways: true,
+    default: '#FFFFFF',
+    swatches: null,
+    components: {
+      preview: true,
+      opacity: true,
+      hue: true,
+      interaction: { hex: true, rgba: true, input: true, clear: false, save: false },
+    },
+  });
+  picker.on('init', () => {
+    container.hidden = true;
+    const preview = container.querySelector<HTMLElement>('.pcr-current-color');
+    if (preview) {
+      const icon = document.createElement('img');
+      icon.src = 'assets/eyedropper.svg';
+      icon.alt = '';
+      icon.className = 'eyedropper-icon';
+      preview.append(icon);
+      preview.addEventListener('click', () => void pickFromScreen(picker));
+    }
+  });
+  picker.on('change', (color: Pickr.HSVaColor | null) => {
+    if (color) applyPickedColor(color.toRGBA().toString(0));
+  });
+  if ('EyeDropper' in window) {
+    state.eyeDropper = new (window as unknown as { EyeDropper: new () => unknown }).EyeDropper();
+  }
+  return picker;
+}
+
+async function pickFromScreen(picker: Pickr): Promise<void> {
+  const dropper = state.eyeDropper as { open(): Promise<{ sRGBHex: string }> } | undefined;
+  if (!dropper) return;
+  try {
+    const { sRGBHex } = await dropper.open();
+    picker.setColor(sRGBHex);
+  } catch {
+    // The user left the sampler without a pick.
+  }
+}
+
+/** Step 7: the off-screen canvas that exports draw into; exactly the artboard. */
+function createRecordCanvas(): StaticCanvas {
+  let el = document.getElementById('canvasrecord') as HTMLCanvasElement | null;
+  if (!el) {
+    el = document.createElement('canvas');
+    el.id = 'canvasrecord';
+    el.hidden = true;
+    document.body.append(el);
+  }
+  return new StaticCanvas(el, {
+    width: state.artboard.width,
+    height: state.artboard.height,
+    backgroundColor: '#FFF',
+    renderOnAddRemove: false,
+    // Objects stand at artboard-relative places while recording; culling by stale positions would drop them.
+    skipOffscreen: false,
+  });
+}
+
+/** Step 8: right end is the closest zoom (4 ms/px), left end the widest (46 ms/px). */
+function createTimelineZoomSlider(): HTMLInputElement | undefined {
+  const slider = document.getElementById('timeline-zoom') as HTMLInputElement | null;
+  if (!slider) return undefined;
+  slider.min = '5';
+  slider.max = '47';
+  slider.value = '47';
+  const apply = () => setTimelineZoom(51 - Number(slider.value));
+  slider.addEventListener('input', apply);
+  slider.addEventListener('change', apply);
+  return slider;
+}
+
+const NO_BAND_START = '.keyframe, #seekbar, .main-row, .trim-row, .trim-handle';
+
+/** Step 9: rubber-band selection of keyframe marks over the timeline. */
+function createKeyframeSelection(): SelectionArea | undefined {
+  if (!document.getElementById('timearea')) return undefined;
+  const area = new SelectionArea({
+    selectables: ['.keyframe'],
+    startAreas: ['html'],
+    boundaries: ['#timearea'],
+    behaviour: {
+      startThreshold: 10,
+      intersect: 'touch',
+      overlap: 'invert',
+      scrolling: { speedDivider: 10, manualSpeed: 750 },
+      triggers: [0],
+    },
+    features: { touch: true, singleTap: { allow: false } },
+  });
+  area.on('beforestart', ({ event }) => {
+    const target = event?.target as Element | null;
+    if (event instanceof MouseEvent && event.button === 2) return false;
+    return !target?.closest?.(NO_BAND_START);
+  });
+  area.on('stop', ({ store }) => {
+    for (const key of state.shiftkeys) key.keyframe.classList.remove('keyframe-selected');
+    state.shiftkeys = [];
+    if (store.selected.length === 0) return;
+    state.canvas.discardActiveObject();
+    state.canvas.requestRenderAll();
+    for (const el of store.selected as HTMLElement[]) {
+      state.shiftkeys.push({ keyframe: el, offset: el.getBoundingClientRect().left });
+      el.classList.add('keyframe-selected');
+    }
+  });
+  return area;
+}
+
+/** The scene set-up, in its fixed order. */
+export function initScene(): void {
+  initFilterBackends();
+  const canvas = createEditingCanvas();
+  state.canvas = canvas;
+  setControlLook();
+  state.artboard = createArtboard(canvas);
+  state.o_fill = createColorPicker();
+  state.canvasrecord = createRecordCanvas();
+  state.t_slider = createTimelineZoomSlider();
+  state.selectbox = createKeyframeSelection();
+}
+
+// ---------- fonts ----------
+
+const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The font list without a font-list key: the text library's families plus Inter and Syne, sorted. */
+export function fallbackFonts(): string[] {
+  const families = new Set<string>(text_items.flatMap((g) => g.items.map((i) => i.fontFamily)));
+  families.add('Inter');
+  families.add('Syne');
+  return [...families].sort(byCharCode);
+}
+
+const FONT_LIST_URL = 'https://www.googleapis.com/webfonts/v1/webfonts';
+
+/** Builds `fonts` once at start-up. */
+export async function loadFontList(fetchImpl: typeof fetch = fetch): Promise<string[]> {
+  if (config.HAS_FONTS_KEY) {
+    try {
+      const url = new URL(FONT_LIST_URL);
+      url.searchParams.set('key', config.GOOGLE_FONTS_API_KEY);
+      url.searchParams.set('sort', 'alpha');
+      const res = await fetchImpl(url.href);
+      if (!res.ok) throw new Error(String(res.status));
+      const body = (await res.json()) as { items?: Array<{ family?: unknown }> };
+      for (const item of body.items ?? []) if (typeof item.family === 'string') state.fonts.push(item.family);
+    } catch {
+      console.warn('Could not load the Google Fonts list');
+    }
+  } else {
+    state.fonts.push(...fallbackFonts());
+  }
+  void loadFont('Syne');
+  return state.fonts;
+}
+
+// ---------- canvas helpers ----------
+
+/** Fits the editing canvas to its area and re-centres the artboard; layers follow at the evaluation. */
+export function resizeCanvas(): void {
+  const canvas = state.canvas;
+  canvas.discardActiveObject();
+  const { width, height } = canvasArea();
+  canvas.setDimensions({ width, height });
+  const ab = state.artboard;
+  ab.set({ left: (canvas.width - ab.width) / 2, top: (canvas.height - ab.height) / 2 });
+  ab.setCoords();
+  canvas.requestRenderAll();
+  animate(false, state.currenttime);
+  for (const hook of resizeHooks) hook();
+}
+
+const resizeHooks: Array<() => void> = [];
+
+/** Runs after every `resizeCanvas` (the centre guides are rebuilt there). */
+export function onCanvasResize(hook: () => void): void {
+  resizeHooks.push(hook);
+}
+
+/** Selects again what `selection` held, by id, after an operation that had to drop it. */
+export function reselect(selection: FabricObject | null | undefined): void {
+  state.tempselection = false;
+  if (!selection) return;
+  const canvas = state.canvas;
+  if (selection instanceof ActiveSelection) {
+    const members = selection
+      .getObjects()
+      .map((o) => (o.id ? getItemById(o.id, canvas) : null))
+      .filter((o): o is FabricObject => o !== null);
+    canvas.discardActiveObject();
+    if (members.length > 0) canvas.setActiveObject(new ActiveSelection(members, { canvas }));
+  } else if (selection.type === 'group' && selection.id) {
+    const group = getItemById(selection.id, canvas);
+    if (group) canvas.setActiveObject(group);
+  } else {
+    canvas.setActiveObject(selection);
+  }
+  canvas.requestRenderAll();
+}
+
+/** Puts the object at the artboard's centre and records the change. */
+export function centerObject(object: FabricObject): void {
+  const ab = state.artboard;
+  object.set({ left: ab.left + ab.width / 2, top: ab.top + ab.height / 2 });
+  object.setCoords();
+  state.canvas.requestRenderAll();
+  save();
+}
+
+/** Width of `text` on one line in the canvas font `font`, plus 10. */
+export function calculateTextWidth(text: string, font: string): number {
+  const ctx = state.canvas.getContext();
+  ctx.save();
+  ctx.font = font;
+  const width = ctx.measureText(text).width;
+  ctx.restore();
+  return width + 10;
+}

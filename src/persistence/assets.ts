@@ -1,0 +1,130 @@
+// The asset store: every medium brought in from outside is kept as a data URL in
+// "assets". Uploaded images and videos are also listed in the Uploads panel.
+import { populateGrid } from '../panels/asset-browser';
+import { save } from '../document/history';
+import { deleteObject, loadImage, newAudioLayer } from '../scene/layers';
+import { getItemById, state, type UploadEntry } from '../state';
+import { db, type AssetRecord } from './db';
+
+/** First 9 characters after the point of a random fraction in base 36. */
+export function makeKey(): string {
+  return Math.random().toString(36).split('.')[1]?.slice(0, 9) ?? '0';
+}
+
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function addRecord(record: AssetRecord): void {
+  // Not waited for: a failed write leaves the upload on the page but not in the store.
+  db.assets.add(record).catch(() => console.warn('Could not store the asset'));
+}
+
+function setButton(id: string, label: string, busy: boolean): void {
+  const button = document.getElementById(id) as HTMLButtonElement | null;
+  if (!button) return;
+  const icon = document.createElement('img');
+  icon.src = 'assets/upload.svg';
+  icon.alt = '';
+  button.replaceChildren(icon, document.createTextNode(busy ? 'Uploading...' : label));
+  button.classList.toggle('uploading', busy);
+  button.disabled = busy;
+}
+
+/** The upload button's busy look while a file is being stored. */
+export const showUploading = (audio = false): void =>
+  audio ? setButton('audio-upload-button', 'Upload audio', true) : setButton('upload-button', 'Upload media', true);
+
+export const showUploadIdle = (audio = false): void =>
+  audio ? setButton('audio-upload-button', 'Upload audio', false) : setButton('upload-button', 'Upload media', false);
+
+/** Stores an uploaded image or video; `place` also puts an image at the artboard's centre, 200 wide. */
+export async function saveFile(thumbnail: Blob, file: Blob, type: 'image' | 'video', name: string, place: boolean, hidden: boolean): Promise<void> {
+  const src = await blobToBase64(file);
+  const thumb = await blobToBase64(thumbnail);
+  state.uploading = false;
+  const key = makeKey();
+  addRecord({ key, src, thumb, name, type, hidden });
+  const entry: UploadEntry = { src, thumb, key, type, hidden };
+  if (type === 'image') {
+    state.uploaded_images.push(entry);
+    populateGrid('images-tab');
+  } else {
+    state.uploaded_videos.push(entry);
+    populateGrid('videos-tab');
+  }
+  showUploadIdle();
+  if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 200, true);
+  save();
+}
+
+/** Stores an audio file hidden and makes an audio layer of it. */
+export async function saveAudio(file: Blob): Promise<void> {
+  try {
+    const src = await blobToBase64(file);
+    addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true });
+    newAudioLayer(src);
+  } catch {
+    console.warn('Could not read the audio file');
+  } finally {
+    showUploadIdle(true);
+  }
+}
+
+/** Deletes an asset and every layer that shows it. */
+export async function deleteAsset(key: string | number): Promise<void> {
+  const k = String(key);
+  const asset = await db.assets.where('key').equals(k).first();
+  if (!asset) return;
+  for (const record of [...state.files]) {
+    if (record.file !== asset.src) continue;
+    const object = getItemById(record.name);
+    if (object) deleteObject(object);
+    state.files = state.files.filter((f) => f !== record);
+  }
+  await db.assets.where('key').equals(k).delete();
+  if (asset.type === 'image') {
+    state.uploaded_images = state.uploaded_images.filter((e) => e.key !== k);
+    populateGrid('images-tab');
+  } else {
+    state.uploaded_videos = state.uploaded_videos.filter((e) => e.key !== k);
+    populateGrid('videos-tab');
+  }
+}
+
+const ASSET_RETRIES = 20;
+const ASSET_RETRY_MS = 250;
+
+/** Rebuilds both upload lists from the store, oldest first. */
+export async function getAssets(attempt = 0): Promise<void> {
+  let records: AssetRecord[] | undefined;
+  try {
+    records = await db.assets.toArray();
+  } catch {
+    console.warn('Could not read assets');
+    return;
+  }
+  if (!records) {
+    if (attempt >= ASSET_RETRIES) {
+      console.warn('Could not read assets from the local database');
+      return;
+    }
+    setTimeout(() => void getAssets(attempt + 1), ASSET_RETRY_MS);
+    return;
+  }
+  if (records.length === 0) return;
+  state.uploaded_images = [];
+  state.uploaded_videos = [];
+  for (const r of records) {
+    const entry = { src: r.src, thumb: r.thumb ?? '', key: r.key, hidden: r.hidden };
+    if (r.type === 'image') state.uploaded_images.push({ ...entry, type: 'image' });
+    else if (r.type === 'video') state.uploaded_videos.push({ ...entry, type: 'video' });
+  }
+  populateGrid('images-tab');
+  populateGrid('videos-tab');
+}

@@ -1,0 +1,181 @@
+// Bringing the user's own media in: the upload popup with its drop area and link
+// row, files dropped anywhere on the page, and the audio upload button. Uploaded
+// images and videos go to the asset store with a thumbnail; nothing here places them.
+import { saveAudio, saveFile, showUploadIdle, showUploading } from '../persistence/assets';
+import { state } from '../state';
+import { createThumbnail, createVideoThumbnail, dataURItoBlob } from './layers';
+
+/** Largest accepted upload, MB (exactly this much is accepted). */
+export const MAX_UPLOAD_MB = 10;
+export const THUMBNAIL_SIZE = 250;
+
+export const isTooBig = (file: Blob): boolean => file.size / 1024 / 1024 > MAX_UPLOAD_MB;
+
+/** The first part of a MIME type: "image", "video", "audio"... */
+export const mediaKind = (type: string): string => type.split('/')[0] ?? '';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node, props);
+  node.append(...children);
+  return node;
+}
+
+/** Builds the upload popup once (hidden); its texts are fixed. */
+function ensurePopup(): HTMLElement {
+  const existing = byId('upload-popup');
+  if (existing) return existing;
+  const close = el('img', { src: 'assets/close.svg', alt: 'Close', className: 'upload-close', id: 'upload-close' });
+  const picker = el('input', { type: 'file', id: 'filepick', accept: 'image/*,video/*,audio/*', multiple: true, hidden: true });
+  const drop = el(
+    'div',
+    { id: 'upload-drop-area', className: 'upload-drop-area' },
+    el('img', { src: 'assets/upload.svg', alt: '' }),
+    el('div', { className: 'upload-drop-title', textContent: 'Click to upload' }),
+    el('div', { className: 'upload-drop-subtitle', textContent: 'Or drag and drop a file' }),
+  );
+  const link = el('input', { type: 'text', id: 'upload-link', placeholder: 'Paste an image of video URL', autocomplete: 'off' });
+  const add = el('button', { id: 'upload-link-add', className: 'primary-button', textContent: 'Add' });
+  const popup = el(
+    'div',
+    { id: 'upload-popup', className: 'dialog upload-popup', hidden: true },
+    el('div', { className: 'dialog-header' }, el('h2', { textContent: 'Upload media' }), close),
+    el('div', { className: 'dialog-body' }, drop, picker, el('div', { className: 'upload-link-row' }, link, add)),
+  );
+  document.body.append(popup);
+  return popup;
+}
+
+export function openUploadPopup(): void {
+  ensurePopup().hidden = false;
+  const overlay = byId('overlay');
+  if (overlay) overlay.hidden = false;
+}
+
+export function closeUploadPopup(): void {
+  const popup = byId('upload-popup');
+  if (popup) popup.hidden = true;
+  const overlay = byId('overlay');
+  if (overlay && [...document.querySelectorAll<HTMLElement>('.dialog')].every((d) => d.hidden)) overlay.hidden = true;
+}
+
+/** Stores one accepted file with its thumbnail; a thumbnail that cannot be made stores nothing. */
+async function storeUpload(file: Blob, kind: 'image' | 'video'): Promise<void> {
+  state.uploading = true;
+  showUploading();
+  try {
+    const thumb = kind === 'image' ? await createThumbnail(file, THUMBNAIL_SIZE) : await createVideoThumbnail(file, THUMBNAIL_SIZE, 0);
+    await saveFile(dataURItoBlob(thumb), file, kind, 'temp', false, false);
+  } catch {
+    console.warn('Could not make a thumbnail; the file was not stored');
+    state.uploading = false;
+    showUploadIdle();
+  }
+}
+
+function showUploadTab(kind: 'image' | 'video'): void {
+  byId(kind === 'image' ? 'images-tab' : 'videos-tab')?.click();
+}
+
+/** Uploads the dropped files, or the files chosen in the popup's file chooser. */
+export function handleUpload(e?: DragEvent): Promise<void> {
+  const files = [...((e ? e.dataTransfer?.files : byId<HTMLInputElement>('filepick')?.files) ?? [])];
+  const stores: Promise<void>[] = [];
+  let single: 'image' | 'video' | undefined;
+  for (const file of files) {
+    if (isTooBig(file)) {
+      alert('File is too big');
+      continue;
+    }
+    const kind = mediaKind(file.type);
+    if (kind !== 'image' && kind !== 'video') {
+      alert('File type not accepted');
+      continue;
+    }
+    closeUploadPopup();
+    single = kind;
+    stores.push(storeUpload(file, kind));
+  }
+  if (files.length === 1 && single) showUploadTab(single);
+  const picker = byId<HTMLInputElement>('filepick');
+  if (!e && picker) picker.value = '';
+  return Promise.all(stores).then(() => undefined);
+}
+
+/** Fetches the link in the popup's input and uploads what it holds. */
+export async function uploadFromURL(): Promise<void> {
+  const input = byId<HTMLInputElement>('upload-link');
+  const url = input?.value.trim() ?? '';
+  if (!url) return;
+  let blob: Blob;
+  try {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(String(res.status));
+    blob = await res.blob();
+  } catch {
+    console.warn('Could not fetch the link');
+    return;
+  }
+  const kind = mediaKind(blob.type);
+  if (kind !== 'image' && kind !== 'video') {
+    alert('File type not accepted');
+    return;
+  }
+  if (input) input.value = '';
+  closeUploadPopup();
+  await storeUpload(blob, kind);
+}
+
+/** The audio button's chooser: exactly one audio file becomes a stored asset and an audio layer. */
+export async function audioUpload(): Promise<void> {
+  const picker = byId<HTMLInputElement>('filepick2');
+  const files = [...(picker?.files ?? [])];
+  if (picker) picker.value = '';
+  if (files.length !== 1) return;
+  const file = files[0]!;
+  if (mediaKind(file.type) !== 'audio') {
+    alert('Wrong file type');
+    return;
+  }
+  if (isTooBig(file)) {
+    alert('File is too big');
+    return;
+  }
+  showUploading(true);
+  await saveAudio(file);
+}
+
+let bound = false;
+
+/** Wires the popup, the choosers and the page-wide drop. */
+export function bindUploads(): void {
+  if (bound) return;
+  bound = true;
+  ensurePopup();
+  const drop = byId('upload-drop-area')!;
+  const picker = byId<HTMLInputElement>('filepick')!;
+  drop.addEventListener('click', () => picker.click());
+  picker.addEventListener('change', () => void handleUpload());
+  byId('upload-link-add')?.addEventListener('click', () => void uploadFromURL());
+  byId('upload-close')?.addEventListener('click', closeUploadPopup);
+  byId('overlay')?.addEventListener('click', closeUploadPopup);
+  byId<HTMLInputElement>('filepick2')?.addEventListener('change', () => void audioUpload());
+
+  const highlight = (on: boolean) => drop.classList.toggle('dropping', on);
+  document.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    highlight(drop.contains(e.target as Node));
+  });
+  drop.addEventListener('dragenter', () => highlight(true));
+  document.addEventListener('dragleave', (e) => {
+    if (drop.contains(e.target as Node)) highlight(false);
+  });
+  document.addEventListener('dragend', () => highlight(false));
+  document.addEventListener('drop', (e) => {
+    e.preventDefault();
+    highlight(false);
+    if (e.dataTransfer && e.dataTransfer.files.length > 0) void handleUpload(e);
+  });
+}
