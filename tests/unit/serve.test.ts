@@ -6,7 +6,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { send, startServer, TYPES } from '../../scripts/serve';
 
@@ -254,6 +254,22 @@ describe('streaming', () => {
     expect(outcome.complete).toBe(false);
     expect(outcome.received).toBeLessThan(size);
     expect((await request(port, '/LICENSE')).status).toBe(200);
+  });
+});
+
+describe('special files', () => {
+  const hasMkfifo = spawnSync('mkfifo', ['--version']).status === 0;
+  test.runIf(hasMkfifo)('a named pipe is not found, and asking for it does not stall the server', async () => {
+    const fifo = path.join(root, 'pipe.webm');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    try {
+      // Several at once: each blocked open would hold one of the few file-system threads.
+      const replies = await Promise.all(Array.from({ length: 6 }, () => request(port, '/pipe.webm')));
+      for (const r of replies) expect([r.status, r.body.toString()]).toEqual([404, 'Not found']);
+      expect((await request(port, '/LICENSE')).body.toString()).toBe(license);
+    } finally {
+      fs.rmSync(fifo);
+    }
   });
 });
 
