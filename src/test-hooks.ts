@@ -1,4 +1,5 @@
 // Test builds only: a read-only window into the editor for the browser tests.
+import './export/test-exports';
 import { getItemById, state } from './state';
 
 export interface TestHooks {
