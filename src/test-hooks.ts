@@ -1,5 +1,6 @@
 // Test builds only: a read-only window into the editor for the browser tests.
 import './export/test-exports';
+import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
 
 export interface TestHooks {
@@ -7,6 +8,8 @@ export interface TestHooks {
   /** True once the first history state has been recorded (the start-up has run). */
   readonly ready: boolean;
   getItemById: typeof getItemById;
+  /** Commands whose keys and menus are wired by other areas; tests reach them here until those exist. */
+  ops: { deleteObject: typeof deleteObject; deleteSelection: typeof deleteSelection; copyObject: typeof copyObject };
 }
 
 declare global {
@@ -22,6 +25,7 @@ export function installTestHooks(): void {
       return state.statearr !== undefined;
     },
     getItemById,
+    ops: Object.freeze({ deleteObject, deleteSelection, copyObject }),
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });
 }

@@ -18,6 +18,7 @@ import Pickr from '@simonwep/pickr';
 import '@simonwep/pickr/dist/themes/nano.min.css';
 import SelectionArea from '@viselect/vanilla';
 import { config } from '../config';
+import { ZOOM_SLIDER, zoomFromSlider } from '../core/timecode';
 import { text_items } from '../panels/catalogues';
 import { loadFont } from '../scene/font-loader';
 import { a_height, a_width, getItemById, state } from '../state';
@@ -216,10 +217,10 @@ function createRecordCanvas(): StaticCanvas {
 function createTimelineZoomSlider(): HTMLInputElement | undefined {
   const slider = document.getElementById('timeline-zoom') as HTMLInputElement | null;
   if (!slider) return undefined;
-  slider.min = '5';
-  slider.max = '47';
-  slider.value = '47';
-  const apply = () => setTimelineZoom(51 - Number(slider.value));
+  slider.min = String(ZOOM_SLIDER.min);
+  slider.max = String(ZOOM_SLIDER.max);
+  slider.value = String(ZOOM_SLIDER.start);
+  const apply = () => setTimelineZoom(zoomFromSlider(Number(slider.value)));
   slider.addEventListener('input', apply);
   slider.addEventListener('change', apply);
   return slider;
