@@ -187,18 +187,18 @@ function bindPanning(): void {
   canvas.on('mouse:down', (opt) => {
     const state = editor.state();
     if (!state.handtool && !state.spaceDown) return;
-    const e = opt.e as PointerEvent;
     panning = true;
     selectionBefore = canvas.selection;
     canvas.selection = false;
-    last = { x: e.clientX, y: e.clientY };
+    last = { x: opt.viewportPoint.x, y: opt.viewportPoint.y };
     canvas.setCursor('grabbing');
   });
   canvas.on('mouse:move', (opt) => {
     if (!panning) return;
-    const e = opt.e as PointerEvent;
-    canvas.relativePan(new Point(e.clientX - last.x, e.clientY - last.y));
-    last = { x: e.clientX, y: e.clientY };
+    const p = opt.viewportPoint;
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return;
+    canvas.relativePan(new Point(p.x - last.x, p.y - last.y));
+    last = { x: p.x, y: p.y };
     canvas.requestRenderAll();
   });
   canvas.on('mouse:up', () => {

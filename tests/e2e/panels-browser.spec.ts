@@ -70,6 +70,7 @@ test.describe('asset browser layouts', () => {
 });
 
 test('the emoji row lists the 48 pictures in catalogue order', async ({ app }) => {
+  await expect(app.locator('#emojis-row .tile')).toHaveCount(48);
   const srcs = await app.locator('#emojis-row .tile').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.src));
   expect(srcs).toEqual(EMOJIS.map((n) => `assets/twemojis/${n}-emoji.png`));
   const shapes = await app.locator('#shapes-row .tile').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.src));
@@ -107,6 +108,7 @@ test('clicking a category puts its name into the search box and hides the logo',
 });
 
 test('the clear icon shows only while the search box holds text', async ({ app }) => {
+  await expect(app.locator('#browser-header h1')).toHaveText('Objects');
   const input = app.locator('#search-input');
   await input.fill('heart');
   await expect(app.locator('#search-clear')).toBeVisible();
@@ -136,6 +138,7 @@ test('a track preview toggles between play and pause without adding a layer', as
 
 test('dragging an item shows a ghost that follows the pointer and is removed on release away from the canvas', async ({ app }) => {
   const tile = app.locator('#shapes-row .tile').nth(4);
+  await expect(tile).toBeVisible();
   const box = (await tile.boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await app.mouse.down();

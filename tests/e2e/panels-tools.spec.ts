@@ -5,6 +5,18 @@ import { test, expect } from './fixtures';
 
 const zoomLabel = (app: Page) => app.locator('#zoom-level');
 
+/** Waits for the start-up to finish where the build has the test hook. */
+async function whenReady(app: Page): Promise<boolean> {
+  const hooked = await app.evaluate(() => '__kinovia' in window);
+  if (hooked) {
+    await app.waitForFunction(() => {
+      const hook = (window as unknown as { __kinovia: { ready: boolean; state: { canvas?: unknown; artboard?: unknown } } }).__kinovia;
+      return hook.ready && Boolean(hook.state.canvas && hook.state.artboard);
+    });
+  }
+  return hooked;
+}
+
 async function zoomMenu(app: Page, entry: string): Promise<void> {
   await app.click('#zoom-options');
   await app.click(`#zoom-menu >> text="${entry}"`);
@@ -56,6 +68,7 @@ test.describe('small windows', () => {
 
 test.describe('canvas zoom', () => {
   test('menu entries step by 0.2 and jump to fixed percentages', async ({ app }) => {
+    await whenReady(app);
     await expect(zoomLabel(app)).toHaveText('100%');
     const steps: [string, string][] = [
       ['Zoom in', '120%'],
@@ -77,6 +90,7 @@ test.describe('canvas zoom', () => {
   });
 
   test('"Zoom to 200%" keeps the artboard centred in the canvas', async ({ app }) => {
+    await whenReady(app);
     await zoomMenu(app, 'Zoom to 200%');
     const centre = await app.evaluate(() => {
       const hook = (window as unknown as { __kinovia?: { state?: Record<string, unknown> } }).__kinovia;
@@ -94,6 +108,7 @@ test.describe('canvas zoom', () => {
   });
 
   test('Shift with = and - zoom in and out like the menu', async ({ app }) => {
+    await whenReady(app);
     await app.locator('#canvas-wrap').click({ position: { x: 5, y: 5 } });
     await app.keyboard.press('Shift+Equal');
     await expect(zoomLabel(app)).toHaveText('120%');
@@ -107,6 +122,7 @@ test.describe('canvas zoom', () => {
   });
 
   test('the wheel zooms between 1% and 20x and the menu cannot pass the bounds', async ({ app }) => {
+    await whenReady(app);
     await wheelToBound(app, -2000);
     await expect(zoomLabel(app)).toHaveText('2k%');
     await zoomMenu(app, 'Zoom in');
@@ -119,6 +135,7 @@ test.describe('canvas zoom', () => {
 });
 
 test('clicking the active tab collapses the browser; clicking it again reopens it', async ({ app }) => {
+  await whenReady(app);
   const area = app.locator('#canvas-area');
   const before = (await area.boundingBox())!;
   await app.click('#shape-tool');
@@ -141,6 +158,7 @@ test('clicking the active tab collapses the browser; clicking it again reopens i
 });
 
 test('the More menu opens beside its tab, offers its entries and closes on a press outside', async ({ app }) => {
+  await whenReady(app);
   await app.click('#more-tool');
   const menu = app.locator('#more-menu');
   await expect(menu).toBeVisible();
@@ -158,6 +176,7 @@ test('the More menu opens beside its tab, offers its entries and closes on a pre
 });
 
 test('the hand button switches hand mode and its look', async ({ app }) => {
+  await whenReady(app);
   const img = app.locator('#hand-tool img');
   await expect(app.locator('#hand-tool')).toHaveAttribute('title', 'Hand tool (Space bar)');
   await app.click('#hand-tool');
@@ -175,6 +194,7 @@ test('with the hand tool a drag on the canvas pans the view', async ({ app }) =>
       if (!hook) return null;
       return hook.state?.canvas?.viewportTransform.slice(4, 6) ?? [NaN, NaN];
     });
+  await whenReady(app);
   const start = await readPan();
   test.skip(start === null, 'this build has no test hook');
   await app.click('#hand-tool');
@@ -184,11 +204,13 @@ test('with the hand tool a drag on the canvas pans the view', async ({ app }) =>
   await app.mouse.move(box.x + 160, box.y + 130, { steps: 5 });
   await app.mouse.up();
   const end = (await readPan())!;
+  expect([start, end].flat().every(Number.isFinite), JSON.stringify({ start, end })).toBe(true);
   expect(end[0]! - start![0]!).toBeCloseTo(60, 0);
   expect(end[1]! - start![1]!).toBeCloseTo(30, 0);
 });
 
 test('the speed menu sets the shown speed and closes', async ({ app }) => {
+  await whenReady(app);
   await expect(app.locator('#speed-text')).toHaveText('1.0x');
   await app.click('#speed-button');
   const items = app.locator('#speed-menu .speed-item');
@@ -202,6 +224,7 @@ test('the speed menu sets the shown speed and closes', async ({ app }) => {
 });
 
 test('Download and Import & export open their dialogs over the overlay, one at a time', async ({ app }) => {
+  await whenReady(app);
   await app.click('#download');
   await expect(app.locator('#download-popup')).toBeVisible();
   await expect(app.locator('#overlay')).toBeVisible();
