@@ -1,0 +1,145 @@
+// Export speed in the real browser: frames per second of the frame-accurate render of a
+// synthetic 30-shape scene, the same frames through the VideoEncoder alone (the ceiling)
+// and their ratio, at 600x500 and 1920x1080, one and four encoders; and the MP4 conversion
+// in seconds per second of video. Goal (reported, not enforced): ratio at least 0.8.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Page as TestPage } from '@playwright/test';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import { installSynth, type SynthWindow } from '../tests/e2e/export-engine-support';
+
+const ROUNDS = 3;
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const given = process.env.KINOVIA_BENCH_DIST;
+const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-export-'));
+if (!given) {
+  if (!fs.existsSync(path.join(repo, 'public', 'vendor', 'ffmpeg'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
+  });
+}
+
+const { server, url } = await startServer({ root: out, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+
+interface Size {
+  width: number;
+  height: number;
+  frames: number;
+}
+
+/** Seconds for the engine to render `frames` frames. */
+function engineSeconds(page: TestPage, size: Size, encoders: number): Promise<number> {
+  return page.evaluate(
+    async ({ size, encoders }) => {
+      const w = window as unknown as SynthWindow;
+      const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes: 30 });
+      const t0 = performance.now();
+      const blob = await w.__kinoviaExport.offline.renderFrameAccurate(source, { encoders });
+      if (!(blob instanceof Blob)) throw new Error('render failed');
+      return (performance.now() - t0) / 1000;
+    },
+    { size, encoders },
+  );
+}
+
+/** Seconds for one VideoEncoder to encode the same frames, drawn and captured beforehand. */
+function ceilingSeconds(page: TestPage, size: Size): Promise<number> {
+  return page.evaluate(async (size) => {
+    const w = window as unknown as SynthWindow;
+    const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes: 30 });
+    const { plan, offline } = w.__kinoviaExport;
+    const framePlan = plan.framePlan(source.durationMs, 30);
+    const frames: VideoFrame[] = [];
+    for (let i = 0; i < framePlan.totalFrames; i++) {
+      await source.prepareFrame(plan.frameTimeMs(i, 30));
+      frames.push(new VideoFrame(source.canvas, plan.frameTiming(i, framePlan)));
+    }
+    const codec = await offline.pickVideoCodec(size.width, size.height, 30);
+    let count = 0;
+    const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
+    const t0 = performance.now();
+    encoder.configure(codec!.config);
+    frames.forEach((f, i) => encoder.encode(f, { keyFrame: plan.isForcedKeyframe(i, framePlan) }));
+    await encoder.flush();
+    const seconds = (performance.now() - t0) / 1000;
+    encoder.close();
+    for (const f of frames) f.close();
+    if (count !== frames.length) throw new Error('frames lost');
+    return seconds;
+  }, size);
+}
+
+try {
+  const page = (await (await browser.newContext()).newPage()) as unknown as TestPage;
+  // tsx keeps function names with a helper that functions evaluated in the page then call.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(url);
+  await installSynth(page);
+  await engineSeconds(page, { width: 600, height: 500, frames: 30 }, 1); // warm-up
+
+  for (const size of [
+    { width: 600, height: 500, frames: 150 },
+    { width: 1920, height: 1080, frames: 90 },
+  ]) {
+    const label = `${size.width}x${size.height}`;
+    const engine: number[] = [];
+    const parallel: number[] = [];
+    const ceiling: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      engine.push(await engineSeconds(page, size, 1));
+      ceiling.push(await ceilingSeconds(page, size));
+      parallel.push(await engineSeconds(page, size, 4));
+    }
+    const engineFps = size.frames / median(engine);
+    const ceilingFps = size.frames / median(ceiling);
+    const parallelFps = size.frames / median(parallel);
+    const extra = { frames: size.frames, shapes: 30, rounds: ROUNDS };
+    figure(`export.render.fps.${label}`, engineFps, 'frames/s', extra);
+    figure(`export.encoderAlone.fps.${label}`, ceilingFps, 'frames/s', extra);
+    figure(`export.render.ratioToEncoder.${label}`, engineFps / ceilingFps, 'ratio', { ...extra, goal: 0.8 });
+    figure(`export.render4Encoders.fps.${label}`, parallelFps, 'frames/s', extra);
+    figure(`export.render4Encoders.ratioToEncoder.${label}`, parallelFps / ceilingFps, 'ratio', extra);
+  }
+
+  // MP4 conversion of a 5 s 600x500 30 fps render (fresh converter each time, load included).
+  const conversion: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    conversion.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as SynthWindow;
+        const source = w.__synth({ durationMs: 5000, fps: 30, shapes: 30 });
+        const webm = await w.__kinoviaExport.offline.renderFrameAccurate(source);
+        if (!(webm instanceof Blob)) throw new Error('render failed');
+        const t0 = performance.now();
+        const file = await w.__kinoviaExport.transcode.convertStreams(webm, 'mp4', {
+          getFps: () => 30,
+          onProgress: () => undefined,
+          resetRecordingUI: () => undefined,
+          download: () => undefined,
+          alert: (text) => console.warn(text),
+        });
+        if (!file) throw new Error('conversion failed');
+        return (performance.now() - t0) / 1000 / 5;
+      }),
+    );
+  }
+  figure('export.mp4Conversion.secondsPerVideoSecond.600x500', median(conversion), 's/s', { videoSeconds: 5, fps: 30, rounds: ROUNDS });
+} finally {
+  await browser.close();
+  server.close();
+  if (!given) fs.rmSync(out, { recursive: true, force: true });
+}
