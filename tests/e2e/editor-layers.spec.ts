@@ -174,4 +174,63 @@ test.describe('layer ids, deletion and copies', () => {
     await app.evaluate(() => window.__kinovia!.ops.deleteSelection());
     expect(await app.evaluate(() => window.__kinovia!.state.objects.length)).toBe(1);
   });
+
+  test('two objects pasted together become consecutive Shape layers standing where the originals stand', async ({ app }) => {
+    await ready(app);
+    const canvasEl = app.locator('#canvas-wrap canvas.upper-canvas');
+    await app.locator('#shapes-row .shape-tile').nth(0).click();
+    await layerCount(app, 1);
+    await app.locator('#shapes-row .shape-tile').nth(1).dragTo(canvasEl, { targetPosition: { x: 200, y: 150 } });
+    await layerCount(app, 2);
+    const centres = await app.evaluate(() => {
+      const r = window.__kinovia!.state.canvas.upperCanvasEl.getBoundingClientRect();
+      return ['Shape1', 'Shape2'].map((id) => {
+        const p = window.__kinovia!.getItemById(id)!.getCenterPoint();
+        return { x: r.left + p.x, y: r.top + p.y };
+      });
+    });
+    // Multiple selections come from the layer list; shift-click on the canvas stands in for it here.
+    await app.evaluate(() => (window.__kinovia!.state.canvas.selection = true));
+    await app.mouse.click(centres[0]!.x, centres[0]!.y);
+    await app.keyboard.down('Shift');
+    await app.mouse.click(centres[1]!.x, centres[1]!.y);
+    await app.keyboard.up('Shift');
+    await app.evaluate(() => (window.__kinovia!.state.canvas.selection = false));
+    const pasted = await app.evaluate(async () => {
+      const k = window.__kinovia!;
+      const s = k.state;
+      const selection = s.canvas.getActiveObject()!;
+      const originals = ['Shape1', 'Shape2'].map((id) => k.getItemById(id)!);
+      // What the copy command puts on the clipboard: the current selection.
+      s.clipboard = selection;
+      s.cliptype = 'object';
+      const copies = await k.ops.copyObject();
+      return {
+        selected: selection.type,
+        ids: copies.map((c) => c.id),
+        types: copies.map((c) => c.type),
+        originalTypes: originals.map((o) => o.type),
+        copies: copies.map((c) => c.getCenterPoint()),
+        originals: originals.map((o) => o.getCenterPoint()),
+        defaults: copies.map((c) => {
+          const d = s.objects.find((e) => e.id === c.id)!.defaults;
+          return [d.find((x) => x.name === 'left')!.value, d.find((x) => x.name === 'top')!.value];
+        }),
+        abLeft: s.artboard.left,
+        abTop: s.artboard.top,
+        sourcePaths: copies.map((c) => c.sourcePath ?? null),
+      };
+    });
+    expect(pasted.selected).toBe('activeselection');
+    expect(pasted.ids).toEqual(['Shape3', 'Shape4']);
+    expect(pasted.types).toEqual(pasted.originalTypes);
+    // A copy carries none of the editor's own properties.
+    expect(pasted.sourcePaths).toEqual([null, null]);
+    for (let i = 0; i < 2; i++) {
+      expect(pasted.copies[i]!.x).toBeCloseTo(pasted.originals[i]!.x, 3);
+      expect(pasted.copies[i]!.y).toBeCloseTo(pasted.originals[i]!.y, 3);
+      expect(pasted.defaults[i]![0]).toBeCloseTo(pasted.originals[i]!.x - pasted.abLeft, 3);
+      expect(pasted.defaults[i]![1]).toBeCloseTo(pasted.originals[i]!.y - pasted.abTop, 3);
+    }
+  });
 });

@@ -219,6 +219,33 @@ test.describe('uploading media', () => {
     });
   }
 
+  for (const link of [
+    { path: 'assets/shapes/star.svg', stored: 'image', message: null },
+    { path: 'config.json', stored: null, message: 'File type not accepted' },
+    { path: 'no-such-file.png', stored: null, message: null },
+  ]) {
+    test(`a link to ${link.path} ${link.stored ? 'is stored as an upload' : link.message ? 'is refused' : 'stores nothing, silently'}`, async ({ app, pageErrors }) => {
+      pageErrors.allow(/404/);
+      const seen = alerts(app);
+      await ready(app);
+      await openUploads(app);
+      const url = new URL(link.path, app.url()).href;
+      await app.locator('#upload-link').fill(url);
+      await app.locator('#upload-link-add').click();
+      if (link.stored) {
+        await app.waitForFunction(() => window.__kinovia!.state.uploaded_images.length === 1);
+        await expect(app.locator('#upload-link')).toHaveValue('');
+        await expect(app.locator('#upload-popup')).toBeHidden();
+        const entry = await app.evaluate(() => window.__kinovia!.state.uploaded_images[0]!);
+        expect(entry.src.startsWith('data:image/svg+xml')).toBe(true);
+      } else {
+        await app.waitForTimeout(500);
+        expect(await storedAssets(app)).toEqual([]);
+      }
+      expect(seen).toEqual(link.message ? [link.message] : []);
+    });
+  }
+
   test('a file whose name is markup is stored and its name runs nothing', async ({ app }) => {
     const seen = alerts(app);
     await ready(app);
