@@ -137,6 +137,19 @@ test.describe('adding layers from the library', () => {
   });
 });
 
+test.describe('layer spans', () => {
+  test('a layer added while the playhead stands at 4 s starts there and runs to the end', async ({ app }) => {
+    await ready(app);
+    // Where a seek on the ruler leaves the playhead.
+    await app.evaluate(() => (window.__kinovia!.state.currenttime = 4000));
+    await app.locator('#shapes-row .shape-tile').nth(2).click();
+    await layerCount(app, 1);
+    const l = (await layer(app, 'Shape1'))!;
+    expect(l.span).toEqual({ start: 4000, end: 10000, trimstart: 0, trimend: 10000 });
+    expect(await app.evaluate(() => window.__kinovia!.getItemById('Shape1')!.visible)).toBe(true);
+  });
+});
+
 test.describe('layer ids, deletion and copies', () => {
   test('numbers are never reused after a deletion and the last deletion shows the empty-list picture', async ({ app }) => {
     await ready(app);

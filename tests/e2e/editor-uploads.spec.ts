@@ -161,6 +161,16 @@ test.describe('uploading media', () => {
     expect(await app.evaluate(() => window.__kinovia!.state.uploaded_images.length + window.__kinovia!.state.uploaded_videos.length)).toBe(0);
   });
 
+  test('an audio layer longer than the composition is clipped at its end and never lengthens it', async ({ app }) => {
+    await ready(app);
+    await app.evaluate(() => (window.__kinovia!.state.currenttime = 2000));
+    await chooseAudio(app, [mp3(12)]);
+    await app.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
+    const r = await app.evaluate(() => ({ duration: window.__kinovia!.state.duration, span: window.__kinovia!.state.p_keyframes[0]! }));
+    expect(r.duration).toBe(10000);
+    expect(r.span).toMatchObject({ start: 2000, end: 10000, trimend: 10000 });
+  });
+
   test('an uploaded video placed from the Uploads tab is a 150-wide video layer that lengthens a shorter composition', async ({ app }) => {
     await ready(app);
     await app.locator('#upload-tool').click();
