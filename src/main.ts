@@ -3,7 +3,9 @@ import Dexie from 'dexie';
 import { loadConfig } from './config';
 import { initScene, loadFontList, resizeCanvas } from './document/scene-setup';
 import { initUi } from './panels/ui';
-import { getAssets } from './persistence/assets';
+import { bindHistory } from './document/history';
+import { buildImportExportDialog } from './persistence/project-file';
+import { checkDB } from './persistence/project-store';
 import { bindUploads } from './scene/uploads';
 import { setDuration } from './timeline/ruler';
 
@@ -21,6 +23,8 @@ initScene();
 
 // ui, align
 initUi();
+bindHistory();
+buildImportExportDialog();
 
 // database
 Dexie.debug = false;
@@ -29,7 +33,8 @@ Dexie.debug = false;
 window.addEventListener('resize', resizeCanvas);
 resizeCanvas();
 setDuration(10000);
-void getAssets();
+// Writes nothing until the stored project is open.
+void checkDB();
 
 // events
 function wireEvents(): void {

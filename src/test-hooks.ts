@@ -1,5 +1,9 @@
 // Test builds only: a read-only window into the editor for the browser tests.
 import './export/test-exports';
+import { animate } from './document/evaluate';
+import { persistCounters, save } from './document/history';
+import { setMediaInterning } from './persistence/serialize';
+import { injectWriteFailure, storeCounters } from './persistence/project-store';
 import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
 
@@ -10,6 +14,17 @@ export interface TestHooks {
   getItemById: typeof getItemById;
   /** Commands whose keys and menus are wired by other areas; tests reach them here until those exist. */
   ops: { deleteObject: typeof deleteObject; deleteSelection: typeof deleteSelection; copyObject: typeof copyObject };
+  /** Counts of saves, persist runs, record-canvas rebuilds and project writes; store faults on demand. */
+  persist: {
+    readonly counters: typeof persistCounters;
+    readonly store: typeof storeCounters;
+    injectWriteFailure: typeof injectWriteFailure;
+    setMediaInterning: typeof setMediaInterning;
+    /** Ends an edit made on the state, as every editing command does. */
+    save: typeof save;
+    /** Shows the frame at a time on the editing canvas. */
+    evaluate: (time: number) => void;
+  };
 }
 
 declare global {
@@ -26,6 +41,14 @@ export function installTestHooks(): void {
     },
     getItemById,
     ops: Object.freeze({ deleteObject, deleteSelection, copyObject }),
+    persist: Object.freeze({
+      counters: persistCounters,
+      store: storeCounters,
+      injectWriteFailure,
+      setMediaInterning,
+      save,
+      evaluate: (time: number) => animate(false, time),
+    }),
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });
 }

@@ -2,22 +2,16 @@
 // "assets". Uploaded images and videos are also listed in the Uploads panel.
 import { populateGrid } from '../panels/asset-browser';
 import { save } from '../document/history';
-import { deleteObject, loadImage, newAudioLayer } from '../scene/layers';
+import { deleteObject, loadImage, loadVideo, newAudioLayer } from '../scene/layers';
 import { getItemById, state, type UploadEntry } from '../state';
 import { db, type AssetRecord } from './db';
+import { blobToBase64 } from './project-store';
+
+export { blobToBase64 };
 
 /** First 9 characters after the point of a random fraction in base 36. */
 export function makeKey(): string {
   return Math.random().toString(36).split('.')[1]?.slice(0, 9) ?? '0';
-}
-
-export function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 function addRecord(record: AssetRecord): void {
@@ -76,10 +70,16 @@ export async function saveAudio(file: Blob): Promise<void> {
   }
 }
 
-/** Deletes an asset and every layer that shows it. */
+/** Deletes an asset and every layer that shows it (the user has confirmed). */
 export async function deleteAsset(key: string | number): Promise<void> {
   const k = String(key);
-  const asset = await db.assets.where('key').equals(k).first();
+  let asset: AssetRecord | undefined;
+  try {
+    asset = await db.assets.where('key').equals(k).first();
+  } catch {
+    console.warn('Could not read assets');
+    return;
+  }
   if (!asset) return;
   for (const record of [...state.files]) {
     if (record.file !== asset.src) continue;
@@ -87,7 +87,11 @@ export async function deleteAsset(key: string | number): Promise<void> {
     if (object) deleteObject(object);
     state.files = state.files.filter((f) => f !== record);
   }
-  await db.assets.where('key').equals(k).delete();
+  await db.assets
+    .where('key')
+    .equals(k)
+    .delete()
+    .catch(() => console.warn('Could not delete the asset'));
   if (asset.type === 'image') {
     state.uploaded_images = state.uploaded_images.filter((e) => e.key !== k);
     populateGrid('images-tab');
@@ -95,6 +99,52 @@ export async function deleteAsset(key: string | number): Promise<void> {
     state.uploaded_videos = state.uploaded_videos.filter((e) => e.key !== k);
     populateGrid('videos-tab');
   }
+}
+
+function showIndicator(id: 'load-image' | 'load-video', on: boolean): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.hidden = !on;
+  el.classList.toggle('active', on);
+}
+
+async function download(url: string): Promise<string> {
+  if (url.startsWith('data:')) return url;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return blobToBase64(await response.blob());
+}
+
+/** A stock image, stored hidden and placed with its centre at (xpos, ypos) on the artboard, `width` wide. */
+export async function savePixabayImage(url: string, xpos: number, ypos: number, width: number): Promise<void> {
+  showIndicator('load-image', true);
+  let src: string;
+  try {
+    src = await download(url);
+  } catch {
+    console.warn('Could not download the image');
+    showIndicator('load-image', false);
+    return;
+  }
+  addRecord({ key: makeKey(), src, thumb: src, name: 'test', type: 'image', hidden: true });
+  await loadImage(src, xpos, ypos, width, false);
+}
+
+/** A stock video and its preview picture, stored hidden; the video is placed at (x, y) on the artboard. */
+export async function savePixabayVideo(url: string, thumb: string, x: number, y: number): Promise<void> {
+  showIndicator('load-video', true);
+  let src: string;
+  let preview: string;
+  try {
+    src = await download(url);
+    preview = await download(thumb);
+  } catch {
+    console.warn('Could not download the video');
+    showIndicator('load-video', false);
+    return;
+  }
+  addRecord({ key: makeKey(), src, thumb: preview, name: 'test', type: 'video', hidden: true });
+  await loadVideo(src, x, y, false);
 }
 
 const ASSET_RETRIES = 20;

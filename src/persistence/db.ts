@@ -21,13 +21,24 @@ export interface ProjectRecord {
   [field: string]: unknown;
 }
 
+/** A stored project that could not be opened, kept aside untouched instead of being overwritten. */
+export interface RecoveryRecord {
+  /** When it was set aside, ms since the epoch. */
+  keptAt: number;
+  /** Which part of it would not load. */
+  reason: string;
+  record: unknown;
+}
+
 export class EditorDatabase extends Dexie {
   projects!: Table<ProjectRecord, number>;
   assets!: Table<AssetRecord, number>;
+  recovery!: Table<RecoveryRecord, number>;
 
   constructor() {
     super('db');
     this.version(1).stores({ projects: '++, id', assets: '++, key, type' });
+    this.version(2).stores({ projects: '++, id', assets: '++, key, type', recovery: '++' });
   }
 }
 

@@ -1,0 +1,144 @@
+// The project file: one JSON text ("data.json") holding the stored project record and
+// every stored asset with its media as data URLs. Import checks the whole file before
+// writing anything, then merges it into the store in one transaction and reloads.
+import { parseProjectFile } from '../core/project-record';
+import { persistPending } from '../document/history';
+import { closeDialogs } from '../panels/tools-zoom';
+import { db } from './db';
+import { autoSave, loadProject } from './project-store';
+
+const LINK_LIFETIME_MS = 60000;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node, props);
+  node.append(...children);
+  return node;
+}
+
+function setLabel(id: 'import-button' | 'export-button', text: string): void {
+  const button = byId<HTMLButtonElement>(id);
+  if (!button) return;
+  button.textContent = text;
+  const busy = text.endsWith('...');
+  button.disabled = busy;
+  button.classList.toggle('busy', busy);
+}
+
+/** Fills the Import & export dialog once. */
+export function buildImportExportDialog(): void {
+  const body = byId('import-export-body');
+  if (!body || byId('import-button')) return;
+  const picker = el('input', { type: 'file', id: 'import-file', accept: '.json', hidden: true });
+  picker.addEventListener('change', (e) => void importProject(e));
+  const importButton = el('button', { id: 'import-button', className: 'primary-button', textContent: 'Import' });
+  importButton.addEventListener('click', importHandle);
+  const exportButton = el('button', { id: 'export-button', className: 'secondary-button', textContent: 'Export' });
+  exportButton.addEventListener('click', () => void exportProject());
+  body.replaceChildren(
+    el('div', { className: 'dialog-section' }, el('h3', { textContent: 'Import a project' }), importButton, picker),
+    el('div', { className: 'dialog-section' }, el('h3', { textContent: 'Export this project' }), exportButton),
+    el('p', { id: 'storage-used', className: 'muted' }),
+  );
+  byId('import-export')?.addEventListener('click', () => void showStorageUsed());
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${mb.toFixed(1)} MB`;
+}
+
+/** The store's use of the browser's storage, shown in the dialog. */
+export async function showStorageUsed(): Promise<void> {
+  const line = byId('storage-used');
+  if (!line) return;
+  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+  if (!estimate || estimate.usage === undefined) {
+    line.textContent = '';
+    return;
+  }
+  line.textContent = estimate.quota
+    ? `Storage used: ${megabytes(estimate.usage)} of ${megabytes(estimate.quota)}`
+    : `Storage used: ${megabytes(estimate.usage)}`;
+}
+
+/** The "Import" button: a chooser for .json files. */
+export function importHandle(): void {
+  byId<HTMLInputElement>('import-file')?.click();
+}
+
+/** The text behind a temporary local URL; rejects when it cannot be read. */
+export async function readTextFile(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (response.status !== 200 && response.status !== 0) throw new Error(`status ${response.status}`);
+  return response.text();
+}
+
+/** Imports the first chosen file of the change event `e`. */
+export async function importProject(e: Event): Promise<void> {
+  const input = e.target as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) return;
+  setLabel('import-button', 'Importing...');
+  const url = URL.createObjectURL(file);
+  try {
+    let text: string;
+    try {
+      text = await readTextFile(url);
+    } catch {
+      alert('Could not read the file');
+      return;
+    }
+    const parsed = parseProjectFile(text);
+    if (!parsed.ok) {
+      alert('Wrong file type');
+      return;
+    }
+    try {
+      await db.transaction('rw', db.projects, db.assets, async () => {
+        for (const asset of parsed.assets) await db.assets.add(asset);
+        const changed = await db.projects.where('id').equals(1).modify(parsed.project);
+        if (changed === 0) throw new Error('no project record');
+      });
+    } catch {
+      console.warn('Import failed');
+      alert('Import failed');
+      return;
+    }
+  } finally {
+    setLabel('import-button', 'Import');
+    URL.revokeObjectURL(url);
+    input.value = '';
+  }
+  closeDialogs();
+  await loadProject();
+}
+
+/** Offers the store's project and assets as "data.json". */
+export async function exportProject(): Promise<void> {
+  setLabel('export-button', 'Exporting...');
+  try {
+    // An edit still waiting for its pause belongs in the file.
+    if (persistPending()) await autoSave();
+    const project = await db.projects.toArray();
+    if (project.length === 0) {
+      alert('Empty project');
+      return;
+    }
+    const assets = await db.assets.toArray();
+    const blob = new Blob([JSON.stringify({ project, assets })], { type: 'application/json' });
+    const href = URL.createObjectURL(blob);
+    const link = el('a', { href, download: 'data.json' });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(href), LINK_LIFETIME_MS);
+  } catch {
+    console.warn('Export failed');
+    alert('Export failed');
+  } finally {
+    setLabel('export-button', 'Export');
+  }
+}

@@ -1,0 +1,282 @@
+// The project store: the one project record (id 1) in "projects", written by the
+// persist step after every pause in editing and read back at start-up and after an
+// import. A record that cannot be opened is never overwritten: it is kept aside in
+// "recovery" and the editor starts on an empty project.
+import { parseProjectRecord, projectProblem, type ParsedProject } from '../core/project-record';
+import { cancelPersist, rebuildTimeline, resetHistory, save } from '../document/history';
+import { animate } from '../document/evaluate';
+import { resizeCanvas, restoreFilterBackend } from '../document/scene-setup';
+import { editorOperation } from '../panels/editor-link';
+import { showSpeed } from '../panels/tools-zoom';
+import { state, type ColorMode } from '../state';
+import { setTimelineZoom, showDuration } from '../timeline/ruler';
+import { getAssets } from './assets';
+import { db, type ProjectRecord } from './db';
+import { loadScene, serializeForAutosave } from './serialize';
+
+export { isSameSet } from '../core/project-record';
+
+export const CLEAR_QUESTION = 'Are you sure you want to clear this project? This action cannot be undone.';
+export const KEPT_ASIDE_MESSAGE =
+  'Your last project could not be opened. It has been kept, unchanged, and the editor has started with an empty project.';
+
+/** Store writes, read by the browser tests and benchmarks. */
+export const storeCounters = { writes: 0, failedWrites: 0 };
+
+// ---------- the record ----------
+
+/** Every field of the project record except `id`, from the current editor state. */
+function projectFields(): Omit<ProjectRecord, 'id'> {
+  // The scene first: serializing writes the layers' filters into their entries.
+  const canvas = serializeForAutosave();
+  return {
+    canvas,
+    keyframes: JSON.stringify(state.keyframes),
+    p_keyframes: JSON.stringify(state.p_keyframes),
+    objects: JSON.stringify(state.objects),
+    colormode: state.colormode,
+    duration: state.duration,
+    currenttime: state.currenttime,
+    layercount: state.layer_count,
+    speed: state.speed,
+    audiosrc: undefined,
+    animatedtext: JSON.stringify(state.animatedtext),
+    groups: JSON.stringify(state.groups),
+    files: JSON.stringify(state.files),
+    activepreset: state.activepreset,
+    width: state.artboard.width,
+    height: state.artboard.height,
+  };
+}
+
+// ---------- the status line of failed writes ----------
+
+function statusLine(): HTMLElement | null {
+  let el = document.getElementById('save-status');
+  if (el) return el;
+  const download = document.getElementById('download');
+  if (!download) return null;
+  el = document.createElement('span');
+  el.id = 'save-status';
+  el.className = 'save-status';
+  el.setAttribute('role', 'status');
+  el.hidden = true;
+  download.before(el);
+  return el;
+}
+
+function showSaveStatus(text: string | null): void {
+  const el = statusLine();
+  if (!el) return;
+  el.textContent = text ?? '';
+  el.hidden = text === null;
+}
+
+function failureReason(e: unknown): string {
+  const name = (e as { name?: string } | null)?.name ?? '';
+  if (name === 'QuotaExceededError' || (e as { inner?: { name?: string } } | null)?.inner?.name === 'QuotaExceededError') {
+    return 'the storage is full';
+  }
+  if (name === 'DatabaseClosedError' || name === 'InvalidStateError') return 'the local database is closed';
+  return 'the local database refused the change';
+}
+
+// Test builds inject store failures here (a full disk cannot be made on demand).
+let injected: { name: string; count: number } | undefined;
+
+export function injectWriteFailure(name: string, count = 1): void {
+  injected = { name, count };
+}
+
+function injectedFailure(): DOMException | undefined {
+  if (!__TEST_HOOKS__ || !injected || injected.count <= 0) return undefined;
+  injected.count--;
+  return new DOMException('injected', injected.name);
+}
+
+async function writeProject(fields: Omit<ProjectRecord, 'id'>): Promise<void> {
+  const fault = injectedFailure();
+  if (fault) throw fault;
+  const changed = await db.projects.where('id').equals(1).modify(fields);
+  if (changed === 0) throw new Error('no project record');
+}
+
+/** Writes the whole current state into the project record; nothing until the stored project is open. */
+export async function autoSave(): Promise<void> {
+  if (!state.checkstatus) return;
+  let fields: Omit<ProjectRecord, 'id'>;
+  try {
+    fields = projectFields();
+  } catch (e) {
+    console.warn('Autosave failed', e);
+    return;
+  }
+  try {
+    await writeProject(fields);
+    storeCounters.writes++;
+    showSaveStatus(null);
+  } catch (e) {
+    storeCounters.failedWrites++;
+    console.warn('Autosave failed');
+    showSaveStatus(`Not saved: ${failureReason(e)}`);
+  }
+}
+
+// ---------- start-up ----------
+
+async function createProject(): Promise<void> {
+  await db.projects.add({ id: 1, ...projectFields(), audiosrc: undefined });
+}
+
+/** First start: an empty project record, and a request that the browser keep the store. */
+export async function checkDB(): Promise<void> {
+  let records: ProjectRecord[];
+  try {
+    records = await db.projects.toArray();
+  } catch {
+    console.warn('Could not open the local project database');
+    return;
+  }
+  if (records.length === 0) {
+    try {
+      await createProject();
+    } catch {
+      console.warn('Could not open the local project database');
+      return;
+    }
+    state.checkstatus = true;
+    void navigator.storage?.persist?.().catch(() => undefined);
+    void getAssets();
+    return;
+  }
+  await loadProject(true);
+}
+
+/** Keeps every stored project aside, untouched, and starts an empty record in their place. */
+async function keepAside(reason: string): Promise<void> {
+  try {
+    await db.transaction('rw', db.projects, db.recovery, async () => {
+      const kept = await db.projects.toArray();
+      for (const record of kept) await db.recovery.add({ keptAt: Date.now(), reason, record });
+      await db.projects.clear();
+      await db.projects.add({ id: 1, ...projectFields(), audiosrc: undefined });
+    });
+  } catch {
+    // Nothing is written for the rest of the run, so the stored project stays as it is.
+    console.warn('Could not open the local project database');
+    return;
+  }
+  console.warn('The stored project could not be opened and was kept aside:', reason);
+  alert(KEPT_ASIDE_MESSAGE);
+  state.checkstatus = true;
+  void getAssets();
+}
+
+type Loaded = Pick<typeof state, 'keyframes' | 'p_keyframes' | 'objects' | 'files' | 'groups' | 'animatedtext' | 'colormode' | 'duration' | 'layer_count' | 'speed' | 'activepreset' | 'currenttime'>;
+
+function takeLists(p: ParsedProject): Loaded {
+  return {
+    keyframes: p.keyframes,
+    p_keyframes: p.p_keyframes,
+    objects: p.objects,
+    files: p.files,
+    groups: p.groups,
+    // Kept in their stored form; the animated-text area rebuilds its instances from them.
+    animatedtext: p.animatedtext as unknown as typeof state.animatedtext,
+    colormode: p.colormode as ColorMode,
+    duration: p.duration,
+    layer_count: p.layercount,
+    speed: p.speed,
+    activepreset: p.activepreset,
+    currenttime: 0,
+  };
+}
+
+function currentLists(): Loaded {
+  const { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime } = state;
+  return { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime };
+}
+
+/**
+ * Rebuilds the editor from the stored record. At start-up the opened project becomes the first history
+ * state. Resolves false when the record could not be opened (it has then been kept aside).
+ */
+export async function loadProject(startup = false): Promise<boolean> {
+  let record: ProjectRecord | undefined;
+  try {
+    record = await db.projects.where('id').equals(1).first();
+  } catch {
+    console.warn('Could not open the local project database');
+    return false;
+  }
+  const parsed = parseProjectRecord(record);
+  if (!parsed) {
+    await keepAside(record ? `unreadable ${projectProblem(record) ?? 'record'}` : 'no project with id 1');
+    return false;
+  }
+  const before = currentLists();
+  Object.assign(state, takeLists(parsed));
+  restoreFilterBackend();
+  state.canvas.discardActiveObject();
+  try {
+    await loadScene(parsed.canvas);
+  } catch (e) {
+    console.warn('The stored scene could not be loaded', e);
+    Object.assign(state, before);
+    await keepAside('scene would not load');
+    return false;
+  }
+  showSpeed(state.speed);
+  rebuildTimeline();
+  const ab = state.artboard;
+  ab.set({ width: parsed.width, height: parsed.height });
+  resizeCanvas();
+  editorOperation('updatePanel')?.(false);
+  for (const text of state.animatedtext) {
+    const reset = (text as { reset?: () => void }).reset;
+    if (typeof reset === 'function') reset.call(text);
+  }
+  animate(false, 0);
+  // The stored spans keep their own ends: the length is shown, not re-applied to them.
+  showDuration();
+  setTimelineZoom(5);
+  state.checkstatus = true;
+  void getAssets();
+  if (startup) resetHistory();
+  else save();
+  animate(false, 0);
+  state.canvas.requestRenderAll();
+  return true;
+}
+
+// ---------- clear ----------
+
+/** "Clear project": empties both collections and starts afresh. */
+export async function clearProject(): Promise<void> {
+  if (!confirm(CLEAR_QUESTION)) return;
+  // No persist may write the old project back between the clearing and the reload.
+  state.checkstatus = false;
+  cancelPersist();
+  try {
+    await Promise.all([db.projects.clear(), db.assets.clear()]);
+  } catch {
+    console.warn('Could not clear the project');
+  }
+  location.reload();
+}
+
+// ---------- helpers ----------
+
+/** The blob's content as a Base64 data URL with its MIME type. */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      // An empty blob reads as a bare "data:"; the data URL form still names its type.
+      resolve(url.includes(',') ? url : `data:${blob.type || 'application/octet-stream'};base64,`);
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}

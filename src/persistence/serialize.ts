@@ -1,0 +1,149 @@
+// The editing canvas serialized for each of its three consumers: the history snapshot,
+// the stored project and the record canvas. Each one writes every layer's live filters
+// into its stored filter records and serializes without the artboard clip and without
+// live filters. Live filters are never taken off the objects, so persisting can never
+// lose one; the stored records are what a rebuilt object gets its filters back from.
+import { FabricImage, type FabricObject, type StaticCanvas } from 'fabric';
+import { MediaPool } from '../core/media-intern';
+import type { SceneJSON } from '../core/project-record';
+import type { StoredFilter } from '../core/records';
+import { PRESET_FILTER_TYPES } from '../core/records';
+import { RECORD_SCENE_PROPS, STORED_SCENE_PROPS } from '../scene/object-props';
+import { getItemById, state } from '../state';
+
+const PARAMETERS: Record<string, string> = {
+  Brightness: 'brightness',
+  Contrast: 'contrast',
+  Saturation: 'saturation',
+  Vibrance: 'vibrance',
+  HueRotation: 'rotation',
+  Noise: 'noise',
+  Blur: 'blur',
+};
+
+interface LiveFilter {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** The stored record of one live filter; undefined for a type the editor does not keep. */
+export function storedFilter(filter: LiveFilter): StoredFilter | undefined {
+  const type = filter.type;
+  if ((PRESET_FILTER_TYPES as readonly string[]).includes(type)) return { type } as StoredFilter;
+  const parameter = PARAMETERS[type];
+  if (parameter) return { type, value: Number(filter[parameter]) } as StoredFilter;
+  if (type === 'RemoveColor') return { type, distance: Number(filter.distance), color: String(filter.color) };
+  return undefined;
+}
+
+/**
+ * Objects rebuilt from a serialization whose filters are still to be put back from their stored records
+ * (a video's element loads first). Until then their stored records are the truth, not their empty live list.
+ */
+const awaitingFilters = new WeakSet<FabricObject>();
+
+export function markFiltersPending(object: FabricObject): void {
+  awaitingFilters.add(object);
+}
+
+export function markFiltersRestored(object: FabricObject): void {
+  awaitingFilters.delete(object);
+}
+
+/** Writes every layer's live filters into its entry's stored filter records. */
+export function recordFilters(): void {
+  for (const entry of state.objects) {
+    const object = getItemById(entry.id);
+    if (!object) {
+      entry.filters = [];
+      continue;
+    }
+    const live = object instanceof FabricImage ? (object.filters as unknown as LiveFilter[]) : [];
+    if (live.length === 0 && awaitingFilters.has(object) && entry.filters?.length) continue;
+    entry.filters = live.map(storedFilter).filter((f): f is StoredFilter => f !== undefined);
+  }
+}
+
+/** Takes live filter lists out of a serialized scene, at any depth. */
+function dropLiveFilters(node: unknown): void {
+  if (Array.isArray(node)) {
+    for (const n of node) dropLiveFilters(n);
+    return;
+  }
+  if (typeof node !== 'object' || node === null) return;
+  const record = node as Record<string, unknown>;
+  delete record.filters;
+  delete record.resizeFilter;
+  for (const key of ['objects', 'clipPath']) if (record[key]) dropLiveFilters(record[key]);
+}
+
+/** The editing canvas without its artboard clip, as a plain object. */
+function sceneObject(props: readonly string[]): SceneJSON {
+  recordFilters();
+  const canvas = state.canvas;
+  const clip = canvas.clipPath;
+  canvas.clipPath = undefined;
+  let scene: SceneJSON;
+  try {
+    // The full form: our scene kit does not fetch shapes back from their file when loading.
+    scene = canvas.toObject([...props]) as unknown as SceneJSON;
+  } finally {
+    canvas.clipPath = clip;
+  }
+  dropLiveFilters(scene.objects);
+  return scene;
+}
+
+/** Media shared by every history state of this page. */
+export const historyMedia = new MediaPool();
+let interning = true;
+
+/** Test builds and benchmarks compare the history's memory with and without sharing media. */
+export function setMediaInterning(on: boolean): void {
+  interning = on;
+}
+
+/** The scene of one history state: JSON text whose media stand as tokens of the shared pool. */
+export function serializeForHistory(): string {
+  const scene = sceneObject(STORED_SCENE_PROPS);
+  return JSON.stringify(interning ? historyMedia.intern(scene) : scene);
+}
+
+/** The scene of the stored project: JSON text with every medium embedded. */
+export function serializeForAutosave(): string {
+  return JSON.stringify(sceneObject(STORED_SCENE_PROPS));
+}
+
+/** The scene for the record canvas: masks included, as a plain object ready for the scene kit's loader. */
+export function serializeForRecord(): SceneJSON {
+  return sceneObject(RECORD_SCENE_PROPS);
+}
+
+/** A history state's scene with its media put back. */
+export function sceneFromHistory(text: string): SceneJSON {
+  return historyMedia.expand(JSON.parse(text) as SceneJSON);
+}
+
+/**
+ * Loads a scene into the editing canvas without its artboard clip, and puts the clip back after. The canvas
+ * keeps its objects when the scene cannot be loaded (the scene kit clears only once every object is ready).
+ */
+export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.canvas, entries = state.objects): Promise<void> {
+  const clip = canvas.clipPath;
+  canvas.clipPath = undefined;
+  try {
+    await canvas.loadFromJSON(scene);
+  } finally {
+    canvas.clipPath = clip;
+  }
+  for (const entry of entries) {
+    if (!entry.filters?.length) continue;
+    const object = getItemById(entry.id, canvas);
+    if (object) markFiltersPending(object);
+  }
+  for (const id of ['center_h', 'center_v', 'line_h', 'line_v']) {
+    const guide = getItemById(id, canvas);
+    if (guide) guide.visible = false;
+  }
+  canvas.requestRenderAll();
+}
