@@ -6,6 +6,7 @@ import { initUi } from './panels/ui';
 import { bindHistory } from './document/history';
 import { buildImportExportDialog } from './persistence/project-file';
 import { checkDB } from './persistence/project-store';
+import { initImageTools } from './scene/image-tools';
 import { bindUploads } from './scene/uploads';
 import { setDuration } from './timeline/ruler';
 
@@ -23,6 +24,7 @@ initScene();
 
 // ui, align
 initUi();
+initImageTools();
 bindHistory();
 buildImportExportDialog();
 

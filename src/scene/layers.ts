@@ -8,19 +8,19 @@ import {
   Shadow,
   Textbox,
   cache,
-  filters,
   loadSVGFromURL,
   util,
   type FabricObject,
   type StaticCanvas,
 } from 'fabric';
-import { applicableProps, hasRow, layerColor, layerId, type StoredFilter } from '../core/records';
+import { applicableProps, hasRow, layerColor, layerId } from '../core/records';
 import { animate } from '../document/evaluate';
 import { save } from '../document/history';
 import { calculateTextWidth } from '../document/scene-setup';
 import { entryOf, getItemById, relativePosition, state, type LayerEntry, type LayerSpan } from '../state';
 import { removeLayerRows, renderLayer, renderProp, selectLayerRow, showNoLayers } from '../timeline/layer-rows';
 import { showDuration } from '../timeline/ruler';
+import { restoreFilters } from './filters';
 import { loadFont } from './font-loader';
 import type { AudioLayerObject } from './object-props';
 
@@ -435,30 +435,8 @@ export function copyObject(): Promise<FabricObject[]> {
 
 // ---------- re-binding after a rebuild ----------
 
-type FilterInstance = InstanceType<(typeof filters)['Brightness']>;
-
-/** Live filters from their stored records; unknown types are dropped. */
-export function filtersFromRecords(records: readonly StoredFilter[]): FilterInstance[] {
-  const out: FilterInstance[] = [];
-  const f = filters as unknown as Record<string, new (options?: Record<string, unknown>) => FilterInstance>;
-  const PARAM: Record<string, string> = {
-    Brightness: 'brightness',
-    Contrast: 'contrast',
-    Saturation: 'saturation',
-    Vibrance: 'vibrance',
-    HueRotation: 'rotation',
-    Noise: 'noise',
-    Blur: 'blur',
-  };
-  for (const r of records) {
-    const Ctor = f[r.type];
-    if (!Ctor) continue;
-    if (r.type === 'RemoveColor') out.push(new Ctor({ distance: r.distance, color: r.color }));
-    else if ('value' in r) out.push(new Ctor({ [PARAM[r.type] ?? 'value']: r.value }));
-    else out.push(new Ctor());
-  }
-  return out;
-}
+/** Live filters from their stored records (checked and clamped); unknown types are dropped. */
+export { filtersFromRecords } from './filters';
 
 /** Re-binds media and filters to an object rebuilt from its serialized form. */
 export async function replaceSource(object: FabricObject | null | undefined, canvas: StaticCanvas): Promise<void> {
@@ -478,15 +456,13 @@ export async function replaceSource(object: FabricObject | null | undefined, can
     canvas.requestRenderAll();
     animate(false, state.currenttime);
     if (entry?.filters && entry.filters.length > 0) {
-      object.filters = filtersFromRecords(entry.filters);
-      object.applyFilters();
+      restoreFilters(object, entry.filters);
       canvas.requestRenderAll();
     }
     return;
   }
   if (entry?.filters) {
-    object.filters = filtersFromRecords(entry.filters);
-    object.applyFilters();
+    restoreFilters(object, entry.filters);
     canvas.requestRenderAll();
   }
 }
