@@ -1,0 +1,274 @@
+// The export controller: the Download dialog's action, the record-canvas rebuild, delivery
+// of the finished file and the return to the editor afterwards.
+import { FabricImage, type FabricObject } from 'fabric';
+import { LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
+import { animate } from '../document/evaluate';
+import { onPersist } from '../document/history';
+import { pause } from '../document/playback';
+import { resizeCanvas } from '../document/scene-setup';
+import { serializeForRecord } from '../persistence/serialize';
+import { replaceSource } from '../scene/layers';
+import { getItemById, state } from '../state';
+import { movePlayhead, renderTime } from '../timeline/ruler';
+import { captureRealtime, captureSupported } from './capture';
+import {
+  buildDownloadDialog,
+  frameRateValue,
+  selectedFormat,
+  setDownloadBusy,
+  setDownloadText,
+} from './download-dialog';
+import { frameAccurateSupported, renderFrameAccurate } from './offline-render';
+import { drawRecordFrame, recordSource } from './record-source';
+import { CANCELLED } from './render-source';
+import { convertStreams, type TranscodeHost } from './transcode';
+
+export { EXPORT_FPS_DEFAULT } from '../core/export-settings';
+
+/** The export frame rate chosen in the dialog, read when it is needed. */
+export function getExportFramerate(): number {
+  return exportFramerateFrom(frameRateValue());
+}
+
+// ---------- the record canvas ----------
+
+const GUIDES = ['center_h', 'center_v', 'line_h', 'line_v'];
+const rebuilds = new LatestWinsQueue();
+
+/** True from the start of an export (its own rebuild included) to its reset. */
+let exporting = false;
+
+/** Counts read by browser tests and benchmarks. */
+export const exportCounters = {
+  get rebuilds() {
+    return rebuilds.completed;
+  },
+  /** Rebuilds asked for during an export; the reset's rebuild takes their place. */
+  deferred: 0,
+};
+
+/** Moving shapes redraw faster without an object cache; filtered images keep theirs. */
+function dropObjectCaches(objects: readonly FabricObject[]): void {
+  for (const o of objects) {
+    if (o instanceof FabricImage && o.filters.length > 0) continue;
+    o.objectCaching = false;
+    const inner = (o as { getObjects?: () => FabricObject[] }).getObjects?.();
+    if (inner) dropObjectCaches(inner);
+  }
+}
+
+async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): Promise<void> {
+  const record = state.canvasrecord;
+  const { width, height } = state.artboard;
+  await record.loadFromJSON(scene);
+  for (const id of GUIDES) {
+    const guide = getItemById(id, record);
+    if (guide) record.remove(guide);
+  }
+  dropObjectCaches(record.getObjects());
+  record.setDimensions({ width, height });
+  await Promise.all(
+    state.objects.map((entry) =>
+      replaceSource(getItemById(entry.id, record), record).catch(() => console.warn('Could not re-attach the layer media')),
+    ),
+  );
+  record.renderAll();
+}
+
+/**
+ * Rebuilds the record canvas from the editing canvas as it stands now. Rebuilds never overlap and
+ * the last one asked for stands; completes when the record canvas is loaded and its media re-attached.
+ */
+function rebuildRecordCanvas(): Promise<void> {
+  const record = state.canvasrecord;
+  record.setDimensions({ width: state.artboard.width, height: state.artboard.height });
+  // The snapshot is taken now; the load waits its turn.
+  const scene = serializeForRecord();
+  return rebuilds.run(() => loadRecordCanvas(scene));
+}
+
+/**
+ * The persist step's rebuild. During an export the record canvas is the export's: an edit then
+ * only marks the rebuild, which runs when the export has ended.
+ */
+export function updateRecordCanvas(): Promise<void> {
+  if (exporting) {
+    exportCounters.deferred++;
+    return Promise.resolve();
+  }
+  return rebuildRecordCanvas();
+}
+
+function rebuildInBackground(): void {
+  rebuildRecordCanvas().catch((e: unknown) => console.warn('Could not rebuild the record canvas', e));
+}
+
+// ---------- delivery ----------
+
+/** Offers `blob` under `name` through a temporary link released 60000 ms later. */
+function offerFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+const transcodeHost: TranscodeHost = {
+  getFps: getExportFramerate,
+  onProgress: setDownloadText,
+  resetRecordingUI: () => resetRecordingUI(),
+};
+
+/** Delivers the frame-accurate render's WebM file in the format chosen now. */
+export async function deliverRecording(blob: Blob): Promise<void> {
+  setDownloadBusy(true, false);
+  setDownloadText('Downloading...');
+  const format = selectedFormat();
+  if (format === 'mp4' || format === 'gif') {
+    await convertStreams(blob, format, transcodeHost);
+    return;
+  }
+  offerFile(blob, 'video.webm');
+  resetRecordingUI();
+}
+
+/** Delivers the real-time capture's WebM pieces in the format chosen now. */
+export async function downloadRecording(chunks: readonly Blob[]): Promise<void> {
+  setDownloadBusy(true, false);
+  setDownloadText('Downloading...');
+  const format = selectedFormat();
+  if (format === 'webm') {
+    offerFile(new Blob([...chunks], { type: 'video/webm' }), 'video.webm');
+    resetRecordingUI();
+    return;
+  }
+  if (format === 'mp4' || format === 'gif') {
+    await convertStreams(new Blob([...chunks], { type: 'video/webm' }), format, transcodeHost);
+    return;
+  }
+  console.warn(unknownDownloadFormat(format));
+  resetRecordingUI();
+}
+
+// ---------- export ----------
+
+let abort: AbortController | null = null;
+
+function onEscape(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && abort) {
+    e.preventDefault();
+    cancelExport();
+  }
+}
+
+/** Stops a running render or capture; its partial file is discarded and the editor reset. */
+export function cancelExport(): void {
+  abort?.abort();
+}
+
+/** Returns the editor to its normal state after an export, whether it succeeded or not. */
+export function resetRecordingUI(): void {
+  state.recording = false;
+  exporting = false;
+  abort = null;
+  document.removeEventListener('keydown', onEscape, true);
+  state.currenttime = 0;
+  animate(false, 0);
+  movePlayhead(0);
+  renderTime();
+  resizeCanvas();
+  setDownloadText('Download');
+  setDownloadBusy(false);
+  rebuildInBackground();
+}
+
+async function exportImage(): Promise<void> {
+  state.recording = true;
+  pause();
+  try {
+    await drawRecordFrame(state.currenttime, true);
+    const link = document.createElement('a');
+    link.href = state.canvasrecord.getElement().toDataURL('image/png');
+    link.download = 'image.png';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    state.recording = false;
+    exporting = false;
+    rebuildInBackground();
+  }
+}
+
+async function exportVideo(): Promise<void> {
+  abort = new AbortController();
+  const signal = abort.signal;
+  document.addEventListener('keydown', onEscape, true);
+  state.recording = true;
+  pause();
+  const source = recordSource({ fps: getExportFramerate(), onProgress: setDownloadText, signal });
+  await drawRecordFrame(0, true);
+  setDownloadText('Rendering...');
+  setDownloadBusy(true);
+
+  if (frameAccurateSupported()) {
+    const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+    const result = await renderFrameAccurate(source, { encoders });
+    if (result === CANCELLED) return resetRecordingUI();
+    if (result) return deliverRecording(result);
+    console.log('Falling back to the real-time encoder');
+    setDownloadText('Rendering...');
+    await rebuildRecordCanvas();
+    await drawRecordFrame(0, true);
+  }
+  if (signal.aborted) return resetRecordingUI();
+  if (!captureSupported()) {
+    console.warn('Recording failed: this browser cannot record the canvas');
+    return resetRecordingUI();
+  }
+  const chunks = await captureRealtime({ ...source, fps: getExportFramerate() });
+  if (chunks === CANCELLED || chunks === null) return resetRecordingUI();
+  return downloadRecording(chunks);
+}
+
+/** The Download button's action. */
+export async function record(): Promise<void> {
+  // One export at a time; checked before the rebuild so a running export keeps its canvas.
+  if (state.recording || exporting) return;
+  exporting = true;
+  const format = selectedFormat();
+  try {
+    await rebuildRecordCanvas();
+  } catch (e) {
+    console.warn('Could not rebuild the record canvas', e);
+    if (format === 'image') {
+      exporting = false;
+      return;
+    }
+    return resetRecordingUI();
+  }
+  if (selectedFormat() === 'image') return exportImage();
+  try {
+    await exportVideo();
+  } catch (e) {
+    console.warn('Export failed', e);
+    resetRecordingUI();
+  }
+}
+
+/** True while an export holds the record canvas. */
+export const exportRunning = (): boolean => exporting;
+
+/** Wires the dialog and hands the persist step its rebuild. */
+export function initRecorder(): void {
+  buildDownloadDialog(() => void record(), cancelExport);
+  onPersist(updateRecordCanvas);
+  if (__TEST_HOOKS__) {
+    const hook = Object.freeze({ counters: exportCounters, getExportFramerate, running: exportRunning, updateRecordCanvas });
+    Object.defineProperty(window, '__kinoviaRecorder', { value: hook, configurable: false });
+  }
+}

@@ -1,0 +1,128 @@
+// The record canvas as a source for the export engines: each frame seeks every video of the
+// record canvas to its exact time and waits, positions Lottie layers, and evaluates the frame.
+import { FabricImage, type FabricObject } from 'fabric';
+import { RENDER_MAX_SEEK_WAIT, videoSeekTarget, videoVisibleAt } from '../core/export-plan';
+import { recordAnimate, videoElement } from '../document/evaluate';
+import { refreshVideoFilters } from '../scene/filters';
+import { getItemById, state, type LayerSpan } from '../state';
+import type { AudioSourceSpec, RenderSource } from './render-source';
+
+/** True while the frame-accurate render runs: the evaluation then leaves the videos to the seeks below. */
+export let offlinerender = false;
+
+interface RecordLayer {
+  object: FabricObject;
+  span: LayerSpan;
+}
+
+/** Layers of the registry that stand on the record canvas and have a span, in registry order. */
+function recordLayers(): RecordLayer[] {
+  const canvas = state.canvasrecord;
+  const out: RecordLayer[] = [];
+  for (const entry of state.objects) {
+    const object = getItemById(entry.id, canvas);
+    const span = state.p_keyframes.find((s) => s.id === entry.id);
+    if (object && span) out.push({ object, span });
+  }
+  return out;
+}
+
+/** The player whose frames a video layer shows (behind the filtered picture when it has filters). */
+function videoPlayer(object: FabricObject): HTMLVideoElement | undefined {
+  return object.saveElem ?? videoElement(object);
+}
+
+type LottieLike = FabricObject & { goToSeconds?: (ms: number) => void };
+
+/** Seeks `video` to `target` seconds and waits for the seek, an error or the time limit. */
+function seekVideo(video: HTMLVideoElement, target: number): Promise<void> {
+  if (Math.abs(video.currentTime - target) < 0.0005) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      video.removeEventListener('seeked', done);
+      video.removeEventListener('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, RENDER_MAX_SEEK_WAIT);
+    video.addEventListener('seeked', done);
+    video.addEventListener('error', done);
+    try {
+      video.currentTime = target;
+    } catch {
+      done();
+    }
+  });
+}
+
+/** Brings every video of the record canvas to composition time `time` and positions Lottie layers. */
+export async function seekMediaForFrame(time: number): Promise<void> {
+  const waits: Promise<void>[] = [];
+  const filtered: FabricObject[] = [];
+  for (const { object, span } of recordLayers()) {
+    const lottie = object as LottieLike;
+    if (typeof lottie.goToSeconds === 'function') {
+      try {
+        lottie.goToSeconds(time);
+      } catch (e) {
+        console.warn('Could not position the Lottie layer', e);
+      }
+    }
+    if (object.assetType !== 'video') continue;
+    const video = videoPlayer(object);
+    if (!video) continue;
+    if (!video.paused) video.pause();
+    const shown = videoVisibleAt(span, time);
+    object.visible = shown;
+    if (!shown) continue;
+    const duration = Number.isFinite(video.duration) ? video.duration : undefined;
+    waits.push(seekVideo(video, videoSeekTarget(span, time, duration)));
+    if (object instanceof FabricImage && object.filters.length > 0) filtered.push(object);
+  }
+  await Promise.all(waits);
+  for (const object of filtered) refreshVideoFilters(object);
+}
+
+/** Every sound of the composition: audio layers with their volume, video layers with their own sound. */
+export function collectAudioSources(): AudioSourceSpec[] {
+  const out: AudioSourceSpec[] = [];
+  for (const { object, span } of recordLayers()) {
+    const times = { start: span.start, end: span.end, trimstart: span.trimstart };
+    if (object.assetType === 'audio' && object.audioSrc) {
+      out.push({ kind: 'audio', src: object.audioSrc, ...times, volume: object.volume });
+    } else if (object.assetType === 'video' && object.source) {
+      out.push({ kind: 'video', src: object.source, ...times, volume: 1, element: videoPlayer(object) });
+    }
+  }
+  return out;
+}
+
+/** Evaluates the record canvas at `time` and draws it at once (the frame is taken right after). */
+export async function drawRecordFrame(time: number, exact: boolean): Promise<void> {
+  if (exact) await seekMediaForFrame(time);
+  recordAnimate(time, { startVideos: !exact });
+  state.canvasrecord.renderAll();
+}
+
+export interface RecordSourceOptions {
+  fps: number;
+  onProgress(text: string): void;
+  signal?: AbortSignal;
+}
+
+/** A render source over the record canvas as it stands now (rebuilt, `recording` set). */
+export function recordSource(options: RecordSourceOptions): RenderSource {
+  return {
+    canvas: state.canvasrecord.getElement(),
+    durationMs: state.duration,
+    fps: options.fps,
+    // Frame-accurate frames wait for their seeks; real-time frames let the videos run.
+    prepareFrame: (t) => drawRecordFrame(t, offlinerender),
+    audioSources: collectAudioSources,
+    onProgress: options.onProgress,
+    setOfflineRender: (active) => {
+      offlinerender = active;
+    },
+    signal: options.signal,
+  };
+}
