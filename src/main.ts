@@ -3,6 +3,7 @@ import Dexie from 'dexie';
 import { loadConfig } from './config';
 import { initScene, loadFontList, resizeCanvas } from './document/scene-setup';
 import { initUi } from './panels/ui';
+import { initRecorder } from './export/controller';
 import { bindHistory } from './document/history';
 import { buildImportExportDialog } from './persistence/project-file';
 import { checkDB } from './persistence/project-store';
@@ -30,6 +31,9 @@ buildImportExportDialog();
 
 // database
 Dexie.debug = false;
+
+// render, recorder
+initRecorder();
 
 // functions: fit the canvas, then the default length records the first history state.
 window.addEventListener('resize', resizeCanvas);
