@@ -10,6 +10,7 @@ import { checkDB } from './persistence/project-store';
 import { initImageTools } from './scene/image-tools';
 import { bindUploads } from './scene/uploads';
 import { setDuration } from './timeline/ruler';
+import { initTimeline } from './timeline/timeline-input';
 
 document.title = 'Kinovia';
 
@@ -45,6 +46,7 @@ void checkDB();
 // events
 function wireEvents(): void {
   bindUploads();
+  initTimeline();
 }
 if (document.readyState === 'complete') wireEvents();
 else window.addEventListener('load', wireEvents, { once: true });

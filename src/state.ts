@@ -99,7 +99,7 @@ function initialState() {
     hovertime: 0,
     // input, clipboard, hand tool
     clipboard: false as unknown,
-    cliptype: 'object' as 'object' | 'keyframes',
+    cliptype: 'object' as 'object' | 'keyframe',
     focus: false as unknown,
     editinglayer: false as unknown,
     spaceDown: false,

@@ -6,6 +6,8 @@ import { setMediaInterning } from './persistence/serialize';
 import { injectWriteFailure, storeCounters } from './persistence/project-store';
 import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
+import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
+import { recordAnimate } from './document/evaluate';
 
 export interface TestHooks {
   readonly state: typeof state;
@@ -24,6 +26,12 @@ export interface TestHooks {
     save: typeof save;
     /** Shows the frame at a time on the editing canvas. */
     evaluate: (time: number) => void;
+  };
+  /** Playback on a clock the test steps (frames of its choosing instead of wall time). */
+  timeline: {
+    useSteppedClock(): SteppedClock;
+    useDisplayClock(): void;
+    recordAnimate: typeof recordAnimate;
   };
 }
 
@@ -48,6 +56,15 @@ export function installTestHooks(): void {
       setMediaInterning,
       save,
       evaluate: (time: number) => animate(false, time),
+    }),
+    timeline: Object.freeze({
+      useSteppedClock() {
+        const c = new SteppedClock();
+        setPlaybackClock(c);
+        return c;
+      },
+      useDisplayClock: () => setPlaybackClock(displayClock),
+      recordAnimate,
     }),
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });

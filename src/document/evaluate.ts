@@ -1,29 +1,250 @@
-// Frame evaluation on the editing canvas: every layer gets the value of each
-// property at the playhead (keyframes, else defaults) and is shown or hidden by
-// its span. Playback, groups, media and animated text join here.
-import { buildKeyframeIndex } from '../core/keyframes';
-import { applicableProps, isGroupId } from '../core/records';
-import { defaultsMap, isShownAt, layerValuesAt } from '../core/value-at';
-import { getItemById, setObjectValue, state } from '../state';
+// Frame evaluation: brings a canvas to one composition time. Every keyframed property gets its value at
+// that time, every other property its default, every layer is shown or hidden by its span; members are
+// written before groups are formed again, then animated texts, Lottie layers and videos follow.
+// Nothing is kept between frames except the keyframe index, which is rebuilt only when the list changes.
+import { FabricImage, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
+import { keyframeIndexFor, type KeyframeIndex } from '../core/keyframes';
+import { isGroupId, isVideoId, propApplies, type KeyframeValue, type LayerEntry, type LayerSpan } from '../core/records';
+import { refreshVideoFilters } from '../scene/filters';
+import { isShownAt, valueInSpan, videoActiveAt, videoPositionAt, visibleStart } from '../core/value-at';
+import { artboardOffset, getItemById, setObjectValue, state } from '../state';
+import type { AudioLayerObject } from '../scene/object-props';
+import { startClock } from './playback';
 
-/** Brings the editing canvas to `time`. Playback start is not part of this evaluator yet. */
-export function animate(_play: boolean, time: number): void {
-  if (state.draggingPanel) return;
-  const canvas = state.canvas;
-  const index = buildKeyframeIndex(state.keyframes);
-  for (const entry of state.objects) {
-    if (isGroupId(entry.id)) continue;
-    const object = getItemById(entry.id, canvas);
-    const span = state.p_keyframes.find((s) => s.id === entry.id);
-    if (!object || !span) continue;
-    // Audio follows the playhead only during playback.
-    if (object.assetType === 'audio') continue;
-    object.visible = isShownAt(span, time, state.duration);
-    const names = applicableProps({ textbox: object.type === 'textbox', group: object.type === 'group' });
-    for (const [name, value] of layerValuesAt(index, entry.id, names, defaultsMap(entry.defaults), span, time)) {
-      setObjectValue(name, object, value as string | number, canvas);
+/** Work that follows the layer values at every evaluated frame (animated texts, Lottie layers). */
+export type FrameStep = (time: number, canvas: StaticCanvas) => void;
+const frameSteps: FrameStep[] = [];
+export function onFrame(step: FrameStep): void {
+  frameSteps.push(step);
+}
+
+/** Returns true when it has also given every group its own values at `time` (the group phase done). */
+type GroupReformer = (canvas: StaticCanvas, time?: number) => boolean | void;
+let groupReformer: GroupReformer = () => {};
+/** The groups area forms dissolved groups again through this, between the member and the group phase. */
+export function setGroupReformer(fn: GroupReformer): void {
+  groupReformer = fn;
+}
+export function reformGroups(canvas: StaticCanvas, time?: number): boolean {
+  return groupReformer(canvas, time) === true;
+}
+
+interface Kind {
+  textbox: boolean;
+  group: boolean;
+  audio: boolean;
+}
+const kindOf = (o: FabricObject): Kind => ({ textbox: o.type === 'textbox', group: o.type === 'group', audio: o.assetType === 'audio' });
+
+const SHADOW_FIELDS: Record<string, 'color' | 'blur' | 'offsetX' | 'offsetY'> = {
+  'shadow.color': 'color',
+  'shadow.blur': 'blur',
+  'shadow.offsetX': 'offsetX',
+  'shadow.offsetY': 'offsetY',
+};
+
+/**
+ * The evaluation's writer: like `setObjectValue`, but it writes only what differs, leaves control
+ * coordinates to the caller, and during playback only turns an audio layer's player volume.
+ * Returns whether the object changed.
+ */
+function writeValue(
+  object: FabricObject,
+  name: string,
+  value: KeyframeValue,
+  canvas: StaticCanvas,
+  offset: { left: number; top: number },
+  playing: boolean,
+): boolean {
+  const o = object as unknown as Record<string, unknown>;
+  if (name === 'volume' && object.assetType === 'audio' && playing) {
+    const player = (object as AudioLayerObject).src;
+    if (!player) return false;
+    const v = Math.min(1, Math.max(0, Number(value)));
+    player.volume = v;
+    object.volume = Number(value);
+    return false;
+  }
+  if (object.parent instanceof Group) {
+    setObjectValue(name, object, value, canvas);
+    return true;
+  }
+  if (name === 'left' || name === 'top') {
+    const v = Number(value) + offset[name];
+    if (o[name] === v) return false;
+    o[name] = v;
+    return true;
+  }
+  const field = SHADOW_FIELDS[name];
+  if (field) {
+    if (!(object.shadow instanceof Shadow)) object.set('shadow', new Shadow({ color: '#000', offsetX: 0, offsetY: 0, blur: 0 }));
+    const shadow = object.shadow as unknown as Record<string, unknown>;
+    if (shadow[field] === value) return false;
+    shadow[field] = value;
+    object.dirty = true;
+    return true;
+  }
+  if (name === 'width' && object instanceof Group) return false;
+  if (o[name] === value) return false;
+  object.set(name, value);
+  return true;
+}
+
+function defaultOf(entry: LayerEntry, name: string): KeyframeValue | undefined {
+  const defaults = entry.defaults;
+  if (!defaults) return undefined;
+  for (let i = 0; i < defaults.length; i++) if (defaults[i]!.name === name) return defaults[i]!.value;
+  return undefined;
+}
+
+/** Span rule, keyframes and defaults of one layer. Returns whether anything was written. */
+function evaluateLayer(
+  entry: LayerEntry,
+  object: FabricObject,
+  span: LayerSpan,
+  time: number,
+  index: KeyframeIndex,
+  canvas: StaticCanvas,
+  offset: { left: number; top: number },
+  playing: boolean,
+): boolean {
+  const shown = isShownAt(span, time, state.duration);
+  let changed = object.visible !== shown;
+  object.visible = shown;
+  const started = time >= visibleStart(span);
+  const tracks = index.get(entry.id);
+  if (tracks) {
+    for (const [name, track] of tracks) {
+      if (track.length === 0) continue;
+      const def = started && time < track[0]!.t ? defaultOf(entry, name) : undefined;
+      const v = valueInSpan(track, def, time, span);
+      if (v !== undefined && writeValue(object, name, v as KeyframeValue, canvas, offset, playing)) changed = true;
     }
   }
+  const kind = kindOf(object);
+  if (started && !kind.audio && entry.defaults) {
+    for (const d of entry.defaults) {
+      if (tracks?.get(d.name)?.length) continue;
+      if (!propApplies(d.name, kind)) continue;
+      if (writeValue(object, d.name, d.value, canvas, offset, playing)) changed = true;
+    }
+  }
+  return changed;
+}
+
+function spansById(): Map<string, LayerSpan> {
+  const map = new Map<string, LayerSpan>();
+  for (const s of state.p_keyframes) map.set(s.id, s);
+  return map;
+}
+
+export interface FrameOptions {
+  /** Playback tick: audio volumes go to the players, control coordinates are left alone. */
+  playing: boolean;
+  /** Position (and, on the editing canvas during playback, run) the video players. */
+  videos: boolean;
+}
+
+/** One evaluated frame on `canvas`: members, groups formed again, groups, frame steps, videos, redraw. */
+export function evaluateFrame(canvas: StaticCanvas, time: number, options: FrameOptions): void {
+  const index = keyframeIndexFor(state.keyframes);
+  const offset = artboardOffset(canvas);
+  const spans = spansById();
+  const changed: FabricObject[] = [];
+  const groups: LayerEntry[] = [];
+  for (const entry of state.objects) {
+    if (isGroupId(entry.id)) {
+      groups.push(entry);
+      continue;
+    }
+    const object = getItemById(entry.id, canvas);
+    const span = spans.get(entry.id);
+    if (!object || !span) continue;
+    if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
+  }
+  // Nested groups need each inner group's values before the outer one forms: the groups area does it all.
+  if (!reformGroups(canvas, time)) for (const entry of groups) {
+    const object = getItemById(entry.id, canvas);
+    const span = spans.get(entry.id);
+    if (!object || !span) continue;
+    if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
+  }
+  if (!options.playing) for (const o of changed) o.setCoords();
+  for (const step of frameSteps) {
+    try {
+      step(time, canvas);
+    } catch (e) {
+      console.warn('Frame step failed', e);
+    }
+  }
+  if (options.videos) playVideos(canvas, time, options.playing);
   canvas.requestRenderAll();
+}
+
+/** The video element a layer plays, when it has one. */
+export function videoElement(object: FabricObject | null): HTMLVideoElement | undefined {
+  if (!(object instanceof FabricImage)) return undefined;
+  // A filtered layer draws a canvas; its video is the saved element.
+  const el = object.saveElem ?? object.getElement();
+  return el instanceof HTMLVideoElement ? el : undefined;
+}
+
+/** Video layers follow the clock: positioned while paused, playing while the clock runs. */
+export function playVideos(canvas: StaticCanvas, time: number, playing: boolean): void {
+  const recordCanvas = canvas === state.canvasrecord;
+  for (const span of state.p_keyframes) {
+    if (!isVideoId(span.id)) continue;
+    const object = getItemById(span.id, canvas);
+    const video = videoElement(object);
+    if (!object || !video) continue;
+    if (!videoActiveAt(span, time)) {
+      if (!video.paused) video.pause();
+      object.visible = false;
+      continue;
+    }
+    object.visible = true;
+    if (playing || recordCanvas) {
+      if (video.paused) {
+        video.currentTime = videoPositionAt(span, time);
+        video.play().catch(() => undefined);
+      }
+      // A filtered video is filtered again on each frame it shows.
+      refreshVideoFilters(object);
+    } else {
+      if (!video.paused) video.pause();
+      video.currentTime = videoPositionAt(span, time);
+      if (object instanceof FabricImage && object.filters.length > 0) {
+        video.addEventListener('seeked', () => refreshVideoFilters(object), { once: true });
+      }
+    }
+  }
+}
+
+/**
+ * Evaluates the editing canvas at `time`; with `play` (and playback not paused) the clock starts from there.
+ * Does nothing while a library item is dragged over the editor.
+ */
+export function animate(play: boolean, time: number): void {
+  if (state.draggingPanel) return;
+  const canvas = state.canvas;
+  if (!canvas) return;
+  const playing = play && !state.paused;
+  evaluateFrame(canvas, time, { playing, videos: true });
+  if (playing) startClock(time);
   if (state.paused) state.currenttime = time;
+}
+
+/**
+ * One export frame on the record canvas (rebuilt from the editing canvas, `recording` set). The
+ * frame-accurate export positions videos itself; the real-time capture asks for them to run.
+ */
+export function recordAnimate(time: number, options: { startVideos?: boolean } = {}): void {
+  const canvas = state.canvasrecord;
+  if (!canvas) return;
+  evaluateFrame(canvas, time, { playing: false, videos: options.startVideos === true });
+}
+
+/** The layer's object on the canvas the evaluation writes to now. */
+export function evaluationTarget(id: string): FabricObject | null {
+  return getItemById(id, state.recording ? state.canvasrecord : state.canvas);
 }

@@ -1,68 +1,400 @@
-// Layer rows in the layer list and their blocks in the time area. Names are
-// always set as text: layer labels come from users and project files.
-import type { FabricObject } from 'fabric';
-import { state } from '../state';
+// Layer rows in the layer list and their blocks in the time area, row for row. The list from top to
+// bottom is the scene's stacking order from front to back; `objects` holds it bottom row first.
+// Names are always set as text: layer labels come from users and project files.
+import { ActiveSelection, Group, type FabricObject } from 'fabric';
+import Sortable from 'sortablejs';
+import { hasRow, props, ROW_KEYS, type RowKey } from '../core/records';
+import { save } from '../document/history';
+import { manualKeyframe, toggleAnimate, toggleAnimateProp } from '../document/keyframes';
+import { entryOf, getItemById, spanOf, state } from '../state';
+import { renderKeyframe, rowClass } from './markers';
+import { layoutBlock, setTimelineZoom } from './ruler';
+import '../styles/timeline-rows.css';
 
 const list = () => document.getElementById('layer-inner-list');
 const area = () => document.getElementById('inner-timeline');
 
-/** Builds the row and block of a layer whose entry and span exist; the newest row goes on top. */
-export function renderLayer(object: FabricObject, _animate = false): void {
-  const entry = state.objects.find((o) => o.id === object.id);
-  const span = state.p_keyframes.find((s) => s.id === object.id);
+const ROW_LABELS: Record<RowKey, string> = {
+  position: 'Position',
+  scale: 'Scale',
+  angle: 'Angle',
+  opacity: 'Opacity',
+  fill: 'Fill',
+  stroke: 'Stroke',
+  shadow: 'Shadow',
+  text: 'Text',
+  volume: 'Volume',
+};
+
+/** The row key of a leading property. */
+export function rowKeyOf(prop: string): RowKey | undefined {
+  return (Object.keys(ROW_KEYS) as RowKey[]).find((k) => ROW_KEYS[k] === prop);
+}
+
+/** The leading properties that get a row, in row order. */
+export function rowProps(object: FabricObject): string[] {
+  if (object.assetType === 'audio') return ['volume'];
+  const out = ['left', 'scaleX', 'angle', 'opacity', 'fill', 'strokeWidth'];
+  if (object.type !== 'group') out.push('shadow.color');
+  if (object.type === 'textbox') out.push('charSpacing');
+  return out;
+}
+
+export function kindIcon(object: FabricObject): string {
+  const type = object.type.toLowerCase();
+  if (type === 'textbox') return 'text.svg';
+  if (type === 'rect' || type === 'circle' || type === 'path' || type === 'group') {
+    if (object.assetType === 'animatedText') return 'text.svg';
+    if (object.assetType === 'audio') return 'audio.svg';
+    return 'star.svg';
+  }
+  if (type === 'image') return object.assetType === 'video' ? 'video.svg' : 'image.svg';
+  if (type === 'lottie') return 'zappy.svg';
+  if (object.assetType === 'audio') return 'audio.svg';
+  return 'star.svg';
+}
+
+function icon(src: string, className: string, title?: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.src = `assets/${src}`;
+  img.alt = '';
+  img.className = className;
+  img.draggable = false;
+  if (title) img.title = title;
+  return img;
+}
+
+export const layerRow = (id: string) => list()?.querySelector<HTMLElement>(`.layer[data-object="${CSS.escape(id)}"]`) ?? null;
+const blockOf = (id: string) => area()?.querySelector<HTMLElement>(`.layer-block[data-object="${CSS.escape(id)}"]`) ?? null;
+
+function showSwitch(el: Element | null | undefined, on: boolean): void {
+  if (!(el instanceof HTMLImageElement)) return;
+  el.classList.toggle('on', on);
+  el.src = on ? 'assets/frozen.svg' : 'assets/freeze.svg';
+}
+
+function showLock(el: Element | null | undefined, locked: boolean): void {
+  if (!(el instanceof HTMLImageElement)) return;
+  el.classList.toggle('on', locked);
+  el.src = locked ? 'assets/locked.svg' : 'assets/lock.svg';
+}
+
+/** Builds the row and the block of a layer whose entry and span exist; both go on top. */
+export function renderLayer(object: FabricObject, animate = false): void {
+  const id = object.id ?? '';
+  const entry = entryOf(id);
+  const span = spanOf(id);
   if (!entry || !span) return;
   const placeholder = document.getElementById('nolayers');
   if (placeholder) placeholder.hidden = true;
+  const audio = object.assetType === 'audio';
+  const locked = object.selectable === false && !audio;
+
+  const block = document.createElement('div');
+  block.className = 'layer-block';
+  block.id = id;
+  block.dataset.object = id;
+  const bar = document.createElement('div');
+  bar.className = 'main-row';
+  bar.style.setProperty('--layer-color', entry.color);
+  const trim = document.createElement('div');
+  trim.className = 'trim-row';
+  bar.append(trim);
+  block.append(bar);
+  area()?.prepend(block);
+
   const row = document.createElement('div');
   row.className = 'layer';
-  row.dataset.object = entry.id;
+  row.dataset.object = id;
+  const line = document.createElement('div');
+  line.className = 'layer-line';
+  const handle = icon('drag-handle.svg', 'drag-handle', 'Drag to reorder');
+  const arrow = icon('chevron-down.svg', 'layer-arrow');
+  const kind = icon(kindIcon(object), 'layer-icon');
   const name = document.createElement('input');
   name.className = 'layer-name';
   name.readOnly = true;
   name.value = entry.label;
-  const props = document.createElement('div');
-  props.className = 'properties';
-  props.hidden = true;
-  row.append(name, props);
+  name.spellcheck = false;
+  line.append(handle, arrow, kind, name);
+  if (!audio) {
+    const lock = icon('lock.svg', 'lock', 'Lock layer');
+    showLock(lock, locked);
+    lock.addEventListener('click', lockLayer);
+    line.append(lock);
+  } else {
+    object.setControlsVisibility({ ml: false, mr: false, mt: false, mb: false });
+  }
+  const toggle = icon('freeze.svg', 'freeze', 'Toggle animation');
+  showSwitch(toggle, animate);
+  toggle.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleAnimate(id);
+  });
+  line.append(toggle);
+  const properties = document.createElement('div');
+  properties.className = 'properties';
+  properties.hidden = true;
+  row.append(line, properties);
   list()?.prepend(row);
-  const block = document.createElement('div');
-  block.className = 'keyframe-row';
-  block.dataset.object = entry.id;
-  const bar = document.createElement('div');
-  bar.className = 'main-row';
-  bar.style.background = entry.color;
-  bar.style.width = `${(span.end - span.start) / state.timelinetime}px`;
-  bar.style.marginLeft = `${span.start / state.timelinetime}px`;
-  block.append(bar);
-  area()?.prepend(block);
+
+  arrow.addEventListener('click', toggleLayer);
+  line.addEventListener('click', selectLayer);
+  name.addEventListener('dblclick', startRename);
+  name.addEventListener('blur', () => {
+    if (state.editinglayer === name) saveLayerName();
+  });
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && state.editinglayer === name) {
+      e.preventDefault();
+      saveLayerName();
+    }
+  });
+
+  layoutBlock(block);
+  setTimelineZoom(state.timelinetime);
+  initLayerSortable();
+  if (locked) handle.classList.add('handle-disabled');
 }
 
-/** Adds the row of leading property `prop` to the object's layer row. */
+/** Adds the property row for leading property `prop` and the matching keyframe row. */
 export function renderProp(prop: string, object: FabricObject): void {
-  const row = list()?.querySelector<HTMLElement>(`.layer[data-object="${CSS.escape(object.id ?? '')}"] .properties`);
-  if (!row) return;
+  const id = object.id ?? '';
+  const entry = entryOf(id);
+  const row = layerRow(id);
+  const block = blockOf(id);
+  const key = rowKeyOf(prop);
+  if (!entry || !row || !block || !key) return;
+  const collapsed = row.querySelector<HTMLElement>('.properties')?.hidden ?? true;
+  const kfRow = document.createElement('div');
+  kfRow.className = `kf-row ${rowClass(prop)}`;
+  kfRow.dataset.object = id;
+  kfRow.dataset.prop = prop;
+  kfRow.hidden = collapsed;
+  block.append(kfRow);
+
   const p = document.createElement('div');
-  p.className = 'property-name';
-  p.dataset.property = prop;
-  p.textContent = prop;
-  row.append(p);
+  p.className = 'property-row';
+  p.dataset.property = key;
+  const button = icon('keyframe.svg', 'property-keyframe', 'Create a new keyframe');
+  const label = document.createElement('span');
+  label.className = 'property-label';
+  label.textContent = ROW_LABELS[key];
+  const toggle = icon('freeze.svg', 'freeze', 'Toggle animation');
+  showSwitch(toggle, entry.animate.includes(prop));
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const o = getItemById(id);
+    if (o) manualKeyframe(o, key);
+  });
+  toggle.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleAnimateProp(id, key);
+  });
+  p.append(button, label, toggle);
+  row.querySelector('.properties')?.append(p);
 }
 
-/** Removes the layer's row and its block. */
+/** Expand arrow: shows or hides the property rows and their keyframe rows. */
+export function toggleLayer(e: Event): void {
+  e.stopPropagation();
+  const row = (e.currentTarget as Element).closest<HTMLElement>('.layer');
+  if (row?.dataset.object) setLayerExpanded(row.dataset.object);
+}
+
+export function setLayerExpanded(id: string, expanded?: boolean): void {
+  const row = layerRow(id);
+  const properties = row?.querySelector<HTMLElement>('.properties');
+  if (!row || !properties) return;
+  const open = expanded ?? properties.hidden === true;
+  properties.hidden = !open;
+  row.classList.toggle('expanded', open);
+  for (const r of blockOf(id)?.querySelectorAll<HTMLElement>('.kf-row') ?? []) r.hidden = !open;
+  setTimelineZoom(state.timelinetime);
+}
+
+function highlightOnly(ids: readonly string[], scroll: boolean): void {
+  for (const el of document.querySelectorAll('#layer-inner-list .layer-selected')) el.classList.remove('layer-selected');
+  let first: HTMLElement | null = null;
+  for (const id of ids) {
+    const row = layerRow(id);
+    if (!row) continue;
+    row.classList.add('layer-selected');
+    first ??= row;
+  }
+  if (scroll) first?.scrollIntoView({ block: 'nearest' });
+}
+
+/** Click on a name line: selects the layer, also a locked or audio one. */
+export function selectLayer(e: MouseEvent): void {
+  const target = e.target as Element;
+  if (target.closest('.layer-arrow, .lock, .freeze, .drag-handle')) return;
+  const row = (e.currentTarget as Element).closest<HTMLElement>('.layer');
+  const id = row?.dataset.object;
+  if (!id) return;
+  highlightOnly([id], false);
+  const object = getItemById(id);
+  if (!object) return;
+  const canvas = state.canvas;
+  if (object.parent instanceof Group) return;
+  canvas.discardActiveObject();
+  canvas.setActiveObject(object);
+  canvas.requestRenderAll();
+}
+
+/** The canvas selection changed: the rows follow. */
+export function updateSelection(e?: { e?: Event }): void {
+  const active = state.canvas.getActiveObject();
+  const fromUser = e?.e instanceof MouseEvent || e?.e instanceof KeyboardEvent || (typeof PointerEvent !== 'undefined' && e?.e instanceof PointerEvent);
+  if (!active) {
+    highlightOnly([], false);
+    return;
+  }
+  if (active instanceof ActiveSelection) {
+    highlightOnly(active.getObjects().map((o) => o.id ?? ''), fromUser);
+    return;
+  }
+  if (active.id && layerRow(active.id)) highlightOnly([active.id], fromUser);
+}
+
+/** Lock icon: a locked layer cannot be picked on the canvas nor dragged in the list. */
+export function lockLayer(e: Event): void {
+  e.stopPropagation();
+  const row = (e.currentTarget as Element).closest<HTMLElement>('.layer');
+  const id = row?.dataset.object;
+  const object = id ? getItemById(id) : null;
+  const lock = row?.querySelector('.lock');
+  const handle = row?.querySelector('.drag-handle');
+  if (!row || !object || !lock) return;
+  const locking = !lock.classList.contains('on');
+  showLock(lock, locking);
+  object.selectable = !locking;
+  handle?.classList.toggle('handle-disabled', locking);
+  if (locking) {
+    const canvas = state.canvas;
+    const active = canvas.getActiveObject();
+    if (active === object || (active instanceof ActiveSelection && active.getObjects().includes(object))) {
+      canvas.discardActiveObject();
+      canvas.requestRenderAll();
+    }
+  }
+  save();
+}
+
+function startRename(e: MouseEvent): void {
+  const name = e.currentTarget as HTMLInputElement;
+  name.readOnly = false;
+  name.classList.add('renaming');
+  state.editinglayer = name;
+  name.focus();
+  name.select();
+}
+
+/** Ends a rename: an empty name becomes "Untitled layer". */
+export function saveLayerName(): void {
+  const name = state.editinglayer;
+  if (!(name instanceof HTMLInputElement)) return;
+  state.editinglayer = false;
+  name.readOnly = true;
+  name.classList.remove('renaming');
+  if (name.value.trim() === '') name.value = 'Untitled layer';
+  const id = name.closest<HTMLElement>('.layer')?.dataset.object;
+  const entry = id ? entryOf(id) : undefined;
+  if (entry) entry.label = name.value;
+  window.getSelection()?.removeAllRanges();
+  name.blur();
+  save();
+}
+
+// ---------- order ----------
+
+let sortable: Sortable | undefined;
+
+/** (Re)initialises reordering over the rows that exist now. */
+export function initLayerSortable(): void {
+  const el = list();
+  if (!el) return;
+  sortable?.destroy();
+  sortable = Sortable.create(el, {
+    handle: '.drag-handle:not(.handle-disabled)',
+    draggable: '.layer',
+    forceFallback: true,
+    fallbackClass: 'layer-drag-image',
+    ghostClass: 'layer-drop-place',
+    animation: 0,
+    onUpdate: () => {
+      syncTimelineOrder();
+      orderLayers();
+    },
+  });
+}
+
+/** The layer blocks follow the layer rows. */
+export function syncTimelineOrder(): void {
+  const inner = area();
+  if (!inner) return;
+  for (const row of list()?.querySelectorAll<HTMLElement>('.layer') ?? []) {
+    const block = blockOf(row.dataset.object ?? '');
+    if (block) inner.append(block);
+  }
+}
+
+/** Applies the row order to the scene stack and to `objects`. */
+export function orderLayers(): void {
+  const rows = [...(list()?.querySelectorAll<HTMLElement>('.layer') ?? [])];
+  const n = rows.length;
+  const canvas = state.canvas;
+  rows.forEach((row, i) => {
+    const id = row.dataset.object ?? '';
+    const object = getItemById(id);
+    if (object && !(object.parent instanceof Group)) canvas.sendObjectToBack(object);
+    const at = state.objects.findIndex((o) => o.id === id);
+    if (at < 0) return;
+    const [entry] = state.objects.splice(at, 1);
+    state.objects.splice(Math.min(n - 1 - i, state.objects.length), 0, entry!);
+  });
+  canvas.requestRenderAll();
+  save();
+}
+
+// ---------- removal and rebuild ----------
+
 export function removeLayerRows(id: string): void {
-  for (const el of document.querySelectorAll<HTMLElement>(`[data-object="${CSS.escape(id)}"]`)) el.remove();
+  layerRow(id)?.remove();
+  blockOf(id)?.remove();
 }
 
-/** Marks the layer's row as the selected one and scrolls it into view. */
+/** Highlights one row alone and scrolls it into view (a newly created layer). */
 export function selectLayerRow(id: string): void {
-  for (const el of document.querySelectorAll('.layer-selected')) el.classList.remove('layer-selected');
-  const row = list()?.querySelector<HTMLElement>(`.layer[data-object="${CSS.escape(id)}"]`);
-  row?.classList.add('layer-selected');
-  row?.scrollIntoView({ block: 'nearest' });
+  highlightOnly([id], true);
 }
 
-/** Shows the empty-list picture again. */
 export function showNoLayers(): void {
   const placeholder = document.getElementById('nolayers');
   if (placeholder) placeholder.hidden = false;
+}
+
+function isFullyAnimated(object: FabricObject, animate: readonly string[]): boolean {
+  const wanted: readonly string[] = object.assetType === 'audio' ? ['volume'] : props;
+  return animate.length === wanted.length && wanted.every((p) => animate.includes(p));
+}
+
+/** Rebuilds every row, block and marker from the document (project load, undo and redo). */
+export function rebuildLayerRows(): void {
+  for (const el of list()?.querySelectorAll('.layer') ?? []) el.remove();
+  area()?.replaceChildren();
+  state.shiftkeys = [];
+  for (const entry of state.objects) {
+    const object = getItemById(entry.id);
+    if (!object) continue;
+    renderLayer(object, isFullyAnimated(object, entry.animate ?? []));
+    for (const prop of rowProps(object)) renderProp(prop, object);
+  }
+  for (const k of state.keyframes) {
+    if (!hasRow(k.name)) continue;
+    const object = getItemById(k.id);
+    if (object) renderKeyframe(object, k.name, k.t);
+  }
+  if (state.objects.length === 0) showNoLayers();
+  setTimelineZoom(state.timelinetime);
 }
