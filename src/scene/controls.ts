@@ -1,0 +1,130 @@
+// Transform handles of every layer: the icons, their positions and actions, and
+// the text boxes' own side handles that change the width instead of scaling.
+import { Control, InteractiveFabricObject, Textbox, controlsUtils, util, type FabricObject } from 'fabric';
+import { state } from '../state';
+
+interface Icon {
+  img: HTMLImageElement;
+  width: number;
+  height: number;
+}
+
+function icon(src: string, width: number, height: number): Icon {
+  const img = new Image();
+  img.src = src;
+  img.addEventListener('load', () => state.canvas?.requestRenderAll(), { once: true });
+  return { img, width, height };
+}
+
+let icons: Record<'middle' | 'middleHoz' | 'edge' | 'rotate', Icon> | undefined;
+
+function getIcons() {
+  icons ??= {
+    middle: icon('assets/middlecontrol.svg', 20, 25),
+    middleHoz: icon('assets/middlecontrolhoz.svg', 25, 20),
+    edge: icon('assets/edgecontrol.svg', 25, 25),
+    rotate: icon('assets/rotateicon.svg', 40, 40),
+  };
+  return icons;
+}
+
+/** Draws the icon centred on the handle, turned with the object. */
+function renderIcon(which: keyof ReturnType<typeof getIcons>) {
+  return (ctx: CanvasRenderingContext2D, left: number, top: number, _style: unknown, object: FabricObject) => {
+    const { img, width, height } = getIcons()[which];
+    if (!img.complete || img.naturalWidth === 0) return;
+    ctx.save();
+    ctx.translate(left, top);
+    ctx.rotate(util.degreesToRadians(object.angle));
+    ctx.drawImage(img, -width / 2, -height / 2, width, height);
+    ctx.restore();
+  };
+}
+
+const side = (x: number, y: number, offsetX: number, offsetY: number, horizontal: boolean) =>
+  new Control({
+    x,
+    y,
+    offsetX,
+    offsetY,
+    sizeX: horizontal ? 20 : 25,
+    sizeY: horizontal ? 25 : 20,
+    actionHandler: horizontal ? controlsUtils.scalingXOrSkewingY : controlsUtils.scalingYOrSkewingX,
+    cursorStyleHandler: controlsUtils.scaleSkewCursorStyleHandler,
+    getActionName: controlsUtils.scaleOrSkewActionName,
+    render: renderIcon(horizontal ? 'middle' : 'middleHoz'),
+  });
+
+const corner = (x: number, y: number) =>
+  new Control({
+    x,
+    y,
+    sizeX: 25,
+    sizeY: 25,
+    actionHandler: controlsUtils.scalingEqually,
+    cursorStyleHandler: controlsUtils.scaleCursorStyleHandler,
+    getActionName: controlsUtils.scaleOrSkewActionName,
+    render: renderIcon('edge'),
+  });
+
+/** The default handle set: side handles scale (skew with Shift), corners scale, rotation below the object. */
+export function defaultControls(): Record<string, Control> {
+  return {
+    ml: side(-0.5, 0, -1, 0, true),
+    mr: side(0.5, 0, 1, 0, true),
+    mb: side(0, 0.5, 0, 1, false),
+    mt: side(0, -0.5, 0, -1, false),
+    tl: corner(-0.5, -0.5),
+    tr: corner(0.5, -0.5),
+    bl: corner(-0.5, 0.5),
+    br: corner(0.5, 0.5),
+    mtr: new Control({
+      x: 0,
+      y: 0.5,
+      offsetY: 30,
+      sizeX: 40,
+      sizeY: 40,
+      withConnection: false,
+      actionName: 'rotate',
+      actionHandler: controlsUtils.rotationWithSnapping,
+      cursorStyleHandler: controlsUtils.rotationStyleHandler,
+      render: renderIcon('rotate'),
+    }),
+  };
+}
+
+const widthHandle = (x: number, offsetX: number) =>
+  new Control({
+    x,
+    y: 0,
+    offsetX,
+    sizeX: 20,
+    sizeY: 25,
+    actionHandler: controlsUtils.changeWidth,
+    cursorStyleHandler: controlsUtils.scaleSkewCursorStyleHandler,
+    actionName: 'resizing',
+    render: renderIcon('middle'),
+  });
+
+/** Text boxes: as the default set, but the left and right handles change the box's width. */
+export function textboxControls(): Record<string, Control> {
+  return { ...defaultControls(), ml: widthHandle(-0.5, -1), mr: widthHandle(0.5, 1) };
+}
+
+/** Installs the handle sets for new objects and gives them to every object on the canvas. */
+export function resetControls(): void {
+  InteractiveFabricObject.createControls = () => ({ controls: defaultControls() });
+  Textbox.createControls = () => ({ controls: textboxControls() });
+  const canvas = state.canvas;
+  if (!canvas) return;
+  const visit = (objects: FabricObject[]) => {
+    for (const o of objects) {
+      // Hidden handles stay hidden: their visibility is kept apart from the handles themselves.
+      o.controls = o instanceof Textbox ? textboxControls() : defaultControls();
+      const inner = (o as unknown as { getObjects?: () => FabricObject[] }).getObjects?.();
+      if (inner) visit(inner);
+    }
+  };
+  visit(canvas.getObjects());
+  canvas.requestRenderAll();
+}

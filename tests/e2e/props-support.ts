@@ -1,0 +1,87 @@
+// Helpers for the properties-panel, guides, input and styling tests: adding layers
+// as a user does, and reading a layer back from the page.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
+
+const layerCount = (app: Page, n: number) => app.waitForFunction((k) => window.__kinovia!.state.objects.length === k, n);
+
+/** Clicks a library tile and waits for its layer; returns the new layer's id. */
+async function addBy(app: Page, click: () => Promise<void>): Promise<string> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  await click();
+  await layerCount(app, before + 1);
+  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+}
+
+export const addRect = (app: Page) => addBy(app, () => app.locator('#shapes-row .shape-tile').nth(0).click());
+export const addCircle = (app: Page) => addBy(app, () => app.locator('#shapes-row .shape-tile').nth(1).click());
+export async function addImage(app: Page): Promise<string> {
+  const id = await addBy(app, () => app.locator('#emojis-row .emoji-tile').nth(0).click());
+  await expect(app.locator('#load-image')).toBeHidden();
+  return id;
+}
+export async function addText(app: Page): Promise<string> {
+  await app.locator('#text-tool').click();
+  const id = await addBy(app, () => app.locator('#basic-text-row .body').click());
+  // New text opens for typing; leave it so the panel fields take the keys.
+  await app.evaluate(() => {
+    const t = window.__kinovia!.state.canvas.getActiveObject() as unknown as { exitEditing?: () => void };
+    t?.exitEditing?.();
+  });
+  await app.locator('#shape-tool').click();
+  return id;
+}
+
+/** Geometry of a layer relative to the artboard, as the panel formulas read it. */
+export function geometry(app: Page, id: string) {
+  return app.evaluate((layerId) => {
+    const k = window.__kinovia!;
+    const o = k.getItemById(layerId)!;
+    const ab = k.state.artboard;
+    const c = o.getCenterPoint();
+    const w = o.width * o.scaleX;
+    const h = o.height * o.scaleY;
+    return { x: c.x - ab.left - w / 2, y: c.y - ab.top - h / 2, w, h, angle: o.angle, opacity: o.opacity, cx: c.x - ab.left, cy: c.y - ab.top };
+  }, id);
+}
+
+export const keyframesOf = (app: Page, id: string) =>
+  app.evaluate((layerId) => window.__kinovia!.state.keyframes.filter((k) => k.id === layerId).map((k) => ({ t: k.t, name: k.name, value: k.value })), id);
+
+export const undoDepth = (app: Page) => app.evaluate(() => window.__kinovia!.state.undo.length);
+
+/** Selects a layer as the canvas does after a click. */
+export const select = (app: Page, id: string) =>
+  app.evaluate((layerId) => {
+    const k = window.__kinovia!;
+    const c = k.state.canvas;
+    c.setActiveObject(k.getItemById(layerId)!);
+    c.requestRenderAll();
+  }, id);
+
+/** Types into a panel field as a user does: select all, type, leave with Tab. */
+export async function typeInto(app: Page, fieldId: string, text: string): Promise<void> {
+  const field = app.locator(`#${fieldId}`);
+  await field.click();
+  await field.press('Control+a');
+  await field.pressSequentially(text);
+  await field.press('Tab');
+}
+
+/** A point of the artboard (artboard units) in page pixels. */
+export async function pagePoint(app: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
+  const p = await app.evaluate(
+    ([ax, ay]) => {
+      const s = window.__kinovia!.state;
+      const v = s.canvas.viewportTransform;
+      const cx = (s.artboard.left + ax!) * v[0] + v[4];
+      const cy = (s.artboard.top + ay!) * v[3] + v[5];
+      return { x: cx, y: cy };
+    },
+    [x, y],
+  );
+  return { x: box.x + p.x, y: box.y + p.y };
+}
