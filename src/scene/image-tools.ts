@@ -5,6 +5,8 @@ import { setFilterBackend, getFilterBackend } from 'fabric';
 import { canvas2dBackend, webglBackend } from '../document/scene-setup';
 import * as filters from './filters';
 import { bindMasks, initMasks, setMask } from './mask';
+import { animate } from '../document/evaluate';
+import { loadImage, loadVideo } from './layers';
 
 /** Test builds: the image tools on `window.__kinoviaImage`, for browser tests and benchmarks. */
 function installTestHook(): void {
@@ -14,6 +16,9 @@ function installTestHook(): void {
     setMask,
     bindMasks,
     filters,
+    loadImage,
+    loadVideo,
+    animate,
     panel: Object.freeze({ openFiltersPanel, closeFiltersPanel, checkFilter, updateChromaUI, setChromaColor }),
     /** Switches the filter back-end: "webgl" (when the page has one) or "2d"; returns the one in use. */
     useBackend(kind: 'webgl' | '2d'): string {
@@ -31,6 +36,9 @@ export type KinoviaImageHook = {
   setMask: typeof setMask;
   bindMasks: typeof bindMasks;
   filters: typeof filters;
+  loadImage: typeof loadImage;
+  loadVideo: typeof loadVideo;
+  animate: typeof animate;
   panel: { openFiltersPanel: typeof openFiltersPanel; closeFiltersPanel: typeof closeFiltersPanel; checkFilter: typeof checkFilter; updateChromaUI: typeof updateChromaUI; setChromaColor: typeof setChromaColor };
   useBackend(kind: 'webgl' | '2d'): string;
 };

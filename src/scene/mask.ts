@@ -4,6 +4,7 @@
 // outline; every canvas, the record canvas included, binds each clip to its mask
 // layer's own object again before it draws, so the exported cut is the editor's cut.
 import type { FabricObject, StaticCanvas } from 'fabric';
+import { save } from '../document/history';
 import { entryOf, getItemById, state } from '../state';
 
 export const NO_MASK = 'none';
@@ -86,6 +87,7 @@ function onMaskSelect(e: Event): void {
   const active = state.canvas?.getActiveObject();
   if (!active?.id || !entryOf(active.id)) return;
   setMask(active, select.value);
+  save();
 }
 
 let bound = false;

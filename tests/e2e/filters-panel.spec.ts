@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { webm } from './editor-media';
+
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaImage !== undefined);
+
+/** Adds an image layer from a PNG drawn in the page: left half pure red, right half pure green. */
+async function addBlocksImage(app: Page): Promise<string> {
+  return app.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 100;
+    c.height = 100;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#FF0000';
+    ctx.fillRect(0, 0, 50, 100);
+    ctx.fillStyle = '#00FF00';
+    ctx.fillRect(50, 0, 50, 100);
+    const layer = await window.__kinoviaImage!.loadImage(c.toDataURL('image/png'), 0, 0, 200, true);
+    return layer!.id!;
+  });
+}
+
+/** The live filters of a layer, as plain records. */
+function liveFilters(app: Page, id: string) {
+  return app.evaluate((layerId) => {
+    const o = window.__kinovia!.getItemById(layerId) as unknown as { filters: Array<Record<string, unknown>> };
+    return o.filters.map((f) => ({ type: f.type, brightness: f.brightness, distance: f.distance, color: f.color }));
+  }, id);
+}
+
+async function openPanel(app: Page, id: string): Promise<void> {
+  await app.evaluate((layerId) => {
+    const k = window.__kinovia!;
+    k.state.canvas.setActiveObject(k.getItemById(layerId)!);
+    k.state.canvas.requestRenderAll();
+    window.__kinoviaImage!.panel.checkFilter();
+    window.__kinoviaImage!.panel.updateChromaUI();
+    window.__kinoviaImage!.panel.openFiltersPanel();
+  }, id);
+  await expect(app.locator('#filters-panel')).toBeVisible();
+}
+
+/** RGBA of the editing canvas at a point of the layer, given in picture fractions (0..1). */
+function pixelAt(app: Page, id: string, fx: number, fy: number) {
+  return app.evaluate(
+    ([layerId, x, y]) => {
+      const k = window.__kinovia!;
+      const canvas = k.state.canvas;
+      const o = k.getItemById(layerId as string)!;
+      canvas.renderAll();
+      const cx = o.left - o.getScaledWidth() / 2 + (x as number) * o.getScaledWidth();
+      const cy = o.top - o.getScaledHeight() / 2 + (y as number) * o.getScaledHeight();
+      const v = canvas.viewportTransform;
+      const r = canvas.getRetinaScaling();
+      const px = Math.round((v[0] * cx + v[4]) * r);
+      const py = Math.round((v[3] * cy + v[5]) * r);
+      return [...canvas.getContext().getImageData(px, py, 1, 1).data];
+    },
+    [id, fx, fy] as const,
+  );
+}
+
+test.describe('the Filters panel edits the active layer\'s filter list', () => {
+  test('moving Brightness to 40 adds one filter 0.4; moving it again changes that filter', async ({ app }) => {
+    await ready(app);
+    const id = await addBlocksImage(app);
+    await openPanel(app, id);
+    await app.locator('#filter-brightness').fill('40');
+    expect(await liveFilters(app, id)).toEqual([{ type: 'Brightness', brightness: 0.4 }]);
+    await app.locator('#filter-brightness').fill('-25');
+    expect(await liveFilters(app, id)).toEqual([{ type: 'Brightness', brightness: -0.25 }]);
+  });
+
+  test('a second preset replaces the first; "No filter" removes it and keeps Brightness', async ({ app }) => {
+    await ready(app);
+    const id = await addBlocksImage(app);
+    await openPanel(app, id);
+    const select = app.locator('#filters-list');
+    await expect(select.locator('option')).toHaveText(['No filter', 'Invert', 'Sepia', 'Black & white', 'Retro', 'Vintage', 'Technicolor', 'Kodachrome', 'Polaroid']);
+    await select.selectOption('Sepia');
+    await app.locator('#filter-brightness').fill('30');
+    await select.selectOption('Vintage');
+    expect((await liveFilters(app, id)).map((f) => f.type)).toEqual(['Brightness', 'Vintage']);
+    await select.selectOption('none');
+    expect(await liveFilters(app, id)).toEqual([{ type: 'Brightness', brightness: 0.3 }]);
+  });
+
+  test('chroma "On" without touching Distance keys out the colour at 0.01; an unkeyed layer then shows Off, 1, #FFFFFF', async ({ app }) => {
+    await ready(app);
+    const keyed = await addBlocksImage(app);
+    const plain = await addBlocksImage(app);
+    await openPanel(app, keyed);
+    await app.locator('#chroma-on').click();
+    expect(await liveFilters(app, keyed)).toEqual([{ type: 'RemoveColor', distance: 0.01, color: '#FFFFFF' }]);
+    await expect(app.locator('#chroma-on')).toHaveClass(/toggle-active/);
+    await openPanel(app, plain);
+    await expect(app.locator('#chroma-off')).toHaveClass(/toggle-active/);
+    await expect(app.locator('#chroma-on')).not.toHaveClass(/toggle-active/);
+    await expect(app.locator('#chroma-distance')).toHaveValue('1');
+    await expect(app.locator('#chroma-color')).toHaveValue('#FFFFFF');
+    await openPanel(app, keyed);
+    await expect(app.locator('#chroma-on')).toHaveClass(/toggle-active/);
+  });
+
+  test('stored filter records keep the order and bring the filters back after a rebuild', async ({ app }) => {
+    await ready(app);
+    const id = await addBlocksImage(app);
+    await openPanel(app, id);
+    await app.locator('#filters-list').selectOption('Sepia');
+    await app.locator('#filter-brightness').fill('20');
+    await app.locator('#filter-blur').fill('50');
+    const expected = [{ type: 'Sepia' }, { type: 'Brightness', value: 0.2 }, { type: 'Blur', value: 0.5 }];
+    expect(await app.evaluate((layerId) => window.__kinoviaImage!.filters.storeFilters(window.__kinovia!.getItemById(layerId)), id)).toEqual(expected);
+    // The persist step writes them into the layer's entry.
+    await expect.poll(() => app.evaluate((layerId) => window.__kinovia!.state.objects.find((o) => o.id === layerId)?.filters, id)).toEqual(expected);
+    // A rebuild from a history state (undo, then redo) puts the same filters back from the stored records.
+    const rebuilt = () =>
+      app.evaluate((layerId) => {
+        const o = window.__kinovia!.getItemById(layerId);
+        return o ? window.__kinoviaImage!.filters.storeFilters(o) : null;
+      }, id);
+    const before = await app.evaluateHandle((layerId) => window.__kinovia!.getItemById(layerId), id);
+    await app.locator('#undo').click();
+    await expect.poll(rebuilt).toEqual(expected.slice(0, 2));
+    await app.locator('#redo').click();
+    await expect.poll(rebuilt).toEqual(expected);
+    // It is a new scene object, not the old one kept.
+    expect(await app.evaluate(([old, layerId]) => old !== window.__kinovia!.getItemById(layerId as string), [before, id] as const)).toBe(true);
+  });
+
+  test('a crafted filter record is clamped when it is put back', async ({ app }) => {
+    await ready(app);
+    const id = await addBlocksImage(app);
+    const restored = await app.evaluate((layerId) => {
+      const o = window.__kinovia!.getItemById(layerId)!;
+      window.__kinoviaImage!.filters.restoreFilters(o, [{ type: 'Blur', value: 1e9 }, { type: 'Noise', value: -5 }, { type: 'Blur', value: 0.1 }]);
+      return window.__kinoviaImage!.filters.storeFilters(o);
+    }, id);
+    expect(restored).toEqual([{ type: 'Blur', value: 1 }, { type: 'Noise', value: 0 }]);
+  });
+});
+
+const BACKENDS = ['2d', 'webgl'] as const;
+
+test.describe('filter pictures', () => {
+  for (const backend of BACKENDS) test(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
+    await ready(app);
+    const used = await app.evaluate((b) => window.__kinoviaImage!.useBackend(b), backend);
+    test.skip(used !== backend, `no ${backend} filter back-end in this browser`);
+    const id = await addBlocksImage(app);
+    await openPanel(app, id);
+    expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([255, 0, 0]);
+    await app.locator('#filters-list').selectOption('Invert');
+    expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([0, 255, 255]);
+    expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([255, 0, 255]);
+    await app.locator('#filters-list').selectOption('none');
+    // Key out the green half: the white artboard shows through, the red half stays.
+    await app.evaluate(() => window.__kinoviaImage!.panel.setChromaColor('#00FF00'));
+    await app.locator('#chroma-on').click();
+    await app.locator('#chroma-distance').fill('10');
+    expect(await liveFilters(app, id)).toEqual([{ type: 'RemoveColor', distance: 0.1, color: '#00FF00' }]);
+    expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([255, 255, 255]);
+    expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([255, 0, 0]);
+  });
+});
+
+test.describe('filtered video layers', () => {
+  test('show their filters on the current picture while playing and after seeking', async ({ app }) => {
+    await ready(app);
+    const src = `data:video/webm;base64,${readFileSync(webm(64, 48, 3)).toString('base64')}`;
+    const id = await app.evaluate(async (s) => (await window.__kinoviaImage!.loadVideo(s, 0, 0, true))!.id!, src);
+    await openPanel(app, id);
+    await app.locator('#filters-list').selectOption('Invert');
+
+    /** Largest channel difference between the layer's filtered picture and its video's present frame, inverted. */
+    const mismatch = () =>
+      app.evaluate((layerId) => {
+        const o = window.__kinovia!.getItemById(layerId) as unknown as { getElement(): HTMLCanvasElement; saveElem: HTMLVideoElement };
+        const video = o.saveElem;
+        const w = video.videoWidth;
+        const h = video.videoHeight;
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        const ctx = c.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(video, 0, 0);
+        const plain = ctx.getImageData(0, 0, w, h).data;
+        ctx.clearRect(0, 0, w, h);
+        ctx.drawImage(o.getElement(), 0, 0);
+        const filtered = ctx.getImageData(0, 0, w, h).data;
+        let worst = 0;
+        for (let i = 0; i < plain.length; i += 4) for (let ch = 0; ch < 3; ch++) worst = Math.max(worst, Math.abs(255 - plain[i + ch]! - filtered[i + ch]!));
+        return { worst, time: video.currentTime };
+      }, id);
+
+    await app.locator('#play-button').click();
+    await expect.poll(async () => (await mismatch()).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    const whilePlaying = await app.evaluate((layerId) => (window.__kinovia!.getItemById(layerId) as unknown as { filters: unknown[] }).filters.length, id);
+    expect(whilePlaying).toBe(1);
+    await app.locator('#play-button').click();
+    await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
+
+    await app.evaluate(() => window.__kinoviaImage!.animate(false, 2000));
+    await expect.poll(async () => Math.abs((await mismatch()).time - 2), { timeout: 10_000 }).toBeLessThan(0.05);
+    await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
+  });
+});
