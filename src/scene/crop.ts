@@ -12,7 +12,6 @@ const COPY_ID = 'cropped';
 const OVERLAY_ID = 'crop-overlay';
 const CORNER_SIZE = 27;
 const CORNER_INSET = 3;
-const FRAME_MARGIN = 5;
 const FIRST_FALLBACK_SHRINK = 0.03;
 
 const box = (o: FabricObject): CenteredBox => ({ left: o.left, top: o.top, width: o.width, height: o.height, scaleX: o.scaleX, scaleY: o.scaleY });
@@ -141,8 +140,9 @@ export async function cropImage(layer: FabricObject | null | undefined): Promise
   const f = new Rect({
     left: layer.left,
     top: layer.top,
-    width: dispW - FRAME_MARGIN,
-    height: dispH - FRAME_MARGIN,
+    // Exactly the kept part: leaving at once must keep the same part, not shrink it.
+    width: dispW,
+    height: dispH,
     originX: 'center',
     originY: 'center',
     fill: 'rgba(0,0,0,0)',

@@ -49,6 +49,7 @@ export function setMask(object: FabricObject, maskId: string): void {
   const found = maskId !== NO_MASK ? getItemById(maskId, canvas) : null;
   const mask = found && !formsCycle(object, found) ? found : null;
   if (entry) entry.mask = mask ? maskId : NO_MASK;
+  if (mask) markMaskPlacement(mask);
   object.clipPath = mask ?? undefined;
   object.set('dirty', true);
   canvas.requestRenderAll();
@@ -64,11 +65,22 @@ export function bindMasks(canvas: StaticCanvas): void {
     const object = getItemById(entry.id, canvas);
     if (!object) continue;
     const mask = getItemById(entry.mask, canvas);
-    if (mask && object.clipPath !== mask && !formsCycle(object, mask)) {
+    if (!mask || formsCycle(object, mask)) continue;
+    markMaskPlacement(mask);
+    if (object.clipPath !== mask) {
       object.clipPath = mask;
       object.set('dirty', true);
     }
   }
+}
+
+/**
+ * Shapes, images, text and groups clip in canvas coordinates; video, Lottie and audio layers relative to the clipped
+ * layer's centre. Serialized scenes do not keep the flag, so it is set again from the layer's kind.
+ */
+export function markMaskPlacement(mask: FabricObject): void {
+  const relative = mask.assetType === 'video' || mask.assetType === 'sprite' || mask.assetType === 'audio';
+  if (mask.absolutePositioned !== !relative) mask.absolutePositioned = !relative;
 }
 
 const watched = new WeakSet<StaticCanvas>();

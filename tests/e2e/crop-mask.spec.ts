@@ -1,0 +1,241 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaImage !== undefined);
+
+/** Adds a solid image layer drawn in the page, `w` x `h` pixels, shown `shown` units wide. */
+function addImage(app: Page, w: number, h: number, color: string, shown: number): Promise<string> {
+  return app.evaluate(
+    async ([w, h, color, shown]) => {
+      const c = document.createElement('canvas');
+      c.width = w as number;
+      c.height = h as number;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = color as string;
+      ctx.fillRect(0, 0, c.width, c.height);
+      return (await window.__kinoviaImage!.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
+    },
+    [w, h, color, shown] as const,
+  );
+}
+
+/** Geometry of a canvas object, and its corner handles in page pixels. */
+function geometry(app: Page, id: string) {
+  return app.evaluate((objectId) => {
+    const k = window.__kinovia!;
+    const o = k.getItemById(objectId) as unknown as Record<string, number> & { oCoords?: Record<string, { x: number; y: number }> };
+    if (!o) return null;
+    const rect = k.state.canvas.upperCanvasEl.getBoundingClientRect();
+    const page = (p: { x: number; y: number }) => ({ x: rect.left + p.x, y: rect.top + p.y });
+    const oc = o.oCoords;
+    return {
+      left: o.left,
+      top: o.top,
+      width: o.width,
+      height: o.height,
+      scaleX: o.scaleX,
+      scaleY: o.scaleY,
+      cropX: o.cropX,
+      cropY: o.cropY,
+      center: oc ? page({ x: (oc.tl!.x + oc.br!.x) / 2, y: (oc.tl!.y + oc.br!.y) / 2 }) : null,
+      br: oc ? page(oc.br!) : null,
+      zoom: k.state.canvas.viewportTransform[0],
+    };
+  }, id);
+}
+
+async function enterCrop(app: Page, id: string): Promise<void> {
+  const g = (await geometry(app, id))!;
+  await app.mouse.dblclick(g.center!.x, g.center!.y);
+  await app.waitForFunction(() => window.__kinovia!.state.cropping && window.__kinovia!.getItemById('crop') !== null);
+}
+
+/** Clears the selection with a click outside the artboard: the mode ends. */
+async function leaveCrop(app: Page): Promise<void> {
+  const box = (await app.locator('#canvas-wrap').boundingBox())!;
+  await app.mouse.click(box.x + 8, box.y + box.height - 8);
+  await app.waitForFunction(() => !window.__kinovia!.state.cropping);
+}
+
+async function drag(app: Page, from: { x: number; y: number }, dx: number, dy: number, shift = false): Promise<void> {
+  await app.mouse.move(from.x, from.y);
+  if (shift) await app.keyboard.down('Shift');
+  await app.mouse.down();
+  await app.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 4 });
+  await app.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
+  await app.mouse.up();
+  if (shift) await app.keyboard.up('Shift');
+}
+
+const defaults = (app: Page, id: string) =>
+  app.evaluate((layerId) => {
+    const entry = window.__kinovia!.state.objects.find((o) => o.id === layerId)!;
+    return Object.fromEntries(entry.defaults.map((d) => [d.name, d.value]));
+  }, id);
+
+test.describe('crop mode', () => {
+  test('entering shows the whole picture dimmed with the frame over the kept part; leaving at once keeps the same part', async ({ app }) => {
+    await ready(app);
+    const id = await addImage(app, 200, 100, '#3366FF', 200);
+    await enterCrop(app, id);
+    const frame = (await geometry(app, 'crop'))!;
+    await drag(app, frame.br!, -60, -30);
+    await leaveCrop(app);
+    const cut = (await geometry(app, id))!;
+    expect(cut.width).toBeLessThan(200);
+    await enterCrop(app, id);
+    const whole = (await geometry(app, id))!;
+    expect([whole.width, whole.height, whole.cropX, whole.cropY]).toEqual([200, 100, 0, 0]);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i) !== null))).toEqual([true, true, true]);
+    await leaveCrop(app);
+    const again = (await geometry(app, id))!;
+    for (const k of ['width', 'height', 'cropX', 'cropY', 'left', 'top'] as const) expect(again[k]).toBeCloseTo(cut[k], 5);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i)))).toEqual([null, null, null]);
+  });
+
+  const FRAME_CASES = [
+    ['a frame flush with the left edge crops at offset 0 there', 'flush-left'],
+    ['a frame dragged past the top edge comes back', 'past-top'],
+    ['scaling by a corner changes the proportions', 'free'],
+    ['scaling by a corner with Shift keeps the proportions', 'shift'],
+  ] as const;
+  for (const [name, kind] of FRAME_CASES) test(name, async ({ app }) => {
+    await ready(app);
+    const id = await addImage(app, 200, 100, '#3366FF', 200);
+    await enterCrop(app, id);
+    const frame0 = (await geometry(app, 'crop'))!;
+    const z = frame0.zoom;
+    if (kind === 'flush-left') {
+      // Shrink, then put the frame's left edge on the picture's left edge.
+      await drag(app, frame0.br!, -80 * z, -40 * z);
+      await app.evaluate((layerId) => {
+        const k = window.__kinovia!;
+        const f = k.getItemById('crop')!;
+        const pic = k.getItemById(layerId)!;
+        f.set({ left: pic.left - pic.getScaledWidth() / 2 + f.getScaledWidth() / 2 });
+        f.setCoords();
+      }, id);
+      await leaveCrop(app);
+      const cut = (await geometry(app, id))!;
+      expect(cut.cropX).toBe(0);
+      expect(cut.width).toBeCloseTo(120, 0);
+    } else if (kind === 'past-top') {
+      await drag(app, frame0.br!, -80 * z, -40 * z);
+      const valid = (await geometry(app, 'crop'))!;
+      await drag(app, valid.center!, 0, -200 * z);
+      const back = (await geometry(app, 'crop'))!;
+      expect(back.top).toBeCloseTo(valid.top, 5);
+      expect(back.left).toBeCloseTo(valid.left, 5);
+    } else {
+      await drag(app, frame0.br!, -100 * z, -10 * z, kind === 'shift');
+      const f = (await geometry(app, 'crop'))!;
+      if (kind === 'shift') expect(f.scaleX).toBeCloseTo(f.scaleY, 2);
+      else expect(Math.abs(f.scaleX - f.scaleY)).toBeGreaterThan(0.1);
+    }
+  });
+
+  test('leaving records the new geometry as defaults, and one undo step restores the uncropped layer', async ({ app }) => {
+    await ready(app);
+    const id = await addImage(app, 200, 100, '#3366FF', 200);
+    const before = (await geometry(app, id))!;
+    await enterCrop(app, id);
+    await drag(app, (await geometry(app, 'crop'))!.br!, -70 * before.zoom, -20 * before.zoom);
+    await leaveCrop(app);
+    const cut = (await geometry(app, id))!;
+    const d = await defaults(app, id);
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
+    expect(d.width).toBeCloseTo(cut.width, 5);
+    expect(d.height).toBeCloseTo(cut.height, 5);
+    expect(d.scaleX).toBeCloseTo(cut.scaleX, 5);
+    expect(d.left as number).toBeCloseTo(cut.left - ab.left, 5);
+    expect(d.top as number).toBeCloseTo(cut.top - ab.top, 5);
+    expect(cut.width).toBeLessThan(before.width);
+    await app.locator('#undo').click();
+    await expect.poll(async () => (await geometry(app, id))?.width).toBe(before.width);
+    const restored = (await geometry(app, id))!;
+    expect([restored.height, restored.cropX, restored.cropY]).toEqual([before.height, 0, 0]);
+  });
+});
+
+/** RGB of a canvas at canvas-plane coordinates. */
+function pixel(app: Page, x: number, y: number, record = false) {
+  return app.evaluate(
+    ([x, y, record]) => {
+      const s = window.__kinovia!.state;
+      const c = record ? s.canvasrecord : s.canvas;
+      c.renderAll();
+      const v = c.viewportTransform;
+      const r = c.getRetinaScaling();
+      return [...c.getContext().getImageData(Math.round((v[0] * (x as number) + v[4]) * r), Math.round((v[3] * (y as number) + v[5]) * r), 1, 1).data].slice(0, 3);
+    },
+    [x, y, record] as const,
+  );
+}
+
+test.describe('masks', () => {
+  test('a masked layer is cut to the mask outline, the cut follows the mask, also after a rebuild, and "None" removes it', async ({ app }) => {
+    await ready(app);
+    const red = await addImage(app, 200, 200, '#FF0000', 200);
+    const mask = await addImage(app, 40, 40, '#0000FF', 40);
+    // The mask layer sits at the artboard centre over the red one; pull it left, behind, so only the cut shows red.
+    const place = (dx: number) =>
+      app.evaluate(
+        ([m, dx]) => {
+          const k = window.__kinovia!;
+          const o = k.getItemById(m as string)!;
+          o.set({ left: k.state.artboard.left + 300 + (dx as number), opacity: 0 });
+          o.setCoords();
+          // As a drag ends: the layer's stored values follow, so every evaluation keeps it there.
+          const d = k.state.objects.find((e) => e.id === m)!.defaults;
+          d.find((v) => v.name === 'left')!.value = 300 + (dx as number);
+          d.find((v) => v.name === 'opacity')!.value = 0;
+        },
+        [mask, dx] as const,
+      );
+    await place(-60);
+    await app.evaluate(([r, m]) => window.__kinoviaImage!.setMask(window.__kinovia!.getItemById(r as string)!, m as string), [red, mask] as const);
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
+    const at = (x: number, record = false) => pixel(app, (record ? 0 : ab.left) + x, (record ? 0 : ab.top) + 250, record);
+    expect(await at(240)).toEqual([255, 0, 0]);
+    expect(await at(340)).toEqual([255, 255, 255]);
+    await place(40);
+    expect(await at(240)).toEqual([255, 255, 255]);
+    expect(await at(340)).toEqual([255, 0, 0]);
+
+    // After an undo/redo rebuild the clip is the mask layer's own object again, not a frozen copy.
+    await app.evaluate(() => window.__kinovia!.persist.save());
+    await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+    await app.locator('#undo').click();
+    await app.locator('#redo').click();
+    await expect.poll(() => app.evaluate(([r, m]) => {
+      const k = window.__kinovia!;
+      k.state.canvas.renderAll();
+      return k.getItemById(r as string)?.clipPath === k.getItemById(m as string);
+    }, [red, mask] as const)).toBe(true);
+    await place(-60);
+    expect(await at(240)).toEqual([255, 0, 0]);
+    expect(await at(340)).toEqual([255, 255, 255]);
+
+    // The record canvas, rebuilt from the editing canvas with layers at artboard-relative places, shows the same cut.
+    await app.evaluate(async () => {
+      const s = window.__kinovia!.state;
+      const clip = s.canvas.clipPath;
+      s.canvas.clipPath = undefined;
+      const json = s.canvas.toObject(['id', 'clipPath']);
+      s.canvas.clipPath = clip;
+      await s.canvasrecord.loadFromJSON(json);
+      s.recording = true;
+      await window.__kinovia!.timeline.recordAnimate(s.currenttime);
+    });
+    expect(await at(240, true)).toEqual([255, 0, 0]);
+    expect(await at(340, true)).toEqual([255, 255, 255]);
+    await app.evaluate(() => {
+      window.__kinovia!.state.recording = false;
+    });
+
+    await app.evaluate(([r]) => window.__kinoviaImage!.setMask(window.__kinovia!.getItemById(r as string)!, 'none'), [red] as const);
+    expect(await at(240)).toEqual([255, 0, 0]);
+    expect(await at(340)).toEqual([255, 0, 0]);
+    expect(await app.evaluate(([r]) => window.__kinovia!.state.objects.find((o) => o.id === r)!.mask, [red] as const)).toBe('none');
+  });
+});
