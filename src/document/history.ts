@@ -1,19 +1,9 @@
 // Undo history and the persist scheduler. `save()` records the current document as the
 // new current history state and restarts the 400 ms persist timer; when edits pause,
 // the record canvas is rebuilt and the project record written, once per burst.
-import type { FabricObject } from 'fabric';
 import { copyData } from '../core/media-intern';
-import { COUNTERPART_PROPS } from '../core/records';
-import { editorOperation } from '../panels/editor-link';
-import { autoSave } from '../persistence/project-store';
-import { loadScene, markFiltersRestored, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
-import { replaceSource } from '../scene/layers';
-import { getItemById, state, type HistoryRecord } from '../state';
-import { renderLayer, renderProp } from '../timeline/layer-rows';
-import { renderTime, showDuration } from '../timeline/ruler';
-import { applicableProps, hasRow, props } from '../core/records';
-import { isSameSet } from '../core/project-record';
-import { animate } from './evaluate';
+import { loadScene, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
+import { state, type HistoryRecord } from '../state';
 
 export const PERSIST_DELAY_MS = 400;
 let persistTimer: ReturnType<typeof setTimeout> | undefined;
@@ -36,8 +26,29 @@ export function onPersist(step: () => unknown): void {
   persistSteps.push(step);
 }
 
+/** The project write that ends each persist; set by the project store. */
+let writeProject: () => unknown = () => undefined;
+
+export function onProjectWrite(write: () => unknown): void {
+  writeProject = write;
+}
+
+/** Lists of other areas that each history state keeps a copy of (animated texts, group records). */
+const historyParts = new Map<string, { take: () => unknown; restore: (copy: unknown) => void }>();
+
+export function onHistoryPart(name: string, take: () => unknown, restore: (copy: unknown) => void): void {
+  historyParts.set(name, { take, restore });
+}
+
+function takeParts(): Record<string, unknown> {
+  const parts: Record<string, unknown> = {};
+  for (const [name, part] of historyParts) parts[name] = copyData(part.take());
+  return parts;
+}
+
 function historyRecord(): HistoryRecord {
   return {
+    parts: takeParts(),
     keyframes: copyData(state.keyframes),
     p_keyframes: copyData(state.p_keyframes),
     objects: copyData(state.objects),
@@ -89,7 +100,7 @@ function runPersist(): void {
       console.warn('Could not rebuild the record canvas', e);
     }
   }
-  void autoSave();
+  void writeProject();
 }
 
 export function schedulePersist(): void {
@@ -107,56 +118,6 @@ export const persistPending = (): boolean => persistTimer !== undefined;
 export function cancelPersist(): void {
   if (persistTimer !== undefined) clearTimeout(persistTimer);
   persistTimer = undefined;
-}
-
-/** Removes every layer row and timeline bar. */
-export function clearLayerRows(): void {
-  for (const el of document.querySelectorAll('#layer-inner-list .layer, #inner-timeline .keyframe-row')) el.remove();
-}
-
-const HIDDEN_ROWS = new Set(['top', 'scaleY', 'stroke', 'width', 'height']);
-
-function renderPropRows(object: FabricObject): void {
-  if (object.assetType === 'audio') {
-    renderProp('volume', object);
-    return;
-  }
-  for (const name of applicableProps({ textbox: object.type === 'textbox', group: object.type === 'group' })) {
-    if (hasRow(name) && !HIDDEN_ROWS.has(name)) renderProp(name, object);
-  }
-}
-
-/** Re-binds media and filters; the stored filter records stay authoritative until this has finished. */
-export function reattach(object: FabricObject): Promise<void> {
-  return replaceSource(object, state.canvas)
-    .catch(() => console.warn('Could not re-attach the layer media'))
-    .finally(() => markFiltersRestored(object));
-}
-
-/** Layer rows, property rows and keyframe marks for the registry, after the scene was rebuilt. */
-export function rebuildTimeline(): void {
-  clearLayerRows();
-  let rows = 0;
-  for (const entry of state.objects) {
-    if (!Array.isArray(entry.animate)) entry.animate = [];
-    const object = getItemById(entry.id);
-    if (!object) continue;
-    const all = object.assetType === 'audio' ? ['volume'] : [...props];
-    renderLayer(object, isSameSet(entry.animate, all));
-    renderPropRows(object);
-    rows++;
-    if (object.assetType !== 'audio') void reattach(object);
-  }
-  const nolayers = document.getElementById('nolayers');
-  if (nolayers) nolayers.hidden = rows > 0;
-  const renderKeyframe = editorOperation('renderKeyframe');
-  if (renderKeyframe) {
-    for (const k of state.keyframes) {
-      if ((COUNTERPART_PROPS as readonly string[]).includes(k.name)) continue;
-      const object = getItemById(k.id);
-      if (object) renderKeyframe(object, k.name, k.t);
-    }
-  }
 }
 
 let restoring = Promise.resolve();
@@ -177,6 +138,7 @@ export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[],
   state.colormode = record.colormode;
   state.duration = record.duration;
   state.currenttime = record.currenttime;
+  for (const [name, part] of historyParts) if (record.parts && name in record.parts) part.restore(copyData(record.parts[name]));
   showHistoryButtons();
   const canvas = state.canvas;
   canvas.discardActiveObject();
@@ -190,10 +152,9 @@ export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[],
       return;
     }
     if (state.state !== scene) return;
-    rebuildTimeline();
-    showDuration();
-    renderTime();
-    animate(false, state.currenttime);
+    // Loaded on first use: every editing module imports this one, so it imports none of them.
+    const { showRestoredDocument } = await import('../persistence/restore');
+    showRestoredDocument();
   });
   // The stored project follows what is shown.
   schedulePersist();

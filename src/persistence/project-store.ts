@@ -3,15 +3,16 @@
 // import. A record that cannot be opened is never overwritten: it is kept aside in
 // "recovery" and the editor starts on an empty project.
 import { parseProjectRecord, projectProblem, type ParsedProject } from '../core/project-record';
-import { cancelPersist, rebuildTimeline, resetHistory, save } from '../document/history';
+import { cancelPersist, onProjectWrite, resetHistory, save } from '../document/history';
 import { animate } from '../document/evaluate';
 import { resizeCanvas, restoreFilterBackend } from '../document/scene-setup';
 import { editorOperation } from '../panels/editor-link';
 import { showSpeed } from '../panels/tools-zoom';
 import { state, type ColorMode } from '../state';
-import { setTimelineZoom, showDuration } from '../timeline/ruler';
+import { movePlayhead, renderTime, setTimelineZoom, showDuration } from '../timeline/ruler';
 import { getAssets } from './assets';
 import { db, type ProjectRecord } from './db';
+import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
 
 export { isSameSet } from '../core/project-record';
@@ -121,6 +122,8 @@ export async function autoSave(): Promise<void> {
     showSaveStatus(`Not saved: ${failureReason(e)}`);
   }
 }
+
+onProjectWrite(autoSave);
 
 // ---------- start-up ----------
 
@@ -232,10 +235,8 @@ export async function loadProject(startup = false): Promise<boolean> {
   ab.set({ width: parsed.width, height: parsed.height });
   resizeCanvas();
   editorOperation('updatePanel')?.(false);
-  for (const text of state.animatedtext) {
-    const reset = (text as { reset?: () => void }).reset;
-    if (typeof reset === 'function') reset.call(text);
-  }
+  // The animated-text area turns the stored records back into its instances.
+  editorOperation('rebuildAnimatedTexts')?.(false);
   animate(false, 0);
   // The stored spans keep their own ends: the length is shown, not re-applied to them.
   showDuration();
@@ -245,6 +246,8 @@ export async function loadProject(startup = false): Promise<boolean> {
   if (startup) resetHistory();
   else save();
   animate(false, 0);
+  renderTime();
+  movePlayhead(0);
   state.canvas.requestRenderAll();
   return true;
 }

@@ -63,6 +63,7 @@ export type Shown = Awaited<ReturnType<typeof shownDocument>>;
 /** Adds the first library shape at the artboard's centre, as a click on its tile does. */
 export async function addShape(app: Page, tile = 0): Promise<void> {
   const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  if (!(await app.locator('#shapes-row').isVisible())) await app.locator('#shape-tool').click();
   await app.locator('#shapes-row .shape-tile').nth(tile).click();
   await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
 }

@@ -1,0 +1,203 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { png } from './editor-media';
+import { addKeyframe, addShape, readStore, ready, setLength, settle, shownDocument, storedProjectText } from './persist-support';
+
+/** Collects the texts of every dialog, answering each with `accept`. */
+function dialogs(app: Page, accept = true): string[] {
+  const seen: string[] = [];
+  app.on('dialog', (d) => {
+    seen.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  return seen;
+}
+
+async function uploadImage(app: Page, file: string): Promise<void> {
+  await app.locator('#upload-tool').click();
+  await app.locator('#upload-button').click();
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#upload-drop-area').click();
+  await (await chooser).setFiles([file]);
+  await expect(app.locator('#upload-grid .media-tile')).not.toHaveCount(0);
+  await expect(app.locator('#upload-popup')).toBeHidden();
+}
+
+/** Clicks the newest upload tile; the image is placed at the artboard's centre. */
+async function placeUpload(app: Page): Promise<void> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  await app.locator('#upload-grid .media-tile').first().click();
+  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+}
+
+async function reload(app: Page): Promise<void> {
+  await app.reload();
+  await ready(app);
+}
+
+test.describe('the project store', () => {
+  test('a first start stores exactly one empty project with id 1, and the next edit is written to it', async ({ app }) => {
+    await ready(app);
+    const [record, ...more] = await readStore(app, 'projects');
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({
+      id: 1,
+      keyframes: '[]',
+      p_keyframes: '[]',
+      objects: '[]',
+      animatedtext: '[]',
+      groups: '[]',
+      files: '[]',
+      speed: 1,
+      duration: 10000,
+      currenttime: 0,
+      layercount: 1,
+      activepreset: 'custom',
+      width: 600,
+      height: 500,
+    });
+    expect(JSON.parse(record!.canvas as string).background).toMatch(/^(#FFF|#fff|white|#ffffff)$/i);
+    await addShape(app);
+    await settle(app);
+    const [saved] = await readStore(app, 'projects');
+    expect(JSON.parse(saved!.objects as string).map((o: { id: string }) => o.id)).toEqual(['Shape1']);
+    expect(saved!.layercount).toBe(2);
+  });
+
+  test('shapes, text, an uploaded image, keyframes and a changed length are the same after a reload', async ({ app }) => {
+    await ready(app);
+    await addShape(app);
+    await addShape(app, 2);
+    await app.locator('#text-tool').click();
+    await app.locator('#basic-text-row .text-item').first().click();
+    await app.waitForFunction(() => window.__kinovia!.state.objects.length === 3);
+    await app.keyboard.press('Escape');
+    await uploadImage(app, png(64, 40));
+    await placeUpload(app);
+    await addKeyframe(app, 'Shape1', 0, 100, 100);
+    await addKeyframe(app, 'Shape1', 3000, 400, 300);
+    await addKeyframe(app, 'Image4', 1000, 50, 60);
+    await addKeyframe(app, 'Image4', 2500, 500, 420);
+    await setLength(app, 14000);
+    await app.evaluate(() => window.__kinovia!.persist.evaluate(7000));
+    const times = [0, 1500, 3000];
+    const before = [];
+    for (const t of times) before.push(await shownDocument(app, t));
+    // The times differ in what they show, or comparing them proves nothing.
+    expect(new Set(before.map((b) => JSON.stringify(b.scene))).size).toBe(3);
+    await app.evaluate(() => window.__kinovia!.persist.evaluate(7000));
+    await settle(app);
+
+    await reload(app);
+    expect(await app.evaluate(() => window.__kinovia!.state.currenttime)).toBe(0);
+    expect(await app.locator('#total-time').textContent()).toBe('00:14:00');
+    const shownAtLoad = await shownDocument(app);
+    expect(shownAtLoad).toEqual(before[0]);
+    for (let i = 0; i < times.length; i++) expect(await shownDocument(app, times[i])).toEqual(before[i]);
+    // The image shows its own picture: its element finished loading from the stored data.
+    expect(await app.evaluate(() => (window.__kinovia!.getItemById('Image4') as unknown as { getElement(): HTMLImageElement }).getElement().naturalWidth)).toBe(64);
+    // The opened project is the first history state: undo cannot blank it.
+    await app.locator('#undo').click();
+    expect((await shownDocument(app)).ids).toEqual(before[0]!.ids);
+  });
+
+  test('"Clear project" asks first, then starts afresh with no uploads', async ({ app }) => {
+    await ready(app);
+    await uploadImage(app, png(30, 30));
+    await placeUpload(app);
+    await settle(app);
+    const seen = dialogs(app, false);
+    await app.locator('#more-tool').click();
+    await app.locator('#clear-project').click();
+    expect(seen).toEqual(['Are you sure you want to clear this project? This action cannot be undone.']);
+    expect(await readStore(app, 'assets')).toHaveLength(1);
+
+    app.removeAllListeners('dialog');
+    dialogs(app, true);
+    const navigated = app.waitForEvent('load');
+    await app.locator('#more-tool').click();
+    await app.locator('#clear-project').click();
+    await navigated;
+    await ready(app);
+    expect(await readStore(app, 'assets')).toEqual([]);
+    const [record, ...more] = await readStore(app, 'projects');
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({ id: 1, objects: '[]', layercount: 1 });
+    expect(await app.evaluate(() => window.__kinovia!.state.uploaded_images.length)).toBe(0);
+    await app.locator('#upload-tool').click();
+    await expect(app.locator('#upload-grid .media-tile')).toHaveCount(0);
+  });
+
+  test('deleting an uploaded image used by two layers removes both layers, their files and the asset', async ({ app }) => {
+    await ready(app);
+    await uploadImage(app, png(50, 50));
+    await placeUpload(app);
+    await placeUpload(app);
+    await addShape(app);
+    expect((await shownDocument(app)).ids).toEqual(['Image1', 'Image2', 'Shape3']);
+    dialogs(app, true);
+    await app.locator('#upload-tool').click();
+    await app.locator('#upload-grid .media-tile .tile-options').first().click();
+    await app.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
+    expect((await shownDocument(app)).ids).toEqual(['Shape3']);
+    expect(await app.evaluate(() => window.__kinovia!.state.files)).toEqual([]);
+    await expect(app.locator('#upload-grid .media-tile')).toHaveCount(0);
+    await expect.poll(() => readStore(app, 'assets')).toEqual([]);
+  });
+
+  test('a failed write shows a status line, and the next successful write clears it', async ({ app, pageErrors }) => {
+    pageErrors.allow(/Autosave failed/);
+    await ready(app);
+    await addShape(app);
+    await settle(app);
+    const stored = await storedProjectText(app);
+    await app.evaluate(() => window.__kinovia!.persist.injectWriteFailure('QuotaExceededError'));
+    await addShape(app, 1);
+    await expect(app.locator('#save-status')).toBeVisible();
+    await expect(app.locator('#save-status')).toHaveText('Not saved: the storage is full');
+    expect(await storedProjectText(app)).toBe(stored);
+    await addShape(app, 2);
+    await expect(app.locator('#save-status')).toBeHidden();
+    const [record] = await readStore(app, 'projects');
+    expect(JSON.parse(record!.objects as string)).toHaveLength(3);
+  });
+
+  test('a stored project that cannot be opened is kept aside, the user is told once, and an empty project saves normally', async ({ app }) => {
+    await ready(app);
+    // A record whose scene is cut short, as a crash during a write could leave it.
+    const corrupt = await app.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const open = indexedDB.open('db');
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('projects', 'readwrite');
+            const store = tx.objectStore('projects');
+            const record = { id: 1, canvas: '{"version":"7.4.0","objects":[{"type":"Rect","left', keyframes: '[]', p_keyframes: '[]', objects: '[{"id":"Shape1"}]', duration: 9000 };
+            store.clear();
+            store.add(record);
+            tx.oncomplete = () => {
+              db.close();
+              resolve(record);
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const seen = dialogs(app, true);
+    await reload(app);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/could not be opened.*kept/);
+    const kept = await readStore(app, 'recovery');
+    expect(kept.map((k) => k.record)).toEqual([corrupt]);
+    expect((await shownDocument(app)).ids).toEqual([]);
+    await addShape(app);
+    await settle(app);
+    const [record, ...more] = await readStore(app, 'projects');
+    expect(more).toEqual([]);
+    expect(JSON.parse(record!.objects as string).map((o: { id: string }) => o.id)).toEqual(['Shape1']);
+    await reload(app);
+    expect(seen).toHaveLength(1);
+    expect((await shownDocument(app)).ids).toEqual(['Shape1']);
+  });
+});
