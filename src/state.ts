@@ -28,6 +28,8 @@ export type ColorMode = 'fill' | 'stroke' | 'shadow' | 'chroma' | 'text' | 'back
 
 /** The record part of one history state. */
 export interface HistoryRecord {
+  /** Lists kept by other areas that undo restores too (animated texts, group records), by name. */
+  parts?: Record<string, unknown>;
   keyframes: Keyframe[];
   p_keyframes: LayerSpan[];
   objects: LayerEntry[];
@@ -243,15 +245,19 @@ export function relativePosition(object: FabricObject): { left: number; top: num
 /** Takes the group apart: its members return to the canvas in canvas coordinates. The group phase forms it again. */
 function dissolveGroup(group: Group, canvas: StaticCanvas): void {
   if (group.parent instanceof Group) dissolveGroup(group.parent, canvas);
+  // Members take the group's place in the stack, so forming it again keeps the layer order.
+  const index = canvas.getObjects().indexOf(group);
   const members = group.removeAll();
   canvas.remove(group);
-  for (const m of members) canvas.add(m);
+  if (index >= 0) canvas.insertAt(index, ...members);
+  else canvas.add(...members);
 }
 
 /** Writes one stored value to a scene object on `canvas`. */
 export function setObjectValue(prop: string, object: FabricObject, value: KeyframeValue, canvas: StaticCanvas = state.canvas): void {
-  // `parent` is the real group; `group` may be just the active selection.
-  if (!(object instanceof Group) && object.parent instanceof Group) dissolveGroup(object.parent, canvas);
+  // `parent` is the real group; `group` may be just the active selection. A group inside a group (a nested
+  // group, an animated text) is written outside it like any member.
+  if (object.parent instanceof Group) dissolveGroup(object.parent, canvas);
   if (prop === 'left' || prop === 'top') {
     const offset = artboardOffset(canvas);
     object.set(prop, Number(value) + offset[prop]);

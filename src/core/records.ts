@@ -119,6 +119,11 @@ export interface GroupRecord {
   id: string;
   /** Member layer ids. */
   objects: string[];
+  /**
+   * The point of the members' plane the group turns and scales about and places at its own position,
+   * relative to the artboard: the centre of the members when they were grouped.
+   */
+  pivot?: { left: number; top: number };
 }
 
 /** One element of `files`: the source of an image or video layer. */

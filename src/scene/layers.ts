@@ -13,7 +13,7 @@ import {
   type FabricObject,
   type StaticCanvas,
 } from 'fabric';
-import { applicableProps, hasRow, layerColor, layerId } from '../core/records';
+import { applicableProps, hasRow, isGroupId, layerColor, layerId } from '../core/records';
 import { animate } from '../document/evaluate';
 import { save } from '../document/history';
 import { calculateTextWidth } from '../document/scene-setup';
@@ -22,6 +22,7 @@ import { removeLayerRows, renderLayer, renderProp, selectLayerRow, showNoLayers 
 import { showDuration } from '../timeline/ruler';
 import { restoreFilters } from './filters';
 import { loadFont } from './font-loader';
+import { forgetGroupMembers } from './groups';
 import type { AudioLayerObject } from './object-props';
 
 /** Names that take a property row of their own when a layer is created. */
@@ -376,6 +377,8 @@ export function deleteObject(object: FabricObject, dropAnimatedText = true): voi
   const player = (object as AudioLayerObject).src;
   if (player instanceof HTMLAudioElement) player.pause();
   removeLayerRows(id);
+  // A group takes its members with it.
+  if (isGroupId(id)) forgetGroupMembers(id);
   state.keyframes = state.keyframes.filter((k) => k.id !== id);
   state.p_keyframes = state.p_keyframes.filter((s) => s.id !== id);
   state.objects = state.objects.filter((o) => o.id !== id);

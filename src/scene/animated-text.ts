@@ -1,0 +1,395 @@
+// Animated text: a layer whose letters appear one after another. The layer's scene object is a group of
+// one-letter text objects; every evaluated frame sets each letter from the pure letter timing at the time
+// since the layer's span start, so nothing about the animation is kept between frames.
+import { FabricText, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
+import { letterStatesAt, restingLayout, splitLetters, type LetterRest } from '../core/letter-timing';
+import { layerId } from '../core/records';
+import {
+  DEFAULT_ANIMATED_TEXT,
+  initialAnimatedTextSettings,
+  isTextPresetName,
+  type AnimatedTextSettings,
+} from '../core/text-presets';
+import { animate, onFrame } from '../document/evaluate';
+import { onHistoryPart, save } from '../document/history';
+import { getItemById, spanOf, state } from '../state';
+import { loadFont } from './font-loader';
+import { breakOut } from './groups';
+import { newLayer } from './layers';
+
+export type AnimatedTextProps = AnimatedTextSettings;
+
+/** One element of the stored `animatedtext` list. */
+export interface StoredAnimatedText {
+  text: string;
+  props: AnimatedTextProps;
+  id: string;
+  inst?: string;
+}
+
+/** Settings a stored text may lack or carry in the wrong type; each falls back to the tile's initial value. */
+function sanitizeProps(input: unknown): AnimatedTextProps {
+  const base = initialAnimatedTextSettings('fade in', 0, 0);
+  const p = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  const str = (v: unknown, d: string) => (typeof v === 'string' && v !== '' ? v : d);
+  return {
+    left: num(p.left, base.left),
+    top: num(p.top, base.top),
+    preset: str(p.preset, base.preset),
+    typeAnim: p.typeAnim === 'word' ? 'word' : 'letter',
+    order: p.order === 'backward' ? 'backward' : 'forward',
+    fontFamily: str(p.fontFamily, base.fontFamily),
+    duration: Math.max(0, num(p.duration, base.duration)),
+    easing: str(p.easing, base.easing),
+    fill: str(p.fill, base.fill),
+  };
+}
+
+interface LetterCache {
+  objects: FabricObject[];
+  letters: string[];
+  rests: LetterRest[];
+}
+// Per letter group (one on each canvas): its letters and their resting places, read once.
+const letterCache = new WeakMap<Group, LetterCache>();
+
+function lettersOf(group: Group): LetterCache {
+  const objects = group.getObjects();
+  const cached = letterCache.get(group);
+  if (cached && cached.objects.length === objects.length && cached.objects.every((o, i) => o === objects[i])) return cached;
+  const entry: LetterCache = {
+    objects: [...objects],
+    letters: objects.map((o) => String((o as FabricText).text ?? '')),
+    rests: objects.map((o) => ({
+      left: o.defaultLeft ?? o.left,
+      top: o.defaultTop ?? o.top,
+      scaleX: o.defaultScaleX ?? 1,
+      scaleY: o.defaultScaleY ?? 1,
+    })),
+  };
+  letterCache.set(group, entry);
+  return entry;
+}
+
+/**
+ * The letter group for `text`: letters on one line without kerning, each resting at its place relative to
+ * the group's centre, the group's centre at (0, 0) until the caller places it.
+ */
+function buildLetterGroup(text: string, props: AnimatedTextProps, id: string): Group {
+  const letters = splitLetters(text).map(
+    (ch) =>
+      new FabricText(ch, {
+        fill: props.fill,
+        fontFamily: props.fontFamily,
+        opacity: 1,
+        originX: 'center',
+        originY: 'center',
+        objectCaching: false,
+      }),
+  );
+  const height = Math.max(0, ...letters.map((l) => l.height));
+  const places = restingLayout(
+    letters.map((l) => l.width),
+    height,
+    'center',
+  );
+  letters.forEach((l, i) => l.set({ left: places[i]!.left, top: places[i]!.top }));
+  const shadow = new Shadow({ color: '#000', offsetX: 0, offsetY: 0, blur: 0 });
+  shadow.opacity = 0;
+  const group = new Group(letters, {
+    originX: 'center',
+    originY: 'center',
+    stroke: '#000',
+    strokeWidth: 0,
+    strokeUniform: true,
+    paintFirst: 'stroke',
+    strokeDashArray: null,
+    objectCaching: false,
+    shadow,
+  });
+  group.id = id;
+  group.assetType = 'animatedText';
+  group.inGroup = false;
+  // Resting places as the group holds them, relative to its centre.
+  for (const l of letters) {
+    l.defaultLeft = l.left;
+    l.defaultTop = l.top;
+    l.defaultScaleX = 1;
+    l.defaultScaleY = 1;
+  }
+  return group;
+}
+
+/** What a rebuilt letter group takes over from the one it replaces. */
+const KEPT_ON_REBUILD = [
+  'left',
+  'top',
+  'scaleX',
+  'scaleY',
+  'angle',
+  'flipX',
+  'flipY',
+  'skewX',
+  'skewY',
+  'opacity',
+  'visible',
+  'selectable',
+  'evented',
+  'hasControls',
+  'lockMovementX',
+  'lockMovementY',
+  'lockScalingX',
+  'lockScalingY',
+  'lockRotation',
+  'inGroup',
+] as const;
+
+export class AnimatedText {
+  text: string;
+  props: AnimatedTextProps;
+  id: string;
+  /** Set once the letter group has been rebuilt: the id of that group (equal to `id`). */
+  inst?: string;
+
+  constructor(text: string, props: AnimatedTextProps, id: string = layerId('Text', state.layer_count)) {
+    this.text = text;
+    this.props = { ...props };
+    this.id = id;
+  }
+
+  /** An instance from its stored form; fields of the wrong type are replaced by sound values. */
+  static fromStored(stored: unknown): AnimatedText | null {
+    if (!stored || typeof stored !== 'object') return null;
+    const s = stored as Partial<StoredAnimatedText>;
+    if (typeof s.id !== 'string' || s.id === '') return null;
+    const text = new AnimatedText(typeof s.text === 'string' ? s.text : DEFAULT_ANIMATED_TEXT, sanitizeProps(s.props), s.id);
+    if (typeof s.inst === 'string') text.inst = s.inst;
+    return text;
+  }
+
+  toJSON(): StoredAnimatedText {
+    const out: StoredAnimatedText = { text: this.text, props: { ...this.props }, id: this.id };
+    if (this.inst !== undefined) out.inst = this.inst;
+    return out;
+  }
+
+  /** Sets the id, and the content and settings when given. */
+  assignTo(id: string, text?: string, props?: AnimatedTextProps): void {
+    this.id = id;
+    if (text !== undefined) this.text = text;
+    if (props !== undefined) this.props = { ...props };
+  }
+
+  /** The letter group on `canvas`, when it is there. */
+  groupOn(canvas: StaticCanvas = state.canvas): Group | null {
+    const o = getItemById(this.id, canvas);
+    return o instanceof Group && o.assetType === 'animatedText' ? o : null;
+  }
+
+  /** Builds the letter group at `props.left`/`top` (canvas coordinates) as a new layer starting at the playhead. */
+  render(canvas: StaticCanvas = state.canvas): Group {
+    const group = buildLetterGroup(this.text, this.props, this.id);
+    const ab = state.artboard;
+    // Placed relative to the artboard; the layer's first evaluation moves it onto the canvas.
+    group.set({ left: this.props.left - ab.left, top: this.props.top - ab.top });
+    group.setCoords();
+    canvas.add(group);
+    canvas.requestRenderAll();
+    newLayer(group);
+    const placed = this.groupOn(canvas) ?? group;
+    if (canvas === state.canvas) {
+      state.canvas.setActiveObject(placed);
+      state.canvas.bringObjectToFront(placed);
+    }
+    this.seek(state.currenttime, canvas);
+    return placed;
+  }
+
+  /** Every letter at its state `time` ms into the composition (nothing without group or span). */
+  seek(time: number, canvas: StaticCanvas = state.canvas): void {
+    const group = this.groupOn(canvas);
+    const span = spanOf(this.id);
+    if (!group || !span) return;
+    const { objects, letters, rests } = lettersOf(group);
+    const states = letterStatesAt(letters, this.props, time - span.start, rests);
+    for (let k = 0; k < objects.length; k++) {
+      const s = states[k]!;
+      objects[k]!.set({ opacity: s.opacity, left: s.left, top: s.top, scaleX: s.scaleX, scaleY: s.scaleY });
+    }
+    canvas.requestRenderAll();
+  }
+
+  /** Merges settings and gives every letter the current colour and font. */
+  setProps(changes: Partial<AnimatedTextProps>, canvas: StaticCanvas = state.canvas): void {
+    this.props = { ...this.props, ...changes };
+    const group = this.groupOn(canvas);
+    if (!group) return;
+    for (const letter of group.getObjects()) letter.set({ fill: this.props.fill, fontFamily: this.props.fontFamily });
+    canvas.requestRenderAll();
+  }
+
+  /** Merges settings only; the caller evaluates the frame and records the edit. */
+  setProp(changes: Partial<AnimatedTextProps>): void {
+    this.props = { ...this.props, ...changes };
+  }
+
+  /**
+   * Rebuilds the letter group for new content or settings. The layer keeps its entry, span, keyframes,
+   * row and place in the stack; the group keeps its position, scale and rotation. Content without a single
+   * letter is refused (false). `quiet` rebuilds without evaluating the frame or recording the edit.
+   */
+  reset(text: string = this.text, props: AnimatedTextProps = this.props, canvas: StaticCanvas = state.canvas, quiet = false): boolean {
+    if (splitLetters(text).length === 0) return false;
+    const old = this.groupOn(canvas);
+    this.text = text;
+    this.props = { ...props };
+    if (!old) return true;
+    const span = spanOf(this.id);
+    const wasActive = canvas === state.canvas && state.canvas.getActiveObject() === old;
+    breakOut(old, canvas);
+    const kept: Record<string, unknown> = {};
+    for (const k of KEPT_ON_REBUILD) kept[k] = (old as unknown as Record<string, unknown>)[k];
+    const index = canvas.getObjects().indexOf(old);
+    canvas.remove(old);
+    const group = buildLetterGroup(this.text, this.props, this.id);
+    group.set(kept);
+    group.notnew = true;
+    group.starttime = span?.start ?? state.currenttime;
+    if (old.shadow instanceof Shadow) group.set('shadow', old.shadow);
+    if (old.clipPath) group.clipPath = old.clipPath;
+    group.setCoords();
+    if (index >= 0) canvas.insertAt(index, group);
+    else canvas.add(group);
+    this.inst = this.id;
+    this.seek(state.currenttime, canvas);
+    if (wasActive) state.canvas.setActiveObject(group);
+    canvas.requestRenderAll();
+    if (!quiet) {
+      animate(false, state.currenttime);
+      save();
+    }
+    return true;
+  }
+
+  /** "Content" + "Set": the same settings with new content. */
+  setContent(text: string): boolean {
+    return this.reset(text, this.props);
+  }
+
+  /** "Font": rebuilds in the family once the font loader has it. */
+  async setFont(family: string): Promise<boolean> {
+    const ok = await loadFont(family);
+    if (!ok) {
+      console.warn('Could not load the font', family);
+      return false;
+    }
+    return this.reset(this.text, { ...this.props, fontFamily: family });
+  }
+
+  /**
+   * "Duration" in seconds: at most the layer's span length. Returns the seconds the field shows afterwards.
+   * An entry that is not a number leaves the duration as it was.
+   */
+  setDurationSeconds(seconds: number): number {
+    const span = spanOf(this.id);
+    if (!Number.isFinite(seconds)) return this.props.duration / 1000;
+    const length = span ? span.end - span.start : Infinity;
+    let ms = Math.max(0, seconds * 1000);
+    if (ms > length) ms = length;
+    this.props = { ...this.props, duration: ms };
+    animate(false, state.currenttime);
+    save();
+    return ms / 1000;
+  }
+}
+
+/** The animated texts as instances; stored forms read back from a project become instances here. */
+export function animatedTexts(): AnimatedText[] {
+  const list = state.animatedtext as unknown[];
+  let changed = false;
+  const out: AnimatedText[] = [];
+  for (const t of list) {
+    if (t instanceof AnimatedText) {
+      out.push(t);
+      continue;
+    }
+    changed = true;
+    const adopted = AnimatedText.fromStored(t);
+    if (adopted) {
+      out.push(adopted);
+      pendingRebuild.add(adopted);
+    }
+  }
+  if (changed) state.animatedtext = out;
+  return out;
+}
+
+// Texts read back from a stored project, rebuilt from their settings at their next evaluation.
+const pendingRebuild = new WeakSet<AnimatedText>();
+
+export function animatedTextById(id: string): AnimatedText | undefined {
+  return animatedTexts().find((t) => t.id === id);
+}
+
+/** The animated text the object is the letter group of. */
+export function animatedTextOf(object: FabricObject | null | undefined): AnimatedText | undefined {
+  if (!object?.id || object.assetType !== 'animatedText') return undefined;
+  return animatedTextById(object.id);
+}
+
+/** Frame step: every animated text seeks to `time` on the evaluated canvas. */
+export function seekAnimatedTexts(time: number, canvas: StaticCanvas): void {
+  for (const text of animatedTexts()) {
+    if (canvas === state.canvas && pendingRebuild.has(text)) {
+      pendingRebuild.delete(text);
+      text.reset(text.text, text.props, canvas, true);
+    }
+    text.seek(time, canvas);
+  }
+}
+
+/**
+ * Rebuilds every animated text from its own content and settings (after a project load or import). Each
+ * keeps its span start; with `record` the rebuild ends in one evaluation and one history state.
+ */
+export function rebuildAnimatedTexts(record = false): void {
+  for (const text of animatedTexts()) {
+    pendingRebuild.delete(text);
+    text.reset(text.text, text.props, state.canvas, true);
+  }
+  if (record) {
+    animate(false, state.currenttime);
+    save();
+  }
+}
+
+/** A click on an "Animated" tile: "Your text" with the tile's start animation at the artboard's centre. */
+export async function addAnimatedText(preset: string): Promise<AnimatedText> {
+  const name = isTextPresetName(preset) ? preset : 'fade in';
+  const family = initialAnimatedTextSettings(name, 0, 0).fontFamily;
+  // Letter widths are measured when the group is built, so the face must be there first.
+  await loadFont(family);
+  const ab = state.artboard;
+  const props = initialAnimatedTextSettings(name, ab.left + ab.width / 2, ab.top + ab.height / 2);
+  const text = new AnimatedText(DEFAULT_ANIMATED_TEXT, props);
+  state.animatedtext.push(text);
+  text.render(state.canvas);
+  return text;
+}
+
+/** Undo and redo restore the list as it stood at each recorded state. */
+export function snapshotAnimatedTexts(): StoredAnimatedText[] {
+  return animatedTexts().map((t) => t.toJSON());
+}
+
+export function restoreAnimatedTexts(stored: unknown): void {
+  if (!Array.isArray(stored)) return;
+  state.animatedtext = stored.map((s) => AnimatedText.fromStored(s)).filter((t): t is AnimatedText => t !== null);
+}
+
+// Registered once the module graph has loaded: the evaluator and the history may not have run yet.
+queueMicrotask(() => {
+  onFrame(seekAnimatedTexts);
+  onHistoryPart('animatedtext', snapshotAnimatedTexts, restoreAnimatedTexts);
+});
