@@ -267,8 +267,24 @@ export const exportRunning = (): boolean => exporting;
 export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
   onPersist(updateRecordCanvas);
-  if (__TEST_HOOKS__) {
-    const hook = Object.freeze({ counters: exportCounters, getExportFramerate, running: exportRunning, updateRecordCanvas });
-    Object.defineProperty(window, '__kinoviaRecorder', { value: hook, configurable: false });
-  }
+  if (__TEST_HOOKS__) Object.defineProperty(window, '__kinoviaRecorder', { value: recorderHook(), configurable: false });
 }
+
+/** Test builds: the controller's counters and the editor's picture of a layer at a time. */
+function recorderHook() {
+  return Object.freeze({
+    counters: exportCounters,
+    getExportFramerate,
+    running: exportRunning,
+    /** A layer's box on the editing canvas at `t`, relative to the artboard (the editor is left at `t`). */
+    editorBox(id: string, t: number) {
+      animate(false, t);
+      const object = getItemById(id);
+      if (!object) return null;
+      const box = object.getBoundingRect();
+      return { left: box.left - state.artboard.left, top: box.top - state.artboard.top, width: box.width, height: box.height };
+    },
+  });
+}
+
+export type RecorderHook = ReturnType<typeof recorderHook>;

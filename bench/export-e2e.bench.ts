@@ -1,0 +1,141 @@
+// Export speed through the editor itself: the Download button's WebM export of the typical
+// composition (one rectangle moving, 600x500, 10 s at 30 fps) and of a 1920x1080 composition
+// of 50 animated layers, in frames per second from the click to the offered file, beside
+// the VideoEncoder alone encoding the same number of record-canvas frames (the ceiling).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { KinoviaExportHook } from '../src/export/test-exports';
+import type { TestHooks } from '../src/test-hooks';
+
+const ROUNDS = 3;
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const given = process.env.KINOVIA_BENCH_DIST;
+const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-export-e2e-'));
+if (!given) {
+  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
+  });
+}
+
+type BenchWindow = { __kinovia: TestHooks; __kinoviaExport: KinoviaExportHook };
+
+interface Scene {
+  label: string;
+  width: number;
+  height: number;
+  layers: number;
+  durationMs: number;
+}
+
+/** A fresh editor with `layers` rectangles, each moving and turning across the whole length. */
+async function compose(page: Page, scene: Scene): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia?.ready === true);
+  const tile = page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]');
+  for (let i = 0; i < scene.layers; i++) await tile.click();
+  await page.waitForFunction((n) => (window as unknown as BenchWindow).__kinovia.state.objects.length === n, scene.layers);
+  await page.evaluate((scene) => {
+    const s = (window as unknown as BenchWindow).__kinovia.state;
+    s.artboard.set({ width: scene.width, height: scene.height });
+    s.duration = scene.durationMs;
+    const keyframes = [...s.keyframes];
+    s.objects.forEach((entry, i) => {
+      for (const span of s.p_keyframes) if (span.id === entry.id) Object.assign(span, { end: scene.durationMs, trimend: scene.durationMs });
+      const y = 40 + ((i * 97) % (scene.height - 80));
+      const add = (name: string, t: number, value: number) => keyframes.push({ id: entry.id, name, t, value, easing: 'linear' });
+      add('left', 0, 60);
+      add('left', scene.durationMs, scene.width - 60);
+      add('top', 0, y);
+      add('top', scene.durationMs, scene.height - y);
+      add('angle', 0, 0);
+      add('angle', scene.durationMs, 360);
+      entry.animate = ['left', 'top', 'angle'];
+    });
+    s.keyframes = keyframes;
+  }, scene);
+}
+
+/** Seconds from the Download click to the offered file. */
+async function exportSeconds(page: Page): Promise<number> {
+  await page.locator('#download').click();
+  const offered = page.waitForEvent('download', { timeout: 600_000 });
+  const t0 = Date.now();
+  await page.locator('#download-real').click();
+  const file = await offered;
+  const seconds = (Date.now() - t0) / 1000;
+  await file.delete();
+  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.state.recording);
+  await page.locator('#overlay').click();
+  return seconds;
+}
+
+/** Seconds for one VideoEncoder to encode `frames` pictures of the record canvas, captured beforehand. */
+function ceilingSeconds(page: Page, frames: number): Promise<number> {
+  return page.evaluate(async (frames) => {
+    const w = window as unknown as BenchWindow;
+    const canvas = w.__kinovia.state.canvasrecord.getElement();
+    const { plan, offline } = w.__kinoviaExport;
+    const framePlan = plan.framePlan((frames / 30) * 1000, 30);
+    const pictures: VideoFrame[] = [];
+    for (let i = 0; i < framePlan.totalFrames; i++) pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
+    const codec = await offline.pickVideoCodec(canvas.width, canvas.height, 30);
+    let count = 0;
+    const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
+    const t0 = performance.now();
+    encoder.configure(codec!.config);
+    pictures.forEach((f, i) => encoder.encode(f, { keyFrame: plan.isForcedKeyframe(i, framePlan) }));
+    await encoder.flush();
+    const seconds = (performance.now() - t0) / 1000;
+    encoder.close();
+    for (const f of pictures) f.close();
+    if (count !== pictures.length) throw new Error('frames lost');
+    return seconds;
+  }, frames);
+}
+
+const { server, url } = await startServer({ root: out, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+
+try {
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  for (const scene of [
+    { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
+    { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
+  ] satisfies Scene[]) {
+    await compose(page, scene);
+    const frames = Math.round((scene.durationMs / 1000) * 30);
+    const exports: number[] = [];
+    const ceiling: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      exports.push(await exportSeconds(page));
+      ceiling.push(await ceilingSeconds(page, frames));
+    }
+    const exportFps = frames / median(exports);
+    const ceilingFps = frames / median(ceiling);
+    const extra = { frames, layers: scene.layers, rounds: ROUNDS };
+    figure(`export.download.fps.${scene.label}`, exportFps, 'frames/s', extra);
+    figure(`export.download.encoderAlone.fps.${scene.label}`, ceilingFps, 'frames/s', extra);
+    figure(`export.download.ratioToEncoder.${scene.label}`, exportFps / ceilingFps, 'ratio', extra);
+  }
+} finally {
+  await browser.close();
+  server.close();
+  if (!given) fs.rmSync(out, { recursive: true, force: true });
+}

@@ -1,0 +1,152 @@
+// Shared steps of the export browser tests: building a composition through the editor's own
+// controls, running a download from the Download dialog and reading the file it gives.
+import type { Download, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RecorderHook } from '../../src/export/controller';
+import { expect } from './fixtures';
+
+declare global {
+  interface Window {
+    __kinoviaRecorder?: RecorderHook;
+  }
+}
+
+export async function ready(app: Page): Promise<void> {
+  await app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaRecorder !== undefined);
+}
+
+/** Clicks the rectangle tile of the Objects tab; resolves to the new layer's id. */
+export async function addRectangle(app: Page): Promise<string> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  await app.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]').click();
+  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+}
+
+/** Switches the Position row of a layer on (the layer row is expanded first). */
+export async function animatePosition(app: Page, id: string): Promise<void> {
+  const row = app.locator(`#layer-inner-list .layer[data-object="${id}"]`);
+  const position = row.locator('.property-row[data-property="position"] .freeze');
+  if (!(await position.isVisible())) await row.locator('.layer-arrow').click();
+  await position.click();
+  await expect(position).toHaveClass(/\bon\b/);
+}
+
+/** Clicks the ruler where time `ms` is drawn. */
+export async function seekOnRuler(app: Page, ms: number): Promise<void> {
+  const { x, y } = await app.evaluate((t) => {
+    const s = window.__kinovia!.state;
+    const ruler = document.getElementById('timeline-ruler')!;
+    const area = document.getElementById('timearea')!.getBoundingClientRect();
+    const r = ruler.getBoundingClientRect();
+    return { x: area.left + 20 + t / s.timelinetime - ruler.scrollLeft, y: r.top + r.height / 2 };
+  }, ms);
+  await app.mouse.click(x, y);
+  await app.waitForFunction((t) => Math.abs(window.__kinovia!.state.currenttime - t) < 17, ms);
+}
+
+/** Drags a layer on the editing canvas by (dx, dy) screen pixels. */
+export async function dragLayer(app: Page, id: string, dx: number, dy: number): Promise<void> {
+  const at = await app.evaluate((layerId) => {
+    const k = window.__kinovia!;
+    const canvas = k.state.canvas;
+    const o = k.getItemById(layerId)!;
+    const c = o.getCenterPoint();
+    const v = canvas.viewportTransform;
+    const r = canvas.upperCanvasEl.getBoundingClientRect();
+    return { x: r.left + v[0] * c.x + v[2] * c.y + v[4], y: r.top + v[1] * c.x + v[3] * c.y + v[5] };
+  }, id);
+  await app.mouse.move(at.x, at.y);
+  await app.mouse.down();
+  await app.mouse.move(at.x + dx / 2, at.y + dy / 2, { steps: 5 });
+  await app.mouse.move(at.x + dx, at.y + dy, { steps: 5 });
+  await app.mouse.up();
+}
+
+export async function openDownload(app: Page): Promise<void> {
+  await app.locator('#download').click();
+  await expect(app.locator('#download-popup')).toBeVisible();
+}
+
+export async function chooseFormat(app: Page, value: string, fps?: number): Promise<void> {
+  await app.locator(`#download-body input[name="radio"][value="${value}"]`).check();
+  if (fps !== undefined) await app.locator('#framerate').selectOption(String(fps));
+}
+
+/** Clicks Download and saves the file it offers; resolves to its name and path. */
+export async function download(app: Page, timeout = 120_000): Promise<{ name: string; file: string; download: Download }> {
+  const offered = app.waitForEvent('download', { timeout });
+  await app.locator('#download-real').click();
+  const d = await offered;
+  const file = join(mkdtempSync(join(tmpdir(), 'kinovia-dl-')), d.suggestedFilename());
+  await d.saveAs(file);
+  return { name: d.suggestedFilename(), file, download: d };
+}
+
+/** After every export: playhead at 0, the button idle and clickable again. */
+export async function expectIdle(app: Page): Promise<void> {
+  await expect(app.locator('#download-real')).toHaveText('Download');
+  await expect(app.locator('#download-real')).not.toHaveClass(/busy/);
+  await expect(app.locator('#download-cancel')).toBeHidden();
+  await app.waitForFunction(() => !window.__kinovia!.state.recording && window.__kinovia!.state.currenttime === 0);
+  expect(await app.evaluate(() => window.__kinoviaRecorder!.running())).toBe(false);
+}
+
+/** Sets the composition length through the canvas settings (nothing selected). */
+export async function setDuration(app: Page, seconds: number): Promise<void> {
+  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  const field = app.locator('#canvas-duration');
+  await field.fill(String(seconds));
+  await field.press('Enter');
+  await app.waitForFunction((ms) => window.__kinovia!.state.duration === ms, seconds * 1000);
+}
+
+/** Bounding box of the pixels that are clearly not white in an RGB picture. */
+export function inkBox(rgb: Buffer, width: number, threshold = 225): { left: number; top: number; right: number; bottom: number } | null {
+  let left = Infinity, top = Infinity, right = -1, bottom = -1;
+  for (let p = 0; p < rgb.length; p += 3) {
+    if (rgb[p]! < threshold || rgb[p + 1]! < threshold || rgb[p + 2]! < threshold) {
+      const i = p / 3;
+      const x = i % width, y = Math.floor(i / width);
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+  }
+  return right < 0 ? null : { left, top, right: right + 1, bottom: bottom + 1 };
+}
+
+/** A picture file (PNG, or frame 0 of a video) as RGB bytes. */
+export function decodePicture(file: string, width: number, height: number): Buffer {
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 << 20,
+  });
+  if (out.length !== width * height * 3) throw new Error(`picture: got ${out.length} bytes`);
+  return out;
+}
+
+/** Frame count, frame rate and duration of the first video stream, as ffprobe reads them. */
+export function probeVideo(file: string): { codec: string; frames: number; rate: number; duration: number; width: number; height: number; audio: { codec: string; duration: number } | null } {
+  const json = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+      maxBuffer: 64 << 20,
+    }),
+  ) as { streams: Record<string, string | number>[]; format: { duration?: string } };
+  const v = json.streams.find((s) => s.codec_type === 'video')!;
+  const a = json.streams.find((s) => s.codec_type === 'audio');
+  const [num, den] = String(v.avg_frame_rate ?? v.r_frame_rate).split('/').map(Number);
+  return {
+    codec: String(v.codec_name),
+    frames: Number(v.nb_read_frames),
+    rate: num! / (den || 1),
+    duration: Number(json.format.duration ?? v.duration),
+    width: Number(v.width),
+    height: Number(v.height),
+    audio: a ? { codec: String(a.codec_name), duration: Number(a.duration ?? json.format.duration) } : null,
+  };
+}

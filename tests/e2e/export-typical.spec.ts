@@ -1,0 +1,44 @@
+// The editor's typical use, end to end: a moving rectangle exported as WebM from the Download dialog.
+import { decodeFrame, mkvinfo, videoFrames } from './export-engine-support';
+import { addRectangle, animatePosition, download, dragLayer, expectIdle, inkBox, openDownload, probeVideo, ready, seekOnRuler } from './export-editor';
+import { test, expect } from './fixtures';
+
+test('a rectangle animated by a drag at 2 s downloads as a 10 s VP9 WebM whose frames show the editor\'s positions', async ({ app }) => {
+  test.setTimeout(180_000);
+  await ready(app);
+  const id = await addRectangle(app);
+  await animatePosition(app, id);
+  await seekOnRuler(app, 2000);
+  await dragLayer(app, id, -200, -150);
+  await app.waitForFunction((layer) => window.__kinovia!.state.keyframes.some((k) => k.id === layer && k.name === 'left' && k.t > 1900), id);
+
+  await openDownload(app);
+  await expect(app.locator('#download-body input[name="radio"]:checked')).toHaveValue('webm');
+  await expect(app.locator('#framerate')).toHaveValue('30');
+  const { name, file } = await download(app);
+  expect(name).toBe('video.webm');
+  await expectIdle(app);
+
+  const info = probeVideo(file);
+  expect(info).toMatchObject({ codec: 'vp9', frames: 300, width: 600, height: 500, audio: null });
+  expect(info.rate).toBeCloseTo(30, 3);
+  expect(info.duration).toBeCloseTo(10, 1);
+  expect(mkvinfo(file)).toMatch(/Cue point/);
+  const frames = videoFrames(file);
+  expect(frames.filter((f) => f.key).map((f) => Math.round(f.time * 30))).toEqual(expect.arrayContaining([0, 60, 120, 180, 240]));
+
+  // In motion (0.5 s, 1.5 s) and at rest after the last keyframe (5 s).
+  for (const k of [15, 45, 150]) {
+    const expected = await app.evaluate(({ layer, t }) => window.__kinoviaRecorder!.editorBox(layer, t), { layer: id, t: (k / 30) * 1000 });
+    const box = inkBox(decodeFrame(file, k, 600, 500), 600);
+    expect(box, `frame ${k}`).not.toBeNull();
+    expect(Math.abs(box!.left - expected!.left), `frame ${k} left`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.top - expected!.top), `frame ${k} top`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.right - (expected!.left + expected!.width)), `frame ${k} right`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.bottom - (expected!.top + expected!.height)), `frame ${k} bottom`).toBeLessThanOrEqual(2);
+  }
+  // The shape really moved between the two frames in motion.
+  const a = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 500), id);
+  const b = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 1500), id);
+  expect(Math.abs(a!.left - b!.left)).toBeGreaterThan(50);
+});
