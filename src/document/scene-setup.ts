@@ -21,6 +21,7 @@ import { config } from '../config';
 import { ZOOM_SLIDER, zoomFromSlider } from '../core/timecode';
 import { text_items } from '../panels/catalogues';
 import { loadFont } from '../scene/font-loader';
+import { registerLottieType } from '../scene/lottie';
 import { a_height, a_width, getItemById, state } from '../state';
 import { setTimelineZoom } from '../timeline/ruler';
 import { animate } from './evaluate';
@@ -266,6 +267,7 @@ function createKeyframeSelection(): SelectionArea | undefined {
 /** The scene set-up, in its fixed order. */
 export function initScene(): void {
   initFilterBackends();
+  registerLottieType();
   const canvas = createEditingCanvas();
   state.canvas = canvas;
   setControlLook();
