@@ -386,14 +386,15 @@ export function rebuildLayerRows(): void {
   state.shiftkeys = [];
   for (const entry of state.objects) {
     const object = getItemById(entry.id);
-    if (!object) continue;
+    // Group members have no rows of their own while grouped.
+    if (!object || object.inGroup) continue;
     renderLayer(object, isFullyAnimated(object, entry.animate ?? []));
     for (const prop of rowProps(object)) renderProp(prop, object);
   }
   for (const k of state.keyframes) {
     if (!hasRow(k.name)) continue;
     const object = getItemById(k.id);
-    if (object) renderKeyframe(object, k.name, k.t);
+    if (object && !object.inGroup) renderKeyframe(object, k.name, k.t);
   }
   if (state.objects.length === 0) showNoLayers();
   setTimelineZoom(state.timelinetime);
