@@ -42,12 +42,24 @@ export function showColor(mode: string, color: string, alpha?: number): void {
 }
 
 /** Sets the mode and loads a colour into the picker; the change handler applies it at once. */
+let loading = false;
+
 export function loadPicker(mode: ColorMode, color: unknown): void {
   state.colormode = mode;
-  const p = picker();
   const c = colorChannels(typeof color === 'string' && color ? color : '#000000');
-  if (!p || !p.setColor(rgbaText(c.r, c.g, c.b, c.a))) onPickerColor(rgbaText(c.r, c.g, c.b, c.a));
+  const rgba = rgbaText(c.r, c.g, c.b, c.a);
+  // The picker reports changes only once it has been shown; the colour is applied here either way, once.
+  loading = true;
+  try {
+    picker()?.setColor(rgba);
+  } finally {
+    loading = false;
+  }
+  onPickerColor(rgba);
 }
+
+/** The picker lays itself out the first time it is shown, and hides its box then: show it again if wanted. */
+let wantOpen = false;
 
 function chromaFilter(object: FabricObject): { color: string } | undefined {
   const list = (object as unknown as { filters?: Array<{ type?: string; color?: string }> }).filters;
@@ -75,6 +87,7 @@ function objectColor(mode: string, object: FabricObject | undefined): unknown {
 export const pickerOpen = (): boolean => pickerBox()?.hidden === false;
 
 export function hidePicker(): void {
+  wantOpen = false;
   const box = pickerBox();
   if (box) box.hidden = true;
 }
@@ -96,7 +109,7 @@ export function togglePicker(field: HTMLElement): void {
   const box = pickerBox();
   if (!box) return;
   if (!box.hidden) {
-    box.hidden = true;
+    hidePicker();
     return;
   }
   const wasSetting = state.setting;
@@ -104,6 +117,7 @@ export function togglePicker(field: HTMLElement): void {
   state.setting = true;
   loadPicker(mode, objectColor(mode, active));
   state.setting = wasSetting;
+  wantOpen = true;
   box.hidden = false;
   placePicker(field);
 }
@@ -197,7 +211,16 @@ export function applyColorOpacity(id: string): void {
 export function bindColorPicker(): void {
   const p = picker();
   p?.on('change', (color: Pickr.HSVaColor | null) => {
-    if (color) onPickerColor(color.toRGBA().toString(0));
+    if (color && !loading) onPickerColor(color.toRGBA().toString(0));
+  });
+  p?.on('init', () => {
+    const box = pickerBox();
+    if (!wantOpen || !box) return;
+    box.hidden = false;
+    const wasSetting = state.setting;
+    state.setting = true;
+    loadPicker(state.colormode, objectColor(state.colormode, state.canvas.getActiveObject() ?? undefined));
+    state.setting = wasSetting;
   });
   const box = pickerBox();
   // The sampled colour goes to the colour-removal filter.

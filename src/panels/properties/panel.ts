@@ -288,7 +288,9 @@ function editCanvasSettings(id: string | undefined): void {
     const preset = CANVAS_PRESETS.find((p) => p.id === state.activepreset);
     if (preset && (preset.width !== w || preset.height !== h)) {
       state.activepreset = 'custom';
-      updatePanel(false);
+      // Only the drop-down changes: rebuilding would take the field from under the typing.
+      const select = byId<HTMLSelectElement>('preset');
+      if (select) select.value = 'custom';
     }
     save();
   } else if (id === 'canvas-duration') {
@@ -361,7 +363,12 @@ function writeGeometry(active: FabricObject): void {
   const w0 = active.width * active.scaleX;
   const h0 = active.height * active.scaleY;
   const c0 = active.getCenterPoint();
-  const read = (id: string, current: number) => fieldNumber(byId(id)) ?? current;
+  // A field still showing the rounded present value keeps the exact value: no drift from rounding.
+  const read = (id: string, current: number) => {
+    const el = byId(id);
+    if (!el || el.value === fmt(current)) return current;
+    return fieldNumber(el) ?? current;
+  };
   const x = read('object-x', c0.x - ab.left - w0 / 2);
   const y = read('object-y', c0.y - ab.top - h0 / 2);
   const w = read('object-w', w0);
@@ -375,8 +382,10 @@ function writeGeometry(active: FabricObject): void {
   // The centre is taken with the size before this edit, so a size edit keeps it.
   active.setPositionByOrigin(new Point(x + ab.left + w0 / 2, y + ab.top + h0 / 2), 'center', 'center');
   active.setCoords();
-  const o = fieldNumber(byId('object-o'));
-  if (o !== undefined) for (const m of members(active)) m.set('opacity', clamp(o, 0, 100) / 100);
+  if (byId('object-o')) {
+    const o = read('object-o', active.opacity * 100);
+    if (o !== active.opacity * 100) for (const m of members(active)) m.set('opacity', clamp(o, 0, 100) / 100);
+  }
   if (!isGroupLike(active) && byId('object-shadow-x')) {
     const old = active.shadow;
     const shadow = new Shadow({

@@ -1,0 +1,181 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { addRect, addText, keyframesOf, ready, select, typeInto } from './props-support';
+
+/** Types a colour into the shared picker's text box, as a user does. */
+async function pickColor(app: Page, fieldId: string, color: string): Promise<void> {
+  await app.locator(`#${fieldId}`).click();
+  const input = app.locator('#color-picker .pcr-result');
+  await expect(input).toBeVisible();
+  await input.fill(color);
+}
+
+const animateAll = (app: Page, id: string, names: string[]) =>
+  app.evaluate(([i, n]) => window.__kinovia!.state.objects.find((o) => o.id === i)!.animate.push(...(n as string[])), [id, names] as const);
+
+test.describe('colour picker', () => {
+  const cases = [
+    { field: 'object-color-fill', read: 'fill', animated: ['fill'], stamped: ['fill'] },
+    { field: 'object-color-stroke', read: 'stroke', animated: ['strokeWidth', 'stroke'], stamped: ['stroke', 'strokeWidth'] },
+    {
+      field: 'object-color-shadow',
+      read: 'shadow',
+      animated: ['shadow.color', 'shadow.opacity', 'shadow.offsetX', 'shadow.offsetY', 'shadow.blur'],
+      stamped: ['shadow.blur', 'shadow.color', 'shadow.offsetX', 'shadow.offsetY', 'shadow.opacity'],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.field} sets the layer's ${c.read} and keyframes it at the playhead only while animated`, async ({ app }) => {
+      await ready(app);
+      const id = await addRect(app);
+      await select(app, id);
+      await pickColor(app, c.field, '#FF0000');
+      const read = () =>
+        app.evaluate(
+          ([i, what]) => {
+            const o = window.__kinovia!.getItemById(i as string)!;
+            return String(what === 'shadow' ? o.shadow!.color : (o as unknown as Record<string, unknown>)[what as string]);
+          },
+          [id, c.read],
+        );
+      expect(await read()).toBe('rgba(255, 0, 0, 1)');
+      await expect(app.locator(`#${c.field}-hex`)).toHaveValue('#FF0000');
+      // Not animated: no keyframes at all.
+      expect(await keyframesOf(app, id)).toEqual([]);
+
+      await animateAll(app, id, c.animated);
+      // Selecting again refreshes the fields, which is not an edit.
+      await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+      await select(app, id);
+      expect(await keyframesOf(app, id)).toEqual([]);
+      await pickColor(app, c.field, '#00FF00');
+      const kfs = await keyframesOf(app, id);
+      expect(kfs.map((k) => k.name).sort()).toEqual(c.stamped);
+      expect(new Set(kfs.map((k) => k.t))).toEqual(new Set([0]));
+      expect(await read()).toBe('rgba(0, 255, 0, 1)');
+    });
+  }
+
+  test('with nothing selected the colour field edits the canvas background', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+    const fillBefore = await app.evaluate((i) => window.__kinovia!.getItemById(i)!.fill, id);
+    await pickColor(app, 'canvas-color', '#123456');
+    expect(await app.evaluate(() => window.__kinovia!.state.canvas.backgroundColor)).toBe('rgba(18, 52, 86, 1)');
+    expect(await app.evaluate((i) => window.__kinovia!.getItemById(i)!.fill, id)).toBe(fillBefore);
+    await expect(app.locator('#canvas-color-hex')).toHaveValue('#123456');
+  });
+});
+
+const textState = (app: Page, id: string) =>
+  app.evaluate((i) => {
+    const t = window.__kinovia!.getItemById(i) as unknown as {
+      text: string;
+      isEditing: boolean;
+      fontWeight: unknown;
+      getSelectionStyles(a: number, b: number, complete: boolean): Array<Record<string, unknown>>;
+    };
+    return { editing: t.isEditing, styles: t.getSelectionStyles(0, t.text.length, true).map((s) => ({ w: s.fontWeight, i: s.fontStyle })) };
+  }, id);
+
+test.describe('text styling', () => {
+  test('Bold on a text that is not being edited bolds the whole text and leaves editing; again makes it normal', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await select(app, id);
+    await app.locator('#format-bold').click();
+    let s = await textState(app, id);
+    expect(s.editing).toBe(false);
+    expect(s.styles.every((c) => c.w === 'bold')).toBe(true);
+    await expect(app.locator('#format-bold img')).toHaveAttribute('src', 'assets/bold-active.svg');
+    await app.locator('#format-bold').click();
+    s = await textState(app, id);
+    expect(s.styles.every((c) => c.w === 'normal')).toBe(true);
+    await expect(app.locator('#format-bold img')).toHaveAttribute('src', 'assets/bold.svg');
+  });
+
+  test('Italic with part of the text selected applies to that part only', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await select(app, id);
+    await app.evaluate((i) => {
+      const t = window.__kinovia!.getItemById(i) as unknown as { enterEditing(): void; selectionStart: number; selectionEnd: number };
+      t.enterEditing();
+      t.selectionStart = 0;
+      t.selectionEnd = 3;
+    }, id);
+    await app.locator('#format-italic').click();
+    const s = await textState(app, id);
+    expect(s.editing).toBe(true);
+    expect(s.styles.slice(0, 3).every((c) => c.i === 'italic')).toBe(true);
+    expect(s.styles.slice(3).some((c) => c.i === 'italic')).toBe(false);
+  });
+
+  test('the align buttons set the text alignment and highlight one button', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await select(app, id);
+    await app.locator('#align-text-right').click();
+    expect(await app.evaluate((i) => (window.__kinovia!.getItemById(i) as unknown as { textAlign: string }).textAlign, id)).toBe('right');
+    await expect(app.locator('#align-text-right img')).toHaveAttribute('src', 'assets/align-text-right-active.svg');
+    await expect(app.locator('#align-text-center img')).toHaveAttribute('src', 'assets/align-text-center.svg');
+  });
+
+  test('choosing a font loads it first, then sets the family', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await select(app, id);
+    await app.locator('#font-picker').selectOption('Lobster');
+    await app.waitForFunction((i) => (window.__kinovia!.getItemById(i) as unknown as { fontFamily: string }).fontFamily === 'Lobster', id);
+    expect(await app.evaluate(() => document.fonts.check('16px Lobster'))).toBe(true);
+  });
+});
+
+const stroke = (app: Page, id: string) =>
+  app.evaluate((i) => {
+    const o = window.__kinovia!.getItemById(i)!;
+    return { width: o.strokeWidth, dash: o.strokeDashArray ?? null };
+  }, id);
+
+test.describe('stroke types', () => {
+  test('dashed on a layer without stroke gives a 1-unit dashed stroke that survives seeking and playing', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await select(app, id);
+    expect((await stroke(app, id)).width).toBe(0);
+    await app.locator('#round').click();
+    expect(await stroke(app, id)).toEqual({ width: 1, dash: [10, 5] });
+    await app.locator('#skip-forward').click();
+    await app.locator('#skip-backward').click();
+    await app.locator('#play-button').click();
+    await app.waitForFunction(() => window.__kinovia!.state.currenttime > 300);
+    await app.locator('#play-button').click();
+    expect(await stroke(app, id)).toEqual({ width: 1, dash: [10, 5] });
+    await expect(app.locator('#round img')).toHaveAttribute('src', 'assets/round-active.svg');
+  });
+
+  test('no stroke removes the stroke and keeps it removed after seeking', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await select(app, id);
+    await typeInto(app, 'object-stroke', '3');
+    expect((await stroke(app, id)).width).toBe(3);
+    await app.locator('#miter').click();
+    await app.locator('#skip-forward').click();
+    await app.locator('#skip-backward').click();
+    expect(await stroke(app, id)).toEqual({ width: 0, dash: null });
+  });
+
+  test('solid on a 4-unit dashed stroke keeps the width 4', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await select(app, id);
+    await typeInto(app, 'object-stroke', '4');
+    await app.locator('#small-dash').click();
+    expect(await stroke(app, id)).toEqual({ width: 4, dash: [3, 3] });
+    await app.locator('#bevel').click();
+    expect(await stroke(app, id)).toEqual({ width: 4, dash: null });
+    await expect(app.locator('#object-stroke')).toHaveValue('4');
+  });
+});
