@@ -3,6 +3,8 @@ import Dexie from 'dexie';
 import { loadConfig } from './config';
 import { initScene, loadFontList, resizeCanvas } from './document/scene-setup';
 import { initUi } from './panels/ui';
+import { initAlign } from './scene/guides';
+import { initEvents } from './scene/input';
 import { initRecorder } from './export/controller';
 import { bindHistory } from './document/history';
 import { buildImportExportDialog } from './persistence/project-file';
@@ -26,6 +28,7 @@ initScene();
 
 // ui, align
 initUi();
+initAlign();
 initImageTools();
 bindHistory();
 buildImportExportDialog();
@@ -47,6 +50,7 @@ void checkDB();
 function wireEvents(): void {
   bindUploads();
   initTimeline();
+  initEvents();
 }
 if (document.readyState === 'complete') wireEvents();
 else window.addEventListener('load', wireEvents, { once: true });
