@@ -13,20 +13,37 @@ import { startClock } from './playback';
 
 /** Work that follows the layer values at every evaluated frame (animated texts, Lottie layers). */
 export type FrameStep = (time: number, canvas: StaticCanvas) => void;
-const frameSteps: FrameStep[] = [];
-export function onFrame(step: FrameStep): void {
-  frameSteps.push(step);
+
+/**
+ * Forms dissolved groups again between the member and the group phase; returns true when it has also
+ * given the groups their span and values at `time` (the evaluator then leaves the group layers alone).
+ */
+type GroupReformer = (canvas: StaticCanvas, time?: number) => boolean;
+
+interface Plugins {
+  frameSteps: FrameStep[];
+  groupReformer?: GroupReformer;
+}
+/**
+ * Other areas register here while their modules load, which may be before this module's own body has
+ * run (import cycles); a hoisted function's property is the one store that exists from the start.
+ */
+function plugins(): Plugins {
+  const holder = plugins as unknown as { store?: Plugins };
+  return (holder.store ??= { frameSteps: [] });
 }
 
-/** Returns true when it has also given every group its own values at `time` (the group phase done). */
-type GroupReformer = (canvas: StaticCanvas, time?: number) => boolean | void;
-let groupReformer: GroupReformer = () => {};
-/** The groups area forms dissolved groups again through this, between the member and the group phase. */
-export function setGroupReformer(fn: GroupReformer): void {
-  groupReformer = fn;
+export function onFrame(step: FrameStep): void {
+  plugins().frameSteps.push(step);
 }
+
+/** The groups area plugs its group phase in here. */
+export function setGroupReformer(fn: GroupReformer): void {
+  plugins().groupReformer = fn;
+}
+
 export function reformGroups(canvas: StaticCanvas, time?: number): boolean {
-  return groupReformer(canvas, time) === true;
+  return plugins().groupReformer?.(canvas, time) ?? false;
 }
 
 interface Kind {
@@ -170,7 +187,7 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
     if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
   }
   if (!options.playing) for (const o of changed) o.setCoords();
-  for (const step of frameSteps) {
+  for (const step of plugins().frameSteps) {
     try {
       step(time, canvas);
     } catch (e) {

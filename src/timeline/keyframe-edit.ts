@@ -24,11 +24,11 @@ import { animate } from '../document/evaluate';
 import { save } from '../document/history';
 import { newKeyframe, restampKeyframe } from '../document/keyframes';
 import { getItemById, offset_left, spanOf, state } from '../state';
-import { findMarker, markerData, renderKeyframe } from './markers';
+import { findMarker, markerData, renderKeyframe, setX, xOf } from './markers';
 import { bindPointerDrag } from './pointer-drag';
 import { layoutBlock } from './ruler';
 
-const px = (el: HTMLElement) => parseFloat(el.style.left) || 0;
+const px = xOf;
 const areaLeft = () => document.getElementById('timearea')?.getBoundingClientRect().left ?? 0;
 
 // ---------- moving one keyframe ----------
@@ -47,7 +47,11 @@ export function updateKeyframe(marker: HTMLElement, newval: boolean): void {
     restampKeyframe(object, prop, t);
     return;
   }
-  const to = span.start + roundTenth(px(marker) * state.timelinetime);
+  let to = span.start + roundTenth(px(marker) * state.timelinetime);
+  // Keyframes stamped at the playhead carry times finer than 0.1 ms; one that a drag lands on to that
+  // precision is the one it meets.
+  const met = state.keyframes.find((k) => k.id === id && k.name === prop && k.t !== t && Math.abs(k.t - to) < 0.05);
+  if (met) to = met.t;
   state.keyframes = moveKeyframeSet(state.keyframes, id, prop, t, to);
   // The moved keyframe replaced any other of its property at that time; so does its marker.
   for (const other of marker.parentElement?.querySelectorAll<HTMLElement>('.keyframe') ?? []) {
@@ -112,9 +116,9 @@ export function keyframeSnap(marker: HTMLElement): void {
     if (line) line.hidden = true;
     return;
   }
-  marker.style.left = `${snapped - blockX}px`;
+  setX(marker, snapped - blockX);
   if (line) {
-    line.style.left = `${snapped}px`;
+    setX(line, snapped);
     line.style.top = `${block.offsetTop}px`;
     line.style.height = `${block.offsetHeight}px`;
     line.hidden = false;
@@ -145,10 +149,10 @@ export function dragKeyframe(e: PointerEvent): void {
         const block = marker.closest<HTMLElement>('.layer-block');
         // Never left of time 0 as the unscrolled time area shows it (a page position).
         const min = areaLeft() + offset_left - (block?.getBoundingClientRect().left ?? 0);
-        marker.style.left = `${Math.max(min, startLeft + d)}px`;
+        setX(marker, Math.max(min, startLeft + d));
         keyframeSnap(marker);
       } else {
-        for (const m of group) m.el.style.left = `${m.left + d}px`;
+        for (const m of group) setX(m.el, m.left + d);
       }
     },
     (end) => {
@@ -157,7 +161,7 @@ export function dragKeyframe(e: PointerEvent): void {
         for (const el of group.length ? group.map((m) => m.el) : [marker]) {
           const span = spanOf(el.dataset.object ?? '');
           if (!span) continue;
-          el.style.left = `${markerRelease(px(el), span.start, state.timelinetime).x}px`;
+          setX(el, markerRelease(px(el), span.start, state.timelinetime).x);
           updateKeyframe(el, false);
         }
         animate(false, state.currenttime);
@@ -213,7 +217,7 @@ export function keyframeProperties(marker: HTMLElement): void {
   select.value = record.easing;
   el.hidden = false;
   const r = marker.getBoundingClientRect();
-  el.style.left = `${r.left + r.width / 2 - el.offsetWidth / 2}px`;
+  setX(el, r.left + r.width / 2 - el.offsetWidth / 2);
   el.style.top = `${r.top - 20 - el.offsetHeight}px`;
   highlight(marker, true);
 }

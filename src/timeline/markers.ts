@@ -22,9 +22,23 @@ export function markerData(el: HTMLElement): MarkerData {
   return { t: Number(el.dataset.time), id: el.dataset.object ?? '', prop: el.dataset.property ?? '' };
 }
 
+/**
+ * An element's x in px as last set. Style values serialize to six digits, too few to map back to a time
+ * on a frame slot, so the exact number is kept beside the style.
+ */
+export function xOf(el: HTMLElement): number {
+  const x = el.dataset.x;
+  return x !== undefined ? Number(x) : parseFloat(el.style.left) || 0;
+}
+
+export function setX(el: HTMLElement, x: number): void {
+  el.dataset.x = String(x);
+  el.style.left = `${x}px`;
+}
+
 /** Puts a marker at its time, relative to its layer's start. */
 export function placeMarker(el: HTMLElement, start = spanOf(el.dataset.object ?? '')?.start ?? 0): void {
-  el.style.left = `${(Number(el.dataset.time) - start) / state.timelinetime}px`;
+  setX(el, (Number(el.dataset.time) - start) / state.timelinetime);
 }
 
 export function renderKeyframe(object: FabricObject, prop: string, time: number): HTMLElement | null {

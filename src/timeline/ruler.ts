@@ -16,7 +16,7 @@ import {
   timeToX,
 } from '../core/timecode';
 import { offset_left, state } from '../state';
-import { placeAllMarkers } from './markers';
+import { placeAllMarkers, setX } from './markers';
 import { bindPointerDrag } from './pointer-drag';
 import { resizeCanvas } from '../document/scene-setup';
 
@@ -31,11 +31,11 @@ export function renderTime(): void {
 export function layoutBlock(block: HTMLElement, msPerPx = state.timelinetime): void {
   const span = state.p_keyframes.find((s) => s.id === block.dataset.object);
   if (!span) return;
-  block.style.left = `${timeToX(span.start, msPerPx)}px`;
+  setX(block, timeToX(span.start, msPerPx));
   block.style.width = `${(span.end - span.start) / msPerPx}px`;
   const trim = block.querySelector<HTMLElement>('.trim-row');
   if (trim) {
-    trim.style.left = `${span.trimstart / msPerPx}px`;
+    setX(trim, span.trimstart / msPerPx);
     trim.style.width = `${Math.max(0, (span.end - span.start - span.trimstart) / msPerPx)}px`;
   }
 }
@@ -73,8 +73,13 @@ function setContentWidth(): void {
   const w = `${contentWidth(state.duration, state.timelinetime)}px`;
   const inner = byId('inner-timeline');
   if (inner) inner.style.width = w;
-  const ruler = byId('time-markers');
-  if (ruler) ruler.style.width = w;
+  for (const id of ['time-markers', 'ruler-events']) {
+    const el = byId(id);
+    if (el) {
+      el.style.width = w;
+      el.style.right = 'auto';
+    }
+  }
 }
 
 /** Sets the zoom (ms per px) and lays the whole time area out again. */
@@ -277,12 +282,12 @@ export function syncScrollHoz(a: HTMLElement, b: HTMLElement): void {
 /** Wires the ruler, the time area, the playhead, the hover line and the resize handle. */
 export function initRuler(): void {
   const area = byId('timearea');
-  const rulerStrip = byId('ruler-events');
   const ruler = byId('timeline-ruler');
   const list = byId('layer-inner-list');
-  rulerStrip?.addEventListener('click', seekTo);
+  // The whole strip seeks, also where it has been scrolled past its event layer.
+  ruler?.addEventListener('click', seekTo);
   area?.addEventListener('click', seekTo);
-  for (const el of [rulerStrip, area]) el?.addEventListener('pointermove', followCursor);
+  for (const el of [ruler, area]) el?.addEventListener('pointermove', followCursor);
   for (const id of ['toolbar', 'canvas-area', 'browser', 'properties', 'controls']) byId(id)?.addEventListener('pointermove', hideHoverLine);
   const bar = byId('seekbar');
   bar?.addEventListener('pointerdown', dragSeekBar);

@@ -11,16 +11,16 @@ export async function addRectangle(app: Page, expectedLayers = 1): Promise<strin
   return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
 }
 
-/** Page x of a time on the unscrolled time area. */
+/** Page x of a time on the time area as it is scrolled now. */
 export async function pageXOfTime(app: Page, t: number): Promise<number> {
   return app.evaluate((time) => {
-    const left = document.getElementById('timearea')!.getBoundingClientRect().left;
-    return left + 20 + time / window.__kinovia!.state.timelinetime;
+    const area = document.getElementById('timearea')!;
+    return area.getBoundingClientRect().left + 20 + time / window.__kinovia!.state.timelinetime - area.scrollLeft;
   }, t);
 }
 
 export async function seekOnRuler(app: Page, t: number): Promise<void> {
-  const box = (await app.locator('#ruler-events').boundingBox())!;
+  const box = (await app.locator('#timeline-ruler').boundingBox())!;
   await app.mouse.click(await pageXOfTime(app, t), box.y + box.height / 2);
 }
 
