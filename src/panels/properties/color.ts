@@ -3,7 +3,7 @@
 import { Shadow, type FabricObject } from 'fabric';
 import type Pickr from '@simonwep/pickr';
 import { getItemById, state, type ColorMode } from '../../state';
-import { editorOperation } from '../editor-link';
+import { setChromaColor } from '../filters-panel';
 import { clamp, colorChannels, fieldNumber, fmt, hexOf, rgbaText } from './format';
 import { newKeyframe, stampSet } from './keyframing';
 
@@ -159,15 +159,10 @@ export function onPickerColor(rgba: string): void {
       if (stamp) forEachLayer(object, (o) => stampSet(o, 'shadow.color'));
       break;
     }
-    case 'chroma': {
-      showColor('chroma', rgba);
-      const f = chromaFilter(object);
-      if (f) {
-        f.color = rgba;
-        editorOperation('updateChromaValues')?.();
-      }
+    case 'chroma':
+      // The filters panel shows the chroma colour and re-applies the key.
+      setChromaColor(hexOf(rgba));
       break;
-    }
     case 'text':
       showColor('text', rgba, a);
       setAnimatedTextFill(object, rgba);
