@@ -1,0 +1,179 @@
+import type { Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { png, textFile } from './editor-media';
+import { addKeyframe, addShape, readStore, ready, settle, shownDocument, storedProjectText } from './persist-support';
+
+function answerDialogs(app: Page): string[] {
+  const seen: string[] = [];
+  app.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+async function openDialog(app: Page): Promise<void> {
+  if (await app.locator('#import-export-popup').isHidden()) await app.locator('#import-export').click();
+  await expect(app.locator('#import-export-popup')).toBeVisible();
+}
+
+async function exportFile(app: Page, path: string): Promise<void> {
+  await openDialog(app);
+  const download = app.waitForEvent('download');
+  await app.locator('#export-button').click();
+  const d = await download;
+  expect(d.suggestedFilename()).toBe('data.json');
+  await d.saveAs(path);
+  await expect(app.locator('#export-button')).toHaveText('Export');
+}
+
+async function importFile(app: Page, path: string): Promise<void> {
+  await openDialog(app);
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#import-button').click();
+  await (await chooser).setFiles([path]);
+  await expect(app.locator('#import-button')).toHaveText('Import');
+}
+
+async function uploadAndPlace(app: Page, file: string): Promise<void> {
+  await app.locator('#upload-tool').click();
+  await app.locator('#upload-button').click();
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#upload-drop-area').click();
+  await (await chooser).setFiles([file]);
+  await expect(app.locator('#upload-grid .media-tile')).toHaveCount(1);
+  await expect(app.locator('#upload-popup')).toBeHidden();
+  await app.locator('#upload-grid .media-tile').first().click();
+  await app.waitForFunction(() => window.__kinovia!.state.files.length === 1);
+}
+
+/** A small project: a shape with a keyframed path and an uploaded image; its file written to `path`. */
+async function makeProjectFile(app: Page, path: string): Promise<Awaited<ReturnType<typeof shownDocument>>[]> {
+  await ready(app);
+  await addShape(app);
+  await uploadAndPlace(app, png(48, 32));
+  await addKeyframe(app, 'Shape1', 0, 100, 120);
+  await addKeyframe(app, 'Shape1', 2000, 420, 330);
+  const shown = [await shownDocument(app, 0), await shownDocument(app, 1000), await shownDocument(app, 2000)];
+  await app.evaluate(() => window.__kinovia!.persist.evaluate(0));
+  await settle(app);
+  await exportFile(app, path);
+  return shown;
+}
+
+test.describe('the project file', () => {
+  test('export, clear and import give the same composition, the image shown without any network', async ({ app, pageErrors }, info) => {
+    // The editor's own interface icons are refused too, and say so in the console.
+    pageErrors.allow(/Failed to load resource/);
+    const path = info.outputPath('data.json');
+    const before = await makeProjectFile(app, path);
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { project: Record<string, unknown>[]; assets: Record<string, unknown>[] };
+    expect(Object.keys(file)).toEqual(['project', 'assets']);
+    expect(file.project).toHaveLength(1);
+    expect(file.project[0]!.id).toBe(1);
+    expect(file.assets).toHaveLength(1);
+    const src = file.assets[0]!.src as string;
+    expect(src).toMatch(/^data:image\/png;base64,/);
+    // The medium travels in the assets and again inside the scene and the file list.
+    expect(file.project[0]!.canvas as string).toContain(src);
+    expect(file.project[0]!.files as string).toContain(src);
+
+    answerDialogs(app);
+    // A click on the dimming overlay closes the dialog.
+    await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+    await expect(app.locator('#import-export-popup')).toBeHidden();
+    const reloaded = app.waitForEvent('load');
+    await app.locator('#more-tool').click();
+    await app.locator('#clear-project').click();
+    await reloaded;
+    await ready(app);
+    expect((await shownDocument(app)).ids).toEqual([]);
+
+    const requests: string[] = [];
+    await app.route('**/*', (route) => {
+      requests.push(route.request().url());
+      return route.abort();
+    });
+    await importFile(app, path);
+    await app.waitForFunction(() => window.__kinovia!.state.objects.length === 2);
+    await expect(app.locator('#import-export-popup')).toBeHidden();
+    for (const [i, t] of [0, 1000, 2000].entries()) expect(await shownDocument(app, t)).toEqual(before[i]);
+    const image = await app.evaluate(() => {
+      const el = (window.__kinovia!.getItemById('Image2') as unknown as { getElement(): HTMLImageElement }).getElement();
+      return { w: el.naturalWidth, h: el.naturalHeight };
+    });
+    expect(image).toEqual({ w: 48, h: 32 });
+    // Nothing but the editor's own interface icons was asked for.
+    expect(requests.filter((u) => !/\/assets\/[\w-]+\.svg$/.test(u))).toEqual([]);
+    expect(await app.evaluate(() => (window.__kinovia!.getItemById('Image2') as unknown as { getSrc(): string }).getSrc().startsWith('data:image/png'))).toBe(true);
+  });
+
+  test('importing a file twice stores its assets twice, both listed', async ({ app }, info) => {
+    const path = info.outputPath('data.json');
+    await makeProjectFile(app, path);
+    await importFile(app, path);
+    await expect.poll(async () => (await readStore(app, 'assets')).length).toBe(2);
+    await importFile(app, path);
+    await expect.poll(async () => (await readStore(app, 'assets')).length).toBe(3);
+    await app.locator('#upload-tool').click();
+    await expect(app.locator('#upload-grid .media-tile')).toHaveCount(3);
+    // The project itself is merged, not added.
+    expect(await readStore(app, 'projects')).toHaveLength(1);
+  });
+
+  test('the file\'s own id is ignored and fields it lacks keep their stored values', async ({ app }, info) => {
+    const path = info.outputPath('data.json');
+    await makeProjectFile(app, path);
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { project: Record<string, unknown>[] };
+    const element = file.project[0]!;
+    element.id = 7;
+    element.duration = 15000;
+    delete element.groups;
+    const edited = info.outputPath('edited.json');
+    writeFileSync(edited, JSON.stringify(file));
+    await app.evaluate(() => {
+      window.__kinovia!.state.groups = [{ id: 'GroupX', objects: ['a', 'b'] }];
+      window.__kinovia!.persist.save();
+    });
+    await settle(app);
+    await importFile(app, edited);
+    await expect(app.locator('#total-time')).toHaveText('00:15:00');
+    const [record, ...more] = await readStore(app, 'projects');
+    expect(more).toEqual([]);
+    expect(record!.id).toBe(1);
+    expect(record!.duration).toBe(15000);
+    expect(JSON.parse(record!.groups as string)).toEqual([{ id: 'GroupX', objects: ['a', 'b'] }]);
+  });
+
+  const goodElement = { canvas: '{"version":"7.4.0","objects":[]}', keyframes: '[]', p_keyframes: '[]', objects: '[]' };
+  const BAD_FILES: [string, string][] = [
+    ['not JSON', '{"project": [ {'],
+    ['a zero-byte file', ''],
+    ['no project member', JSON.stringify({ assets: [] })],
+    ['an empty project array', JSON.stringify({ project: [], assets: [] })],
+    ['a project element that is no record', JSON.stringify({ project: ['x'] })],
+    ['a canvas that is not scene JSON', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":[{"left":1}' }] })],
+    ['a canvas whose objects are not a list', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":{"a":1}}' }] })],
+    ['objects that are not a list of records', JSON.stringify({ project: [{ ...goodElement, objects: '[1,2]' }] })],
+    ['keyframes that are not JSON', JSON.stringify({ project: [{ ...goodElement, keyframes: 'nope' }] })],
+    ['spans without ids', JSON.stringify({ project: [{ ...goodElement, p_keyframes: '[{"start":0}]' }] })],
+  ];
+  test('each bad file is refused with "Wrong file type" and nothing stored changes', async ({ app }) => {
+    await ready(app);
+    await addShape(app);
+    await settle(app);
+    const seen = answerDialogs(app);
+    const project = await storedProjectText(app);
+    const assets = JSON.stringify(await readStore(app, 'assets'));
+    const shown = await shownDocument(app);
+    for (const [i, [name, content]] of BAD_FILES.entries()) {
+      await importFile(app, textFile(`bad-${i}.json`, content));
+      await expect.poll(() => seen.length, { message: name }).toBe(i + 1);
+      expect(seen[i], name).toBe('Wrong file type');
+      expect(await storedProjectText(app), name).toBe(project);
+      expect(JSON.stringify(await readStore(app, 'assets')), name).toBe(assets);
+    }
+    expect(await shownDocument(app)).toEqual(shown);
+  });
+});
