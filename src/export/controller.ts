@@ -19,7 +19,7 @@ import {
   setDownloadText,
 } from './download-dialog';
 import { frameAccurateSupported, renderFrameAccurate } from './offline-render';
-import { drawRecordFrame, recordSource } from './record-source';
+import { drawRecordFrame, recordSource, snapshotDocument, type DocumentSnapshot } from './record-source';
 import { CANCELLED } from './render-source';
 import { convertStreams, type TranscodeHost } from './transcode';
 
@@ -57,10 +57,10 @@ function dropObjectCaches(objects: readonly FabricObject[]): void {
   }
 }
 
-async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): Promise<void> {
+async function loadRecordCanvas(scene: string | ReturnType<typeof serializeForRecord>): Promise<void> {
   const record = state.canvasrecord;
   const { width, height } = state.artboard;
-  await record.loadFromJSON(scene);
+  await record.loadFromJSON(typeof scene === 'string' ? JSON.parse(scene) : scene);
   for (const id of GUIDES) {
     const guide = getItemById(id, record);
     if (guide) record.remove(guide);
@@ -79,11 +79,10 @@ async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): P
  * Rebuilds the record canvas from the editing canvas as it stands now. Rebuilds never overlap and
  * the last one asked for stands; completes when the record canvas is loaded and its media re-attached.
  */
-function rebuildRecordCanvas(): Promise<void> {
+function rebuildRecordCanvas(scene: string | ReturnType<typeof serializeForRecord> = serializeForRecord()): Promise<void> {
   const record = state.canvasrecord;
   record.setDimensions({ width: state.artboard.width, height: state.artboard.height });
-  // The snapshot is taken now; the load waits its turn.
-  const scene = serializeForRecord();
+  // The scene is taken when asked for; the load waits its turn.
   return rebuilds.run(() => loadRecordCanvas(scene));
 }
 
@@ -186,11 +185,18 @@ export function resetRecordingUI(): void {
   rebuildInBackground();
 }
 
-async function exportImage(): Promise<void> {
+/** What Download captured when clicked: the scene for the record canvas and the document it is evaluated with. */
+interface ExportTake {
+  /** The record canvas's scene as JSON text (each load gets its own copy). */
+  scene: string;
+  document: DocumentSnapshot;
+}
+
+async function exportImage(take: ExportTake): Promise<void> {
   state.recording = true;
   pause();
   try {
-    await drawRecordFrame(state.currenttime, true);
+    await drawRecordFrame(state.currenttime, true, take.document);
     const link = document.createElement('a');
     link.href = state.canvasrecord.getElement().toDataURL('image/png');
     link.download = 'image.png';
@@ -204,14 +210,14 @@ async function exportImage(): Promise<void> {
   }
 }
 
-async function exportVideo(): Promise<void> {
+async function exportVideo(take: ExportTake): Promise<void> {
   abort = new AbortController();
   const signal = abort.signal;
   document.addEventListener('keydown', onEscape, true);
   state.recording = true;
   pause();
-  const source = recordSource({ fps: getExportFramerate(), onProgress: setDownloadText, signal });
-  await drawRecordFrame(0, true);
+  const source = recordSource({ fps: getExportFramerate(), document: take.document, onProgress: setDownloadText, signal });
+  await drawRecordFrame(0, true, take.document);
   setDownloadText('Rendering...');
   setDownloadBusy(true);
 
@@ -222,8 +228,8 @@ async function exportVideo(): Promise<void> {
     if (result) return deliverRecording(result);
     console.log('Falling back to the real-time encoder');
     setDownloadText('Rendering...');
-    await rebuildRecordCanvas();
-    await drawRecordFrame(0, true);
+    await rebuildRecordCanvas(take.scene);
+    await drawRecordFrame(0, true, take.document);
   }
   if (signal.aborted) return resetRecordingUI();
   if (!captureSupported()) {
@@ -241,8 +247,11 @@ export async function record(): Promise<void> {
   if (state.recording || exporting) return;
   exporting = true;
   const format = selectedFormat();
+  let take: ExportTake;
   try {
-    await rebuildRecordCanvas();
+    // Edits made while the export runs wait for the next one.
+    take = { scene: JSON.stringify(serializeForRecord()), document: snapshotDocument() };
+    await rebuildRecordCanvas(take.scene);
   } catch (e) {
     console.warn('Could not rebuild the record canvas', e);
     if (format === 'image') {
@@ -251,9 +260,9 @@ export async function record(): Promise<void> {
     }
     return resetRecordingUI();
   }
-  if (selectedFormat() === 'image') return exportImage();
+  if (selectedFormat() === 'image') return exportImage(take).catch((e: unknown) => console.warn('Export failed', e));
   try {
-    await exportVideo();
+    await exportVideo(take);
   } catch (e) {
     console.warn('Export failed', e);
     resetRecordingUI();

@@ -10,6 +10,39 @@ import type { AudioSourceSpec, RenderSource } from './render-source';
 /** True while the frame-accurate render runs: the evaluation then leaves the videos to the seeks below. */
 export let offlinerender = false;
 
+/** The document an export draws: taken when Download is clicked, so edits made meanwhile do not reach the file. */
+export interface DocumentSnapshot {
+  objects: typeof state.objects;
+  p_keyframes: typeof state.p_keyframes;
+  keyframes: typeof state.keyframes;
+  groups: typeof state.groups;
+  duration: number;
+}
+
+export function snapshotDocument(): DocumentSnapshot {
+  return structuredClone({
+    objects: state.objects,
+    p_keyframes: state.p_keyframes,
+    keyframes: state.keyframes,
+    groups: state.groups,
+    duration: state.duration,
+  });
+}
+
+/** Runs `fn` with the snapshot standing in for the editor's document; synchronous, so nothing else sees it. */
+export function withDocument<T>(snapshot: DocumentSnapshot | undefined, fn: () => T): T {
+  if (!snapshot) return fn();
+  const live = { objects: state.objects, p_keyframes: state.p_keyframes, keyframes: state.keyframes, groups: state.groups, duration: state.duration };
+  Object.assign(state, snapshot);
+  try {
+    return fn();
+  } finally {
+    // The snapshot keeps what the evaluation wrote into it (group records formed again).
+    snapshot.groups = state.groups;
+    Object.assign(state, live);
+  }
+}
+
 interface RecordLayer {
   object: FabricObject;
   span: LayerSpan;
@@ -56,10 +89,10 @@ function seekVideo(video: HTMLVideoElement, target: number): Promise<void> {
 }
 
 /** Brings every video of the record canvas to composition time `time` and positions Lottie layers. */
-export async function seekMediaForFrame(time: number): Promise<void> {
+export async function seekMediaForFrame(time: number, snapshot?: DocumentSnapshot): Promise<void> {
   const waits: Promise<void>[] = [];
   const filtered: FabricObject[] = [];
-  for (const { object, span } of recordLayers()) {
+  for (const { object, span } of withDocument(snapshot, recordLayers)) {
     const lottie = object as LottieLike;
     if (typeof lottie.goToSeconds === 'function') {
       try {
@@ -84,9 +117,9 @@ export async function seekMediaForFrame(time: number): Promise<void> {
 }
 
 /** Every sound of the composition: audio layers with their volume, video layers with their own sound. */
-export function collectAudioSources(): AudioSourceSpec[] {
+export function collectAudioSources(snapshot?: DocumentSnapshot): AudioSourceSpec[] {
   const out: AudioSourceSpec[] = [];
-  for (const { object, span } of recordLayers()) {
+  for (const { object, span } of withDocument(snapshot, recordLayers)) {
     const times = { start: span.start, end: span.end, trimstart: span.trimstart };
     if (object.assetType === 'audio' && object.audioSrc) {
       out.push({ kind: 'audio', src: object.audioSrc, ...times, volume: object.volume });
@@ -98,27 +131,28 @@ export function collectAudioSources(): AudioSourceSpec[] {
 }
 
 /** Evaluates the record canvas at `time` and draws it at once (the frame is taken right after). */
-export async function drawRecordFrame(time: number, exact: boolean): Promise<void> {
-  if (exact) await seekMediaForFrame(time);
-  recordAnimate(time, { startVideos: !exact });
+export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot): Promise<void> {
+  if (exact) await seekMediaForFrame(time, snapshot);
+  withDocument(snapshot, () => recordAnimate(time, { startVideos: !exact }));
   state.canvasrecord.renderAll();
 }
 
 export interface RecordSourceOptions {
   fps: number;
+  document: DocumentSnapshot;
   onProgress(text: string): void;
   signal?: AbortSignal;
 }
 
-/** A render source over the record canvas as it stands now (rebuilt, `recording` set). */
+/** A render source over the record canvas (rebuilt, `recording` set), drawing the document snapshot. */
 export function recordSource(options: RecordSourceOptions): RenderSource {
   return {
     canvas: state.canvasrecord.getElement(),
-    durationMs: state.duration,
+    durationMs: options.document.duration,
     fps: options.fps,
     // Frame-accurate frames wait for their seeks; real-time frames let the videos run.
-    prepareFrame: (t) => drawRecordFrame(t, offlinerender),
-    audioSources: collectAudioSources,
+    prepareFrame: (t) => drawRecordFrame(t, offlinerender, options.document),
+    audioSources: () => collectAudioSources(options.document),
     onProgress: options.onProgress,
     setOfflineRender: (active) => {
       offlinerender = active;

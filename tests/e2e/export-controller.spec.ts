@@ -1,0 +1,209 @@
+// The Download dialog and the export's life cycle: the still image, the frame-rate row, cancelling,
+// changing the format while a video renders, and edits made while an export holds the record canvas.
+import type { Page } from '@playwright/test';
+import { decodeFrame } from './export-engine-support';
+import {
+  addRectangle,
+  animatePosition,
+  chooseFormat,
+  decodePicture,
+  download,
+  dragLayer,
+  expectIdle,
+  inkBox,
+  openDownload,
+  probeVideo,
+  ready,
+  seekOnRuler,
+  setDuration,
+} from './export-editor';
+import { test, expect } from './fixtures';
+
+/** A rectangle that moves from the centre to the upper left in the first 2 s. */
+async function movingRectangle(app: Page): Promise<string> {
+  const id = await addRectangle(app);
+  await animatePosition(app, id);
+  await seekOnRuler(app, 2000);
+  await dragLayer(app, id, -200, -150);
+  await app.waitForFunction((layer) => window.__kinovia!.state.keyframes.some((k) => k.id === layer && k.name === 'left' && k.t > 1900), id);
+  return id;
+}
+
+const buttonText = (app: Page) => app.locator('#download-real');
+
+test.describe('Download dialog', () => {
+  test('lists the formats and frame rates, and hides the frame rate for a still image', async ({ app }) => {
+    await ready(app);
+    await openDownload(app);
+    const labels = await app.locator('#download-body label.download-format').allTextContents();
+    expect(labels.map((l) => l.replace(/\s+/g, ' ').trim())).toEqual(['WEBM video (fastest)', 'MP4 video', 'Animated GIF', 'Image']);
+    expect(await app.locator('#download-body input[name="radio"]').evaluateAll((r) => r.map((e) => (e as HTMLInputElement).value))).toEqual([
+      'webm', 'mp4', 'gif', 'image',
+    ]);
+    const options = await app.locator('#framerate option').evaluateAll((o) => o.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
+    expect(options).toEqual([12, 15, 24, 25, 30, 50, 60].map((n) => [String(n), `${n} fps`]));
+    for (const [format, shown] of [['image', false], ['gif', true], ['image', false], ['mp4', true], ['webm', true]] as const) {
+      await chooseFormat(app, format);
+      await expect(app.locator('#framerate-row')).toBeVisible({ visible: shown });
+    }
+    await app.locator('#framerate').selectOption('50');
+    expect(await app.evaluate(() => window.__kinoviaRecorder!.getExportFramerate())).toBe(50);
+    // The overlay closes the dialog; the choices stay for the next time.
+    await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+    await expect(app.locator('#download-popup')).toBeHidden();
+    await openDownload(app);
+    await expect(app.locator('#framerate')).toHaveValue('50');
+  });
+
+  test('the still image is the editor\'s frame at the playhead, and the playhead stays', async ({ app }) => {
+    await ready(app);
+    const id = await movingRectangle(app);
+    await seekOnRuler(app, 1000);
+    const before = await app.evaluate(() => ({ t: window.__kinovia!.state.currenttime, x: document.getElementById('seekbar')!.style.left }));
+    await openDownload(app);
+    await chooseFormat(app, 'image');
+    const { name, file } = await download(app);
+    expect(name).toBe('image.png');
+    await expect(buttonText(app)).toHaveText('Download');
+    const after = await app.evaluate(() => ({ t: window.__kinovia!.state.currenttime, x: document.getElementById('seekbar')!.style.left }));
+    expect(after).toEqual(before);
+    expect(await app.evaluate(() => window.__kinovia!.state.recording)).toBe(false);
+
+    const rgb = decodePicture(file, 600, 500);
+    const box = inkBox(rgb, 600, 250)!;
+    const expected = (await app.evaluate(({ layer, t }) => window.__kinoviaRecorder!.editorBox(layer, t), { layer: id, t: before.t }))!;
+    // Not where it starts or ends: the frame at 1 s, mid-way.
+    expect(Math.abs(box.left - expected.left)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.top - expected.top)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.right - (expected.left + expected.width))).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.bottom - (expected.top + expected.height))).toBeLessThanOrEqual(1);
+    const start = (await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 0), id))!;
+    expect(Math.abs(start.left - expected.left)).toBeGreaterThan(30);
+    // The shape's own colour inside, the white artboard outside.
+    const at = (x: number, y: number) => [...rgb.subarray((y * 600 + x) * 3, (y * 600 + x) * 3 + 3)];
+    expect(at(Math.round((box.left + box.right) / 2), Math.round((box.top + box.bottom) / 2))).toEqual([0xc4, 0xc4, 0xc4]);
+    expect(at(599, 499)).toEqual([255, 255, 255]);
+  });
+});
+
+test.describe('export life cycle', () => {
+  for (const how of ['the Cancel link', 'Escape'] as const) {
+    test(`${how} stops a render: no file, the editor reset and usable for the next export`, async ({ app, page }) => {
+      await ready(app);
+      await movingRectangle(app);
+      await openDownload(app);
+      await chooseFormat(app, 'webm', 60);
+      let offered = 0;
+      page.on('download', () => offered++);
+      await buttonText(app).click();
+      await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
+      await expect(buttonText(app)).toHaveClass(/busy/);
+      if (how === 'Escape') {
+        // With the dialog closed, the footer button cannot open it over a running export; Esc still stops it.
+        await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+        await app.locator('#download').click();
+        await expect(app.locator('#download-popup')).toBeHidden();
+        await app.keyboard.press('Escape');
+      } else {
+        await app.locator('#download-cancel').click();
+      }
+      await expectIdle(app);
+      expect(offered).toBe(0);
+      // The editor goes on: another layer, and a full export of it.
+      if (how !== 'Escape') await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+      await addRectangle(app);
+      await openDownload(app);
+      await chooseFormat(app, 'webm', 12);
+      const { name, file } = await download(app);
+      expect(name).toBe('video.webm');
+      expect(offered).toBe(1);
+      expect(probeVideo(file).frames).toBe(120);
+      await expectIdle(app);
+    });
+  }
+
+  test('switching to MP4 while a WebM renders makes the finished render go through the converter', async ({ app }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    await addRectangle(app);
+    await openDownload(app);
+    await chooseFormat(app, 'webm', 30);
+    const offered = app.waitForEvent('download', { timeout: 100_000 });
+    await buttonText(app).click();
+    await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
+    await chooseFormat(app, 'mp4');
+    const d = await offered;
+    expect(d.suggestedFilename()).toBe('video.mp4');
+    await expectIdle(app);
+  });
+
+  test('switching to Image during a real-time capture discards it with the unknown-format message', async ({ app, page }) => {
+    test.setTimeout(60_000);
+    await ready(app);
+    await addRectangle(app);
+    await app.evaluate(() => {
+      window.__kinovia!.state.duration = 1500;
+      delete (window as { VideoEncoder?: unknown }).VideoEncoder;
+    });
+    let offered = 0;
+    page.on('download', () => offered++);
+    const discarded = page.waitForEvent('console', { predicate: (m) => m.text() === 'Unknown download format: image', timeout: 30_000 });
+    await openDownload(app);
+    await buttonText(app).click();
+    await expect(buttonText(app)).toHaveText('Rendering...');
+    await chooseFormat(app, 'image');
+    await discarded;
+    await expectIdle(app);
+    expect(offered).toBe(0);
+  });
+
+  test('an edit during an export leaves the file as it was when Download was clicked; the record canvas follows afterwards', async ({ app }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    const id = await addRectangle(app);
+    // Long enough that the edit's persist step comes while the render runs.
+    await setDuration(app, 30);
+    await openDownload(app);
+    await chooseFormat(app, 'webm', 60);
+    const offered = app.waitForEvent('download', { timeout: 100_000 });
+    await buttonText(app).click();
+    await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
+    const deferredBefore = await app.evaluate(() => window.__kinoviaRecorder!.counters.deferred);
+    // Move the (static) rectangle while the render runs; its persist step fires 400 ms later.
+    await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+    await dragLayer(app, id, -200, 0);
+    await app.waitForFunction((n) => window.__kinoviaRecorder!.counters.deferred > n, deferredBefore);
+    const d = await offered;
+    const file = `${await d.path()}`;
+    await expectIdle(app);
+    // Every frame, the last one included, shows the rectangle where it stood at the click: centred.
+    for (const frame of [0, 1799]) {
+      const box = inkBox(decodeFrame(file, frame, 600, 500), 600)!;
+      expect(Math.abs((box.left + box.right) / 2 - 300), `frame ${frame}`).toBeLessThanOrEqual(2);
+    }
+    // After the reset the record canvas is rebuilt from the edited scene.
+    await app.waitForFunction((layer) => {
+      const k = window.__kinovia!;
+      const o = k.getItemById(layer, k.state.canvasrecord);
+      const e = k.getItemById(layer);
+      return !!o && !!e && Math.abs(o.left - e.left) < 0.5;
+    }, id);
+    const moved = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 0)!, id);
+    expect(moved.left + moved.width / 2).toBeLessThan(250);
+  });
+
+  test('the record canvas never holds the alignment guides that the editing canvas has', async ({ app }) => {
+    await ready(app);
+    const id = await addRectangle(app);
+    const rebuilds = await app.evaluate(() => window.__kinoviaRecorder!.counters.rebuilds);
+    await dragLayer(app, id, 40, 30);
+    await app.waitForFunction((n) => window.__kinoviaRecorder!.counters.rebuilds > n, rebuilds);
+    const ids = await app.evaluate(() => {
+      const s = window.__kinovia!.state;
+      const all = (c: typeof s.canvas | typeof s.canvasrecord) => c.getObjects().map((o) => o.id);
+      return { editing: all(s.canvas), record: all(s.canvasrecord) };
+    });
+    expect(ids.editing).toEqual(expect.arrayContaining(['center_h', 'center_v', 'line_h', 'line_v']));
+    expect(ids.record).toEqual([id]);
+  });
+});
