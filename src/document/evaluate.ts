@@ -4,7 +4,7 @@
 // Nothing is kept between frames except the keyframe index, which is rebuilt only when the list changes.
 import { FabricImage, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
 import { keyframeIndexFor, type KeyframeIndex } from '../core/keyframes';
-import { isGroupId, isVideoId, propApplies, type KeyframeValue, type LayerEntry, type LayerSpan } from '../core/records';
+import { isGroupId, isVideoId, propApplies, type Keyframe, type KeyframeValue, type LayerEntry, type LayerSpan } from '../core/records';
 import { refreshVideoFilters } from '../scene/filters';
 import { isShownAt, valueInSpan, videoActiveAt, videoPositionAt, visibleStart } from '../core/value-at';
 import { artboardOffset, getItemById, setObjectValue, state } from '../state';
@@ -155,6 +155,37 @@ function spansById(): Map<string, LayerSpan> {
   return map;
 }
 
+/**
+ * After a seek: the selection's controls are placed again; every other moved object only drops its
+ * corner cache, which hit-testing and culling rebuild when they next need it.
+ */
+function refreshCoords(canvas: StaticCanvas, changed: readonly FabricObject[]): void {
+  const active = new Set((canvas as StaticCanvas & { getActiveObjects?: () => FabricObject[] }).getActiveObjects?.() ?? []);
+  for (const o of changed) {
+    if (active.has(o)) o.setCoords();
+    else (o as unknown as { aCoords?: unknown }).aCoords = undefined;
+  }
+  const selection = (canvas as StaticCanvas & { getActiveObject?: () => FabricObject | undefined }).getActiveObject?.();
+  selection?.setCoords();
+}
+
+let lastList: readonly Keyframe[] | undefined;
+let lastLength = -1;
+let lastIndex: KeyframeIndex | undefined;
+/**
+ * Every keyframe operation replaces the list, so between edits the index stands; a list that was
+ * replaced or grew or shrank in place is checked (and if need be rebuilt) by the list module.
+ */
+function currentIndex(): KeyframeIndex {
+  const list = state.keyframes;
+  if (list !== lastList || list.length !== lastLength || !lastIndex) {
+    lastIndex = keyframeIndexFor(list);
+    lastList = list;
+    lastLength = list.length;
+  }
+  return lastIndex;
+}
+
 export interface FrameOptions {
   /** Playback tick: audio volumes go to the players, control coordinates are left alone. */
   playing: boolean;
@@ -164,9 +195,13 @@ export interface FrameOptions {
 
 /** One evaluated frame on `canvas`: members, groups formed again, groups, frame steps, videos, redraw. */
 export function evaluateFrame(canvas: StaticCanvas, time: number, options: FrameOptions): void {
-  const index = keyframeIndexFor(state.keyframes);
+  const index = currentIndex();
   const offset = artboardOffset(canvas);
   const spans = spansById();
+  // One pass over the stack instead of a search per layer; members of groups are looked up in depth.
+  const top = new Map<string, FabricObject>();
+  for (const o of canvas.getObjects()) if (o.id && !top.has(o.id)) top.set(o.id, o);
+  const lookup = (id: string) => top.get(id) ?? getItemById(id, canvas);
   const changed: FabricObject[] = [];
   const groups: LayerEntry[] = [];
   for (const entry of state.objects) {
@@ -174,7 +209,8 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
       groups.push(entry);
       continue;
     }
-    const object = getItemById(entry.id, canvas);
+    // Object references stay valid when a write dissolves a group; only where they sit changes.
+    const object = lookup(entry.id);
     const span = spans.get(entry.id);
     if (!object || !span) continue;
     if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
@@ -186,7 +222,7 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
     if (!object || !span) continue;
     if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
   }
-  if (!options.playing) for (const o of changed) o.setCoords();
+  if (!options.playing) refreshCoords(canvas, changed);
   for (const step of plugins().frameSteps) {
     try {
       step(time, canvas);

@@ -1,0 +1,139 @@
+// Frame evaluation on the real editing canvas: `animate(false, T)` at random times for compositions of
+// 10, 200 and 1000 moving shapes (objectCaching off), each with 10 keyframes on six properties; the
+// same with the canvas drawn; and the frame rate reached while playing the 200-layer composition.
+// Goals (reported, not enforced): evaluation ≤ 2 ms at 200 layers, ≤ 8 ms at 1000.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+
+const BUDGET_MS = 16.7;
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
+}
+
+const given = process.env.KINOVIA_BENCH_DIST;
+const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-playback-'));
+if (!given) {
+  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
+  });
+}
+
+/** Fills the editor with `layers` animated copies of one rectangle, all registered like real layers. */
+async function compose(page: Page, layers: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const k = window.__kinovia!;
+    const s = k.state;
+    const canvas = s.canvas;
+    const model = k.getItemById('Shape1')!;
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (const o of canvas.getObjects().filter((o) => o.id?.startsWith('Bench'))) canvas.remove(o);
+    s.objects = s.objects.filter((e) => !e.id.startsWith('Bench'));
+    s.p_keyframes = s.p_keyframes.filter((e) => !e.id.startsWith('Bench'));
+    const keyframes = s.keyframes.filter((e) => !e.id.startsWith('Bench'));
+    for (let i = 0; i < n; i++) {
+      const o = await model.clone();
+      const id = `Bench${i}`;
+      o.id = id;
+      o.objectCaching = false;
+      canvas.add(o);
+      s.objects.push({ object: null, id, label: id, color: '#9211F7', defaults: [], locked: [], mask: 'none', animate: [] });
+      s.p_keyframes.push({ start: 0, end: s.duration, trimstart: 0, trimend: s.duration, object: null, id });
+      const span: Record<string, [number, number]> = { left: [0, 600], top: [0, 500], scaleX: [0.2, 1.5], scaleY: [0.2, 1.5], angle: [0, 360], opacity: [0.2, 1] };
+      for (const [name, [lo, hi]] of Object.entries(span)) {
+        for (let j = 0; j < 10; j++) {
+          keyframes.push({ t: Math.round((j + random()) * (s.duration / 10)), name, value: lo + random() * (hi - lo), id, easing: j % 2 ? 'easeInOutQuad' : 'linear' });
+        }
+      }
+    }
+    s.keyframes = keyframes;
+  }, layers);
+}
+
+/** Median ms of one call of `what` at a random time, over `frames` calls after a warm-up. */
+function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
+  return page.evaluate(
+    ([n, render]) => {
+      const k = window.__kinovia!;
+      const d = k.state.duration;
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
+      for (let i = 0; i < n; i++) {
+        const t = Math.random() * d;
+        const t0 = performance.now();
+        k.persist.evaluate(t);
+        if (render) k.state.canvas.renderAll();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    },
+    [frames, draw] as const,
+  );
+}
+
+const { server, url } = await startServer({ root: out, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kinovia?.ready === true, undefined, { timeout: 30000 });
+  await page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]').click();
+  await page.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
+
+  for (const layers of [10, 200, 1000]) {
+    await compose(page, layers);
+    const frames = layers >= 1000 ? 100 : 300;
+    const evaluation = await perFrame(page, frames, false);
+    figure(`playback.animate.${layers}layers`, evaluation, 'ms/frame', { goal: layers === 200 ? 2 : layers === 1000 ? 8 : undefined });
+    figure(`playback.animate.${layers}layers.budget`, (evaluation / BUDGET_MS) * 100, '% of 16.7 ms');
+    figure(`playback.animateAndDraw.${layers}layers`, await perFrame(page, Math.min(frames, 100), true), 'ms/frame');
+
+    if (layers === 200) {
+      // Real playback on the display clock: frames the ticker ran per second of wall time.
+      const fps = await page.evaluate(async () => {
+        const k = window.__kinovia!;
+        k.timeline.useDisplayClock();
+        document.getElementById('play-button')!.click();
+        let frames = 0;
+        const seen = new Set<number>();
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          const count = () => {
+            const t = k.state.currenttime;
+            if (!seen.has(t)) {
+              seen.add(t);
+              frames++;
+            }
+            if (performance.now() - t0 < 3000 && !k.state.paused) requestAnimationFrame(count);
+            else resolve();
+          };
+          requestAnimationFrame(count);
+        });
+        const elapsed = performance.now() - t0;
+        if (!k.state.paused) document.getElementById('play-button')!.click();
+        return (frames / elapsed) * 1000;
+      });
+      figure('playback.frameRate.200layers', fps, 'frames/s', { note: 'headless display clock, at most 60' });
+    }
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  server.close();
+  if (!given) fs.rmSync(out, { recursive: true, force: true });
+}
