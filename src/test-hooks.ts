@@ -3,7 +3,7 @@ import './export/test-exports';
 import { animate } from './document/evaluate';
 import { persistCounters, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
-import { injectWriteFailure, storeCounters } from './persistence/project-store';
+import { autoSave, injectWriteFailure, loadProject, storeCounters } from './persistence/project-store';
 import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
 import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
@@ -26,6 +26,9 @@ export interface TestHooks {
     save: typeof save;
     /** Shows the frame at a time on the editing canvas. */
     evaluate: (time: number) => void;
+    /** The project write and load on their own, for the benchmarks. */
+    autoSave: typeof autoSave;
+    loadProject: typeof loadProject;
   };
   /** Playback on a clock the test steps (frames of its choosing instead of wall time). */
   timeline: {
@@ -56,6 +59,8 @@ export function installTestHooks(): void {
       setMediaInterning,
       save,
       evaluate: (time: number) => animate(false, time),
+      autoSave,
+      loadProject,
     }),
     timeline: Object.freeze({
       useSteppedClock() {

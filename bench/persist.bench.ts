@@ -1,0 +1,125 @@
+// Persistence in the real browser: the project write and the project load with 0, 10 and
+// 50 MB of embedded media, and the heap held by 100 history states of a project with a
+// 10 MB medium, with media shared between states and with every state holding its own copy.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+
+const RUNS = 5;
+const MB = 1024 * 1024;
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const given = process.env.KINOVIA_BENCH_DIST;
+const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-persist-'));
+if (!given) {
+  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], { cwd: repo, stdio: 'inherit', env: { ...process.env, KINOVIA_TEST_HOOKS: '1' } });
+}
+
+// A PNG padded to exactly 10 MB (decoders stop at its end), as the largest upload the editor takes.
+const media = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-media-'));
+const small = path.join(media, 'small.png');
+execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240', '-frames:v', '1', small]);
+function padded(i: number): string {
+  const target = path.join(media, `big-${i}.png`);
+  const data = fs.readFileSync(small);
+  const buf = Buffer.alloc(10 * MB);
+  data.copy(buf);
+  // Distinct content per file, so no two media are the same.
+  buf.writeUInt32BE(i + 1, data.length + 16);
+  fs.writeFileSync(target, buf);
+  return target;
+}
+
+const { server, url } = await startServer({ root: out, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader', '--js-flags=--max-old-space-size=6144'] });
+
+async function freshPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus, undefined, { timeout: 30000 });
+  return page;
+}
+
+async function addImages(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (!(await page.locator('#upload-button').isVisible())) await page.locator('#upload-tool').click();
+    await page.locator('#upload-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#upload-drop-area').click();
+    await (await chooser).setFiles([padded(i)]);
+    await page.waitForFunction((n) => window.__kinovia!.state.uploaded_images.length === n, i + 1, { timeout: 60000 });
+    await page.locator('#upload-grid .media-tile').first().click();
+    await page.waitForFunction((n) => window.__kinovia!.state.files.length === n, i + 1, { timeout: 60000 });
+  }
+}
+
+try {
+  for (const mb of [0, 10, 50]) {
+    const page = await freshPage();
+    await page.locator('#shapes-row .shape-tile').first().click();
+    await addImages(page, mb / 10);
+    const saves: number[] = [];
+    const loads: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      saves.push(
+        await page.evaluate(async () => {
+          const t = performance.now();
+          await window.__kinovia!.persist.autoSave();
+          return performance.now() - t;
+        }),
+      );
+      loads.push(
+        await page.evaluate(async () => {
+          const t = performance.now();
+          await window.__kinovia!.persist.loadProject();
+          return performance.now() - t;
+        }),
+      );
+    }
+    figure('autosave time', median(saves), 'ms', { media_mb: mb });
+    figure('project load time', median(loads), 'ms', { media_mb: mb });
+    await page.context().close();
+  }
+
+  for (const interning of [true, false]) {
+    const page = await freshPage();
+    await page.evaluate((on) => window.__kinovia!.persist.setMediaInterning(on), interning);
+    await page.locator('#shapes-row .shape-tile').first().click();
+    await addImages(page, 1);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heap();
+    await page.evaluate(() => {
+      const k = window.__kinovia!;
+      const d = k.state.objects[0]!.defaults[0]!;
+      for (let i = 0; i < 100; i++) {
+        d.value = 100 + i;
+        k.persist.save();
+      }
+    });
+    const after = await heap();
+    figure('history heap for 100 edits with a 10 MB medium', (after - before) / MB, 'MB', { interning });
+    await page.context().close();
+  }
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  fs.rmSync(media, { recursive: true, force: true });
+  if (!given) fs.rmSync(out, { recursive: true, force: true });
+}
