@@ -12,6 +12,7 @@ import { startServer } from '../scripts/serve';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
 import type { KinoviaExportHook } from '../src/export/test-exports';
 import type { TestHooks } from '../src/test-hooks';
+import type { RecorderHook } from '../src/export/controller';
 
 const ROUNDS = 3;
 const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +33,7 @@ if (!given) {
   });
 }
 
-type BenchWindow = { __kinovia: TestHooks; __kinoviaExport: KinoviaExportHook };
+type BenchWindow = { __kinovia: TestHooks; __kinoviaExport: KinoviaExportHook; __kinoviaRecorder: RecorderHook };
 
 interface Scene {
   label: string;
@@ -80,11 +81,11 @@ async function exportSeconds(page: Page): Promise<number> {
   const seconds = (Date.now() - t0) / 1000;
   await file.delete();
   await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.state.recording);
-  await page.locator('#overlay').click();
+  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
   return seconds;
 }
 
-/** Seconds for one VideoEncoder to encode `frames` pictures of the record canvas, captured beforehand. */
+/** Seconds for one VideoEncoder to encode the export's frames of the record canvas, drawn and captured beforehand. */
 function ceilingSeconds(page: Page, frames: number): Promise<number> {
   return page.evaluate(async (frames) => {
     const w = window as unknown as BenchWindow;
@@ -92,7 +93,10 @@ function ceilingSeconds(page: Page, frames: number): Promise<number> {
     const { plan, offline } = w.__kinoviaExport;
     const framePlan = plan.framePlan((frames / 30) * 1000, 30);
     const pictures: VideoFrame[] = [];
-    for (let i = 0; i < framePlan.totalFrames; i++) pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
+    for (let i = 0; i < framePlan.totalFrames; i++) {
+      await w.__kinoviaRecorder.drawRecordFrame(plan.frameTimeMs(i, 30));
+      pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
+    }
     const codec = await offline.pickVideoCodec(canvas.width, canvas.height, 30);
     let count = 0;
     const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
@@ -112,13 +116,14 @@ const { server, url } = await startServer({ root: out, port: 0 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
 
 try {
-  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   for (const scene of [
     { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
     { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
   ] satisfies Scene[]) {
+    // A fresh profile each: the stored project of the previous scene would be opened again.
+    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await compose(page, scene);
     const frames = Math.round((scene.durationMs / 1000) * 30);
     const exports: number[] = [];
@@ -133,6 +138,7 @@ try {
     figure(`export.download.fps.${scene.label}`, exportFps, 'frames/s', extra);
     figure(`export.download.encoderAlone.fps.${scene.label}`, ceilingFps, 'frames/s', extra);
     figure(`export.download.ratioToEncoder.${scene.label}`, exportFps / ceilingFps, 'ratio', extra);
+    await context.close();
   }
 } finally {
   await browser.close();

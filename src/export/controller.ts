@@ -285,6 +285,15 @@ function recorderHook() {
     counters: exportCounters,
     getExportFramerate,
     running: exportRunning,
+    /** Draws the record canvas (as last rebuilt) at `t`, as an export frame. */
+    async drawRecordFrame(t: number) {
+      state.recording = true;
+      try {
+        await drawRecordFrame(t, true);
+      } finally {
+        state.recording = false;
+      }
+    },
     /** A layer's box on the editing canvas at `t`, relative to the artboard (the editor is left at `t`). */
     editorBox(id: string, t: number) {
       animate(false, t);
