@@ -56,7 +56,12 @@ test.describe('the project store', () => {
       width: 600,
       height: 500,
     });
-    expect(JSON.parse(record!.canvas as string).background).toMatch(/^(#FFF|#fff|white|#ffffff)$/i);
+    const background = await app.evaluate((c) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.fillStyle = c;
+      return ctx.fillStyle;
+    }, JSON.parse(record!.canvas as string).background as string);
+    expect(background).toBe('#ffffff');
     await addShape(app);
     await settle(app);
     const [saved] = await readStore(app, 'projects');

@@ -43,6 +43,14 @@ export function shownDocument(app: Page, t?: number) {
     const s = k.state;
     if (time !== undefined) k.persist.evaluate(time);
     const r = (n: number) => Math.round(n * 100) / 100;
+    // The same colour may be written as hex or rgba() by different commands.
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const colour = (c: unknown) => {
+      if (typeof c !== 'string') return JSON.stringify(c);
+      ctx.fillStyle = '#010203';
+      ctx.fillStyle = c;
+      return ctx.fillStyle;
+    };
     return {
       duration: s.duration,
       ids: s.objects.map((o) => o.id),
@@ -51,7 +59,7 @@ export function shownDocument(app: Page, t?: number) {
       scene: s.objects.map((o) => {
         const obj = k.getItemById(o.id);
         if (!obj) return `${o.id}: missing`;
-        return `${o.id}:${obj.type} ${r(obj.left - s.artboard.left)},${r(obj.top - s.artboard.top)} ${r(obj.getScaledWidth())}x${r(obj.getScaledHeight())} ${r(obj.angle)} ${String(obj.fill)} ${obj.visible}`;
+        return `${o.id}:${obj.type} ${r(obj.left - s.artboard.left)},${r(obj.top - s.artboard.top)} ${r(obj.getScaledWidth())}x${r(obj.getScaledHeight())} ${r(obj.angle)} ${colour(obj.fill)} ${obj.visible}`;
       }),
       rows: [...document.querySelectorAll<HTMLElement>('#layer-inner-list .layer')].map((e) => e.dataset.object).sort(),
     };
