@@ -136,7 +136,7 @@ function initialState() {
     uploaded_images: [] as UploadEntry[],
     uploaded_videos: [] as UploadEntry[],
     uploading: false,
-    page: 1,
+    page: 1 as number | false,
     fonts: [] as string[],
 
     // --- The scene, created once by the scene set-up (never reset).

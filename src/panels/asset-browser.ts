@@ -17,8 +17,12 @@ import {
 } from './catalogues';
 import { byId, h, safeHref } from './dom';
 import { beginItemDrag } from './item-drag';
-import { editor, stock } from './editor-link';
-import { addAnimatedText } from './pending-features';
+import { deleteAsset } from '../persistence/assets';
+import { addAnimatedText } from '../scene/animated-text';
+import { loadFont } from '../scene/font-loader';
+import { newAudioLayer } from '../scene/layers';
+import { state } from '../state';
+import { deleteSearch, loadMoreMedia, search } from './stock-search';
 
 export type BrowserTab = 'shape-tool' | 'image-tool' | 'text-tool' | 'video-tool' | 'upload-tool' | 'audio-tool';
 export type GridKind = Exclude<BrowserTab, 'upload-tool'> | 'images-tab' | 'videos-tab';
@@ -80,11 +84,11 @@ function searchBox(withLogo: boolean): HTMLElement {
     clear.hidden = input.value === '';
   });
   input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') stock.search();
+    if (e.key === 'Enter') search();
   });
-  clear.addEventListener('click', () => stock.deleteSearch());
+  clear.addEventListener('click', () => deleteSearch());
   const go = h('button', { class: 'search-go', id: 'search-go', text: 'Go' });
-  go.addEventListener('click', () => stock.search());
+  go.addEventListener('click', () => search());
   const logo = withLogo
     ? h(
         'a',
@@ -209,7 +213,7 @@ export function fontItem(family: string, name = family): HTMLElement {
     text: name,
   });
   el.style.fontFamily = `"${family.replace(/["\\]/g, '')}", sans-serif`;
-  void editor.loadFont(family);
+  void loadFont(family);
   return el;
 }
 
@@ -288,7 +292,7 @@ function fillUploads(kind: 'images-tab' | 'videos-tab', opening: boolean): void 
   if (!grid || (!opening && (currentTab !== 'upload-tool' || uploadTab !== kind))) return;
   grid.replaceChildren();
   byId('uploads-empty')?.remove();
-  const list = kind === 'images-tab' ? editor.state().uploaded_images : editor.state().uploaded_videos;
+  const list = kind === 'images-tab' ? state.uploaded_images : state.uploaded_videos;
   for (let i = list.length - 1; i >= 0; i--) {
     const entry = list[i]!;
     if (entry.hidden) continue;
@@ -304,7 +308,7 @@ function fillUploads(kind: 'images-tab' | 'videos-tab', opening: boolean): void 
 /** Scroll handler: the next stock page near the bottom, the header's scrolled look away from the top. */
 export function scrollBottom(): void {
   const browser = browserEl();
-  if (browser.scrollTop + browser.clientHeight >= browser.scrollHeight - 50) stock.loadMoreMedia();
+  if (browser.scrollTop + browser.clientHeight >= browser.scrollHeight - 50) loadMoreMedia();
   headerEl().classList.toggle('scrolled', browser.scrollTop > 0);
 }
 
@@ -313,7 +317,7 @@ export function scrollBottom(): void {
 /** Click on a music row: adds the track as an audio layer. */
 export function replaceAudioBackground(row: HTMLElement): void {
   const src = row.dataset.src;
-  if (src) editor.newAudioLayer(src);
+  if (src) void newAudioLayer(src);
 }
 
 /** Click on a row's play button: previews the track without adding a layer. */
@@ -322,7 +326,6 @@ export function previewAudioBackground(button: HTMLElement): void {
   const src = row?.dataset.src;
   if (!src) return;
   const img = button.querySelector('img')!;
-  const state = editor.state();
   if (button.dataset.state !== 'pause') {
     const player = new Audio();
     player.crossOrigin = 'anonymous';
@@ -350,7 +353,7 @@ function onCategory(tile: HTMLElement): void {
   if (!input) return;
   input.value = tile.dataset.category ?? '';
   byId('search-clear')!.hidden = false;
-  stock.search();
+  search();
   const logo = byId('pixabay-logo');
   if (logo) logo.hidden = true;
 }
@@ -369,7 +372,15 @@ function onDeleteUpload(e: Event, tile: HTMLElement): void {
   e.stopPropagation();
   const key = tile.dataset.key;
   if (key === undefined) return;
-  if (confirm(DELETE_QUESTION)) editor.deleteAsset(Number.isNaN(Number(key)) ? key : Number(key));
+  if (confirm(DELETE_QUESTION)) void deleteAsset(Number.isNaN(Number(key)) ? key : Number(key));
+}
+
+function openUploadPopup(): void {
+  const popup = byId('upload-popup');
+  if (!popup) return;
+  popup.hidden = false;
+  const overlay = byId('overlay');
+  if (overlay) overlay.hidden = false;
 }
 
 export function bindBrowser(): void {
@@ -405,14 +416,14 @@ export function bindBrowser(): void {
       return;
     }
     const presetTile = target.closest<HTMLElement>('[data-preset]');
-    if (presetTile) addAnimatedText(presetTile.dataset.preset!);
+    if (presetTile) void addAnimatedText(presetTile.dataset.preset!);
   });
   browser.addEventListener('dragstart', (e) => e.preventDefault());
   head.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
     const tab = target.closest<HTMLElement>('.upload-tab');
     if (tab) onUploadTab(tab);
-    if (target.closest('#upload-button')) editor.openUploadPopup();
+    if (target.closest('#upload-button')) openUploadPopup();
     if (target.closest('#audio-upload-button')) byId<HTMLInputElement>('filepick2')?.click();
   });
 }

@@ -2,7 +2,10 @@
 // the picture of a selected image with Ctrl held.
 import type { FabricObject } from 'fabric';
 import { byId } from './dom';
-import { editor } from './editor-link';
+import { savePixabayImage, savePixabayVideo } from '../persistence/assets';
+import { loadImage, loadVideo, newSVG, newTextbox } from '../scene/layers';
+import { state } from '../state';
+import { bindPointerDrag } from '../timeline/pointer-drag';
 
 const PANELS = ['toolbar', 'browser', 'timeline-panel', 'properties', 'controls'];
 // These never allow text selection, whatever they had before a drag.
@@ -27,7 +30,7 @@ function overCanvas(x: number, y: number): boolean {
 
 /** The canvas scene point under the client point (x, y). */
 function scenePoint(x: number, y: number): { x: number; y: number } {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   const r = canvas.upperCanvasEl.getBoundingClientRect();
   const vx = x - r.left;
   const vy = y - r.top;
@@ -37,7 +40,7 @@ function scenePoint(x: number, y: number): { x: number; y: number } {
 }
 
 function selectedPicture(): FabricObject | null {
-  const obj = editor.canvas().getActiveObject();
+  const obj = state.canvas.getActiveObject();
   return obj && obj.type === 'image' ? obj : null;
 }
 
@@ -45,7 +48,6 @@ function selectedPicture(): FabricObject | null {
 export function replaceObject(src: string | undefined, object: FabricObject | null | undefined): void {
   if (!src || !object) return;
   const image = object as FabricObject & { getElement(): HTMLImageElement; setElement(el: HTMLImageElement): void; getSrc?(): string };
-  const state = editor.state();
   state.oldobj = object;
   state.oldsrc = image.getSrc ? image.getSrc() : image.getElement()?.src;
   const { width, height } = object;
@@ -54,7 +56,7 @@ export function replaceObject(src: string | undefined, object: FabricObject | nu
     image.setElement(img);
     object.set({ width, height });
     object.setCoords();
-    editor.canvas().requestRenderAll();
+    state.canvas.requestRenderAll();
   };
   img.onerror = () => console.warn('Could not load replacement image');
   img.src = src;
@@ -75,7 +77,7 @@ function setPanelsSelectable(saved: Map<string, string> | null): Map<string, str
 function releaseHoverPick(): void {
   if (!hoverPicked) return;
   hoverPicked.hasControls = true;
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   if (canvas.getActiveObject() === hoverPicked) canvas.discardActiveObject();
   hoverPicked = null;
   canvas.requestRenderAll();
@@ -83,7 +85,7 @@ function releaseHoverPick(): void {
 
 /** While an item is dragged, a picture under the pointer with nothing selected becomes the selection, without handles. */
 function hoverPick(e: PointerEvent): void {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   if (canvas.getActiveObject() && canvas.getActiveObject() !== hoverPicked) return;
   const target = canvas.findTarget(e).target;
   const picture = target && target.type === 'image' ? target : null;
@@ -97,6 +99,11 @@ function hoverPick(e: PointerEvent): void {
   }
 }
 
+function showLoading(id: 'load-image' | 'load-video'): void {
+  const el = byId(id);
+  if (el) el.hidden = false;
+}
+
 /** Creates what the item stands for, centred on (x, y) relative to the artboard, or at its centre. */
 function createItem(item: HTMLElement, at: { x: number; y: number; width: number } | null): void {
   const d = item.dataset;
@@ -104,31 +111,31 @@ function createItem(item: HTMLElement, at: { x: number; y: number; width: number
   const center = at === null;
   const x = at?.x ?? 0;
   const y = at?.y ?? 0;
-  const ab = editor.artboard();
+  const ab = state.artboard;
   switch (d.kind) {
     case 'shape':
-      editor.newSVG(src, x, y, at ? at.width : 100, center);
+      void newSVG(src, x, y, at ? at.width : 100, center);
       return;
     case 'emoji':
-      editor.showLoading('image');
-      editor.loadImage(src, x, y, at ? at.width : 50, center);
+      showLoading('load-image');
+      void loadImage(src, x, y, at ? at.width : 50, center);
       return;
     case 'image':
-      editor.showLoading('image');
-      editor.loadImage(src, x, y, at ? at.width : 150, center);
+      showLoading('load-image');
+      void loadImage(src, x, y, at ? at.width : 150, center);
       return;
     case 'video':
-      editor.showLoading('video');
-      editor.loadVideo(src, x, y, center);
+      showLoading('load-video');
+      void loadVideo(src, x, y, center);
       return;
     case 'pixabay-image':
-      editor.savePixabayImage(src, center ? ab.width / 2 : x, center ? ab.height / 2 : y, at ? at.width : 150);
+      void savePixabayImage(src, center ? ab.width / 2 : x, center ? ab.height / 2 : y, at ? at.width : 150);
       return;
     case 'pixabay-video':
-      editor.savePixabayVideo(src, d.thumb ?? '', center ? ab.width / 2 : x, center ? ab.height / 2 : y);
+      void savePixabayVideo(src, d.thumb ?? '', center ? ab.width / 2 : x, center ? ab.height / 2 : y);
       return;
     case 'text':
-      editor.newTextbox(Number(d.size), Number(d.weight), d.text ?? 'Your text', x, y, center, d.font ?? 'Inter');
+      newTextbox(Number(d.size), Number(d.weight), d.text ?? 'Your text', x, y, center, d.font ?? 'Inter');
       return;
   }
 }
@@ -137,8 +144,7 @@ function createItem(item: HTMLElement, at: { x: number; y: number; width: number
 export function dragObject(e: PointerEvent, item: HTMLElement): void {
   if (e.button === 2) return;
   e.preventDefault();
-  const canvas = editor.canvas();
-  const state = editor.state();
+  const canvas = state.canvas;
   const rect = item.getBoundingClientRect();
   const zoom = canvas.getZoom();
 
@@ -175,7 +181,7 @@ export function dragObject(e: PointerEvent, item: HTMLElement): void {
     replacement.active = false;
   };
 
-  editor.bindPointerDrag(
+  bindPointerDrag(
     e,
     null,
     (ev: PointerEvent) => {
@@ -235,8 +241,8 @@ export function dragObject(e: PointerEvent, item: HTMLElement): void {
       const underPointer = kind === 'text' || kind === 'video';
       const client = underPointer ? { x: pe.clientX, y: pe.clientY } : { x: pe.clientX + toCentre.x, y: pe.clientY + toCentre.y };
       const p = scenePoint(client.x, client.y);
-      const ab = editor.artboardTopLeft();
-      createItem(item, { x: p.x - ab.x, y: p.y - ab.y, width: ghostW });
+      const ab = state.artboard;
+      createItem(item, { x: p.x - ab.left, y: p.y - ab.top, width: ghostW });
     },
   );
 }

@@ -20,7 +20,8 @@ import {
 import { emojiTile, fontItem, shapeTile } from './asset-browser';
 import { emoji_items, shape_grid_items } from './catalogues';
 import { byId, h, safeHref } from './dom';
-import { editor, editorOperation } from './editor-link';
+import { createVideoThumbnail } from '../scene/layers';
+import { state } from '../state';
 
 const PLACEHOLDER = 'assets/transparent.png';
 const THUMB_SIZE = 250;
@@ -44,8 +45,7 @@ const input = (): HTMLInputElement | null => byId<HTMLInputElement>('search-inpu
 
 function setPage(value: number | false): void {
   page = value;
-  const s = editor.state() as { page?: number | false };
-  s.page = value;
+  state.page = value;
 }
 
 function removeMessages(): void {
@@ -106,9 +106,7 @@ function stockTile(item: StockItem, firstPage: boolean): HTMLElement {
 }
 
 function videoFrame(src: string): Promise<string> {
-  const make = editorOperation('createVideoThumbnail');
-  if (!make) return Promise.reject(new Error('no video thumbnails'));
-  return make(src, THUMB_SIZE, 0, true) as Promise<string>;
+  return createVideoThumbnail(src, THUMB_SIZE, 0, true);
 }
 
 // ---------- requests ----------
@@ -206,7 +204,7 @@ function searchFonts(): void {
     restoreCatalogue();
     return;
   }
-  const fonts = (editor.state() as { fonts?: string[] }).fonts ?? [];
+  const fonts = state.fonts;
   showCatalogueResults(filterFonts(fonts, query).map((family) => fontItem(family)));
 }
 

@@ -3,8 +3,13 @@
 import { Point, type TPointerEventInfo } from 'fabric';
 import { activeBrowserTab, updateBrowser, type BrowserTab } from './asset-browser';
 import { byId } from './dom';
-import { editor } from './editor-link';
-import { handleLottieUpload } from './pending-features';
+import { save } from '../document/history';
+import { togglePlay } from '../document/playback';
+import { resizeCanvas } from '../document/scene-setup';
+import { clearProject } from '../persistence/project-store';
+import { handleLottieUpload } from '../scene/lottie';
+import { state } from '../state';
+import { resetHeight } from '../timeline/ruler';
 import { menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from './zoom-math';
 
 const TAB_ICONS: Record<string, string> = {
@@ -48,8 +53,8 @@ export function switchTool(e: Event): void {
   activeTab = tab.id;
   setTabIcon(tab.id, true);
   updateBrowser(tab.id as BrowserTab);
-  editor.resetHeight();
-  editor.resizeCanvas();
+  resetHeight();
+  resizeCanvas();
 }
 
 /** Hides the browser and its background; the canvas area widens. */
@@ -57,7 +62,7 @@ export function collapsePanel(): void {
   document.body.classList.add('browser-collapsed');
   if (activeTab) setTabIcon(activeTab, false);
   activeTab = null;
-  editor.resizeCanvas();
+  resizeCanvas();
 }
 
 function openMoreMenu(tab: HTMLElement): void {
@@ -86,12 +91,11 @@ function showZoom(text: string): void {
 
 /** Sets a menu zoom, keeping the artboard's centre in the middle of the canvas. */
 export function applyMenuZoom(entry: ZoomEntry): void {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   const zoom = menuZoom(canvas.getZoom(), entry);
-  const ab = editor.artboardTopLeft();
-  const size = editor.artboard();
-  const cx = ab.x + size.width / 2;
-  const cy = ab.y + size.height / 2;
+  const ab = state.artboard;
+  const cx = ab.left + ab.width / 2;
+  const cy = ab.top + ab.height / 2;
   canvas.setZoom(1);
   canvas.absolutePan(new Point(cx - canvas.width / 2 / zoom, cy - canvas.height / 2 / zoom));
   canvas.zoomToPoint(new Point(0, 0), zoom);
@@ -108,7 +112,7 @@ export function zoomTo(e: Event): void {
 }
 
 function onWheel(opt: TPointerEventInfo<WheelEvent>): void {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   const e = opt.e;
   const zoom = wheelZoom(canvas.getZoom(), e.deltaY);
   const r = canvas.upperCanvasEl.getBoundingClientRect();
@@ -129,28 +133,23 @@ function setHandLook(active: boolean): void {
 }
 
 function setIdleCursor(cursor: string): void {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   canvas.defaultCursor = cursor;
   canvas.setCursor(cursor);
 }
 
 /** Click on the hand button. */
 export function handTool(): void {
-  const state = editor.state();
   state.handtool = !state.handtool;
   setHandLook(state.handtool);
   setIdleCursor(state.handtool ? 'grab' : 'default');
 }
 
-const typingInField = (): boolean => {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el) return false;
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable;
-};
+/** A text box on the canvas is open for typing. */
+const editingText = (): boolean => (state.canvas.getActiveObject() as { isEditing?: boolean } | undefined)?.isEditing === true;
 
 /** Space pressed outside fields. */
 export function spaceDown(): void {
-  const state = editor.state();
   if (state.spaceDown) return;
   state.spaceDown = true;
   setIdleCursor('grab');
@@ -165,14 +164,13 @@ export function spaceDown(): void {
 
 /** Space released: a tap toggles playback, the end of a hold gives the hand button back its look. */
 export function spaceUp(): void {
-  const state = editor.state();
   if (!state.spaceDown) return;
   state.spaceDown = false;
   if (spaceTimer) clearTimeout(spaceTimer);
   spaceTimer = null;
   setIdleCursor(state.handtool ? 'grab' : 'default');
   if (!state.spacehold) {
-    if (!editor.isEditingText()) editor.togglePlay();
+    if (!editingText()) togglePlay();
   } else if (!state.handtool) {
     setHandLook(false);
   }
@@ -180,13 +178,12 @@ export function spaceUp(): void {
 }
 
 function bindPanning(): void {
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   let panning = false;
   let last = { x: 0, y: 0 };
   let selectionBefore = canvas.selection;
   canvas.on('mouse:down', (opt) => {
-    const state = editor.state();
-    if (!state.handtool && !state.spaceDown) return;
+      if (!state.handtool && !state.spaceDown) return;
     panning = true;
     selectionBefore = canvas.selection;
     canvas.selection = false;
@@ -205,14 +202,19 @@ function bindPanning(): void {
     if (!panning) return;
     panning = false;
     canvas.selection = selectionBefore;
-    const state = editor.state();
-    canvas.setCursor(state.handtool || state.spaceDown ? 'grab' : 'default');
+      canvas.setCursor(state.handtool || state.spaceDown ? 'grab' : 'default');
   });
 }
 
+const typingInField = (): boolean => {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el) return false;
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable;
+};
+
 /** Keys this area answers to: Shift with "=" or "-" zooms, Space pans or plays. */
 export function onToolKeyDown(e: KeyboardEvent): boolean {
-  if (typingInField() || editor.state().editinglayer) return false;
+  if (typingInField() || state.editinglayer) return false;
   if (e.shiftKey && (e.key === '+' || e.key === '=' || e.code === 'Equal')) {
     applyMenuZoom('in');
     return true;
@@ -229,7 +231,7 @@ export function onToolKeyDown(e: KeyboardEvent): boolean {
 }
 
 export function onToolKeyUp(e: KeyboardEvent): boolean {
-  if (e.code !== 'Space' || !editor.state().spaceDown) return false;
+  if (e.code !== 'Space' || !state.spaceDown) return false;
   spaceUp();
   return true;
 }
@@ -246,12 +248,12 @@ export function showSpeed(speed: number): void {
 
 function chooseSpeed(item: HTMLElement): void {
   const speed = Number(item.dataset.speed);
-  editor.state().speed = speed;
+  state.speed = speed;
   const text = byId('speed-text');
   if (text) text.textContent = item.textContent;
   showSpeed(speed);
   byId('speed-menu')!.hidden = true;
-  editor.save();
+  save();
 }
 
 // ---------- dialogs ----------
@@ -267,7 +269,7 @@ export function closeDialogs(): void {
 }
 
 export function openDownload(): void {
-  if (editor.state().recording) return;
+  if (state.recording) return;
   closeDialogs();
   byId('download-popup')!.hidden = false;
   byId('overlay')!.hidden = false;
@@ -303,10 +305,10 @@ export function bindTools(): void {
     byId('more-menu')!.hidden = true;
     byId<HTMLInputElement>('filepick3')!.click();
   });
-  byId('filepick3')!.addEventListener('change', () => handleLottieUpload());
+  byId('filepick3')!.addEventListener('change', () => void handleLottieUpload());
   byId('clear-project')!.addEventListener('click', () => {
     byId('more-menu')!.hidden = true;
-    editor.clearProject();
+    void clearProject();
   });
 
   byId('zoom-options')!.addEventListener('click', () => {
@@ -324,13 +326,13 @@ export function bindTools(): void {
   });
   for (const item of document.querySelectorAll<HTMLElement>('.speed-item')) item.addEventListener('click', () => chooseSpeed(item));
   closeOnOutsidePress('speed-menu', ['speed-button']);
-  showSpeed(editor.state().speed);
+  showSpeed(state.speed);
 
   byId('download')!.addEventListener('click', openDownload);
   byId('import-export')!.addEventListener('click', toggleImportExport);
   byId('overlay')!.addEventListener('click', closeDialogs);
 
-  const canvas = editor.canvas();
+  const canvas = state.canvas;
   canvas.on('mouse:wheel', onWheel);
   bindPanning();
 }

@@ -4,7 +4,7 @@
 import { Control, FabricImage, Rect, controlsUtils, util, type FabricObject, type TPointerEventInfo } from 'fabric';
 import { applyFrame, frameInside, uncroppedGeometry, type CenteredBox, type CroppedBox } from '../core/crop-geometry';
 import { save } from '../document/history';
-import { editorOperation } from '../panels/editor-link';
+import { newKeyframe } from '../document/keyframes';
 import { getItemById, state } from '../state';
 
 const FRAME_ID = 'crop';
@@ -197,8 +197,6 @@ export function checkCrop(object: FabricObject | null | undefined): void {
 }
 
 function stampGeometry(layer: FabricImage): void {
-  const newKeyframe = editorOperation('newKeyframe');
-  if (!newKeyframe) return;
   const values = layer as unknown as Record<string, number>;
   for (const prop of ['scaleX', 'scaleY', 'width', 'height', 'left', 'top']) newKeyframe(prop, layer, state.currenttime, values[prop], true);
 }

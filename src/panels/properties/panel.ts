@@ -10,7 +10,8 @@ import { resizeCanvas } from '../../document/scene-setup';
 import { fillMaskSelect, setMask } from '../../scene/mask';
 import { entryOf, spanOf, state } from '../../state';
 import { onSeek, setDuration } from '../../timeline/ruler';
-import { editorOperation } from '../editor-link';
+import { group } from '../../scene/groups';
+import { checkFilter } from '../filters-panel';
 import { applyColorOpacity, bindColorPicker, hidePicker, loadPicker, OPACITY_MODES, showColor } from './color';
 import { clamp, colorChannels, convertToHex, fieldNumber, fmt, rgbaText } from './format';
 import { newKeyframe, propsForEdit, stampProps } from './keyframing';
@@ -157,7 +158,7 @@ export function updatePanel(selection?: FabricObject | false): void {
   }
   if (align) align.hidden = false;
   if (!isGroupLike(active)) {
-    if (!state.cropping) editorOperation('checkFilter')?.();
+    if (!state.cropping) checkFilter();
     fillMasks(active);
     bindOpacitySlider(active);
     if (active.type === 'textbox') {
@@ -497,9 +498,8 @@ export function initProperties(): void {
     const t = e.target as HTMLElement;
     const button = t.closest<HTMLElement>('button');
     if (!button) return;
-    if (button.id === 'group-objects') editorOperation('group')?.();
-    else if (button.id === 'crop-image') editorOperation('cropImage')?.(state.canvas.getActiveObject());
-    else if (button.id === 'filters-button') editorOperation('openFilters')?.();
+    // Crop and Edit filters are answered by their own areas.
+    if (button.id === 'group-objects') group();
     else if (button.id === 'animated-set') setAnimatedText();
     else if (button.classList.contains('toggle-side') && !button.classList.contains('active')) {
       const which = button.closest<HTMLElement>('[data-toggle]')?.dataset.toggle;
