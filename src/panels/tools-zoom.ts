@@ -10,6 +10,7 @@ import { clearProject } from '../persistence/project-store';
 import { handleLottieUpload } from '../scene/lottie';
 import { state } from '../state';
 import { resetHeight } from '../timeline/ruler';
+import type { Binding, Command } from '../timeline/timeline-input';
 import { menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from './zoom-math';
 
 const TAB_ICONS: Record<string, string> = {
@@ -206,35 +207,37 @@ function bindPanning(): void {
   });
 }
 
-const typingInField = (): boolean => {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el) return false;
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable;
+/** Shift with "=" or "-" zooms about the artboard's centre. */
+const zoomKey = (entry: 'in' | 'out'): Command => (e) => {
+  if (!e?.shiftKey) return false;
+  applyMenuZoom(entry);
+  return true;
 };
 
-/** Keys this area answers to: Shift with "=" or "-" zooms, Space pans or plays. */
-export function onToolKeyDown(e: KeyboardEvent): boolean {
-  if (typingInField() || state.editinglayer) return false;
-  if (e.shiftKey && (e.key === '+' || e.key === '=' || e.code === 'Equal')) {
-    applyMenuZoom('in');
-    return true;
-  }
-  if (e.shiftKey && (e.key === '_' || e.key === '-' || e.code === 'Minus')) {
-    applyMenuZoom('out');
-    return true;
-  }
-  if (e.code === 'Space') {
+/** The commands of this area that keys run; the key table maps keys to them. */
+export const toolCommands: Record<string, Command> = {
+  zoomIn: zoomKey('in'),
+  zoomOut: zoomKey('out'),
+  spaceDown: () => {
     spaceDown();
     return true;
-  }
-  return false;
-}
+  },
+  spaceUp: () => {
+    if (!state.spaceDown) return false;
+    spaceUp();
+    return true;
+  },
+};
 
-export function onToolKeyUp(e: KeyboardEvent): boolean {
-  if (e.code !== 'Space' || !state.spaceDown) return false;
-  spaceUp();
-  return true;
-}
+/** Space down pans, its release plays or pauses (a hold never does); the release is seen even when focus moved into a field. */
+export const TOOL_BINDINGS: readonly Binding[] = [
+  { trigger: '+', command: 'zoomIn' },
+  { trigger: '=', command: 'zoomIn' },
+  { trigger: '_', command: 'zoomOut' },
+  { trigger: '-', command: 'zoomOut' },
+  { trigger: ' ', command: 'spaceDown' },
+  { trigger: ' ', command: 'spaceUp', phase: 'keyup', always: true },
+];
 
 // ---------- speed ----------
 

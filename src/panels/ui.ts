@@ -2,7 +2,8 @@
 // speed and the dialog buttons.
 import { loadFont } from '../scene/font-loader';
 import { bindBrowser, updateBrowser } from './asset-browser';
-import { bindTools, onToolKeyDown, onToolKeyUp } from './tools-zoom';
+import { addBindings } from '../timeline/timeline-input';
+import { bindTools, TOOL_BINDINGS, toolCommands } from './tools-zoom';
 
 let started = false;
 
@@ -12,11 +13,6 @@ export function initUi(): void {
   void loadFont('Inter');
   bindBrowser();
   bindTools();
-  document.addEventListener('keydown', (e) => {
-    if (onToolKeyDown(e)) e.preventDefault();
-  });
-  document.addEventListener('keyup', (e) => {
-    if (onToolKeyUp(e)) e.preventDefault();
-  });
+  addBindings(toolCommands, TOOL_BINDINGS);
   updateBrowser('shape-tool');
 }

@@ -25,10 +25,6 @@ export interface Binding {
 }
 
 const commands: Record<string, Command> = {
-  togglePlayback: () => {
-    togglePlay();
-    return true;
-  },
   deleteKeyframes: () => {
     if (!keyframesSelected()) return false;
     deleteKeyframe();
@@ -51,7 +47,6 @@ const commands: Record<string, Command> = {
 
 /** The key table. Other areas add their lines with `addBindings`. */
 export const BINDINGS: Binding[] = [
-  { trigger: ' ', command: 'togglePlayback' },
   { trigger: 'Delete', command: 'deleteKeyframes' },
   { trigger: 'Backspace', command: 'deleteKeyframes' },
   { trigger: 'copy', command: 'copyKeyframes' },

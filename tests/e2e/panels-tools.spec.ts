@@ -209,6 +209,53 @@ test('with the hand tool a drag on the canvas pans the view', async ({ app }) =>
   expect(end[1]! - start![1]!).toBeCloseTo(30, 0);
 });
 
+test.describe('the space bar', () => {
+  type Look = { paused: boolean; pan: number[] };
+  const look = (app: Page): Promise<Look> =>
+    app.evaluate(() => {
+      const s = (window as unknown as { __kinovia: { state: { paused: boolean; canvas: { viewportTransform: number[] } } } }).__kinovia.state;
+      return { paused: s.paused, pan: s.canvas.viewportTransform.slice(4, 6) };
+    });
+  const paused = async (app: Page) => (await look(app)).paused;
+
+  test('a tap plays, the next tap pauses: one toggle per tap', async ({ app }) => {
+    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    await app.mouse.click(700, 300);
+    await app.keyboard.press('Space');
+    await expect.poll(() => paused(app)).toBe(false);
+    await app.keyboard.press('Space');
+    await expect.poll(() => paused(app)).toBe(true);
+  });
+
+  test('held until the hand shows, a drag pans the view and the release does not play', async ({ app }) => {
+    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    const box = (await app.locator('#canvas-wrap').boundingBox())!;
+    await app.mouse.move(box.x + 100, box.y + 100);
+    const before = await look(app);
+    await app.keyboard.down('Space');
+    await expect(app.locator('#hand-tool img')).toHaveAttribute('src', 'assets/hand-tool-active.svg');
+    await app.mouse.down();
+    await app.mouse.move(box.x + 140, box.y + 150, { steps: 4 });
+    await app.mouse.up();
+    await app.keyboard.up('Space');
+    await expect(app.locator('#hand-tool img')).toHaveAttribute('src', 'assets/hand-tool.svg');
+    const after = await look(app);
+    expect(after.paused).toBe(true);
+    expect(after.pan[0]! - before.pan[0]!).toBeCloseTo(40, 0);
+    expect(after.pan[1]! - before.pan[1]!).toBeCloseTo(50, 0);
+  });
+
+  test('typed into a field it neither plays nor pans', async ({ app }) => {
+    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    await app.click('#image-tool');
+    await app.locator('#search-input').click();
+    await app.keyboard.type('a b');
+    await expect(app.locator('#search-input')).toHaveValue('a b');
+    expect(await paused(app)).toBe(true);
+    expect(await app.evaluate(() => (window as unknown as { __kinovia: { state: { spaceDown: boolean } } }).__kinovia.state.spaceDown)).toBe(false);
+  });
+});
+
 test('the speed menu sets the shown speed and closes', async ({ app }) => {
   await whenReady(app);
   await expect(app.locator('#speed-text')).toHaveText('1.0x');
