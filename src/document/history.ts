@@ -120,6 +120,13 @@ export function cancelPersist(): void {
   persistTimer = undefined;
 }
 
+/** Shows a document whose scene was just rebuilt (rows, media, length, frame); set by the persistence area. */
+let showRestored: () => void = () => undefined;
+
+export function onHistoryRestored(show: () => void): void {
+  showRestored = show;
+}
+
 let restoring = Promise.resolve();
 
 /** Moves one state from the "from" stacks to current and the current one onto the "to" stacks. */
@@ -152,9 +159,7 @@ export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[],
       return;
     }
     if (state.state !== scene) return;
-    // Loaded on first use: every editing module imports this one, so it imports none of them.
-    const { showRestoredDocument } = await import('../persistence/restore');
-    showRestoredDocument();
+    showRestored();
   });
   // The stored project follows what is shown.
   schedulePersist();

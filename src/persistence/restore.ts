@@ -3,6 +3,7 @@
 // playhead displayed, the frame at the playhead evaluated.
 import type { FabricObject } from 'fabric';
 import { animate } from '../document/evaluate';
+import { onHistoryRestored } from '../document/history';
 import { replaceSource } from '../scene/layers';
 import { getItemById, state } from '../state';
 import { rebuildLayerRows } from '../timeline/layer-rows';
@@ -34,3 +35,6 @@ export function showRestoredDocument(): void {
   movePlayhead(state.currenttime);
   animate(false, state.currenttime);
 }
+
+// Every editing module imports the history, so the history imports none of them: it is handed this instead.
+onHistoryRestored(showRestoredDocument);
