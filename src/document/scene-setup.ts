@@ -119,31 +119,7 @@ function pickerElement(): HTMLElement {
   return el;
 }
 
-/** Applies a colour picked in the shared picker according to `colormode`. */
-function applyPickedColor(rgba: string): void {
-  const canvas = state.canvas;
-  const active = canvas.getActiveObject();
-  switch (state.colormode) {
-    case 'back':
-      if (!active) canvas.backgroundColor = rgba;
-      break;
-    case 'fill':
-      active?.set('fill', rgba);
-      break;
-    case 'stroke':
-      active?.set('stroke', rgba);
-      break;
-    case 'shadow':
-      if (active?.shadow) active.shadow.color = rgba;
-      break;
-    default:
-      return;
-  }
-  if (active) active.set('dirty', true);
-  canvas.requestRenderAll();
-}
-
-/** Step 6: one inline picker, created once and hidden until a colour field opens it. */
+/** Step 6: one inline picker, created once and hidden until a colour field opens it; the properties panel applies its colours. */
 function createColorPicker(): Pickr {
   const container = pickerElement();
   const mount = document.createElement('div');
@@ -174,9 +150,6 @@ function createColorPicker(): Pickr {
       preview.append(icon);
       preview.addEventListener('click', () => void pickFromScreen(picker));
     }
-  });
-  picker.on('change', (color: Pickr.HSVaColor | null) => {
-    if (color) applyPickedColor(color.toRGBA().toString(0));
   });
   if ('EyeDropper' in window) {
     state.eyeDropper = new (window as unknown as { EyeDropper: new () => unknown }).EyeDropper();
