@@ -15,7 +15,7 @@ import {
   video_categories,
   type Category,
 } from './catalogues';
-import { byId, h, safeHref } from './dom';
+import { byId, credit, h } from './dom';
 import { beginItemDrag } from './item-drag';
 import { deleteAsset } from '../persistence/assets';
 import { addAnimatedText } from '../scene/animated-text';
@@ -254,14 +254,12 @@ export function populateGrid(kind: GridKind, opening = false): void {
       if (!list) return;
       list.replaceChildren(
         ...audio_items.map((track) => {
-          const credit = h('a', { class: 'audio-desc', href: safeHref(track.link), target: '_blank', rel: 'noopener', text: track.desc });
-          credit.addEventListener('click', (e) => e.stopPropagation());
           return h(
             'div',
             { class: 'audio-row', 'data-src': track.src },
             h('button', { class: 'audio-play', title: 'Preview', 'data-state': 'play' }, h('img', { src: 'assets/play-button.svg', alt: '' })),
             h('img', { class: 'audio-thumb', src: track.thumb, alt: '' }),
-            h('div', { class: 'audio-info' }, h('div', { class: 'audio-title', text: track.name }), credit),
+            h('div', { class: 'audio-info' }, h('div', { class: 'audio-title', text: track.name }), credit('audio-desc', track.desc, track.link)),
             h('span', { class: 'audio-length', text: track.duration }),
           );
         }),

@@ -97,21 +97,19 @@ export const basic_text_items: readonly BasicTextItem[] = [
 export interface AudioItem {
   name: string;
   desc: string;
-  link: string;
+  /** The credited maker's page; none for the project's own tracks. */
+  link?: string;
   duration: string;
   thumb: string;
   src: string;
 }
 
-// The built-in tracks are the project's own recordings; the credit names the
-// studio and links to the music section of the stock library.
-const STUDIO = 'Kinovia Studio';
-const MUSIC_PAGE = 'https://pixabay.com/music/';
+// The built-in tracks are synthesized by the project's own build scripts, so they credit the project and link nowhere.
+const OWN_CREDIT = 'Kinovia project';
 
 const track = (name: string, duration: string, stem: string): AudioItem => ({
   name,
-  desc: STUDIO,
-  link: MUSIC_PAGE,
+  desc: OWN_CREDIT,
   duration,
   thumb: `assets/audio/${stem}-thumb.png`,
   src: `assets/audio/${stem}.mp3`,
@@ -128,8 +126,8 @@ export const audio_items: readonly AudioItem[] = [
   track('Tropical Summer Music', '2:35', 'tropical-summer-music'),
 ];
 
-/** The music page of the stock library, linked from the Audio tab. */
-export const PIXABAY_MUSIC_PAGE = MUSIC_PAGE;
+/** The music page of the stock library, linked from the Audio tab's heading. */
+export const PIXABAY_MUSIC_PAGE = 'https://pixabay.com/music/';
 export const PIXABAY_SITE = 'https://pixabay.com/';
 
 export const BROWSE_TEXT =

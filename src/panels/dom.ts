@@ -36,3 +36,11 @@ export function safeHref(href: string): string | undefined {
     return undefined;
   }
 }
+
+/** A credit line: a link opening outside the editor when `href` is a web address, plain text otherwise. */
+export function credit(className: string, text: string, href: string | undefined): HTMLElement {
+  const safe = href === undefined ? undefined : safeHref(href);
+  return safe
+    ? h('a', { class: className, href: safe, target: '_blank', rel: 'noopener noreferrer', draggable: 'false', text })
+    : h('span', { class: className, text });
+}

@@ -19,7 +19,7 @@ import {
 } from '../core/stock';
 import { emojiTile, fontItem, shapeTile } from './asset-browser';
 import { emoji_items, shape_grid_items } from './catalogues';
-import { byId, h, safeHref } from './dom';
+import { byId, credit, h } from './dom';
 import { createVideoThumbnail } from '../scene/layers';
 import { state } from '../state';
 
@@ -65,13 +65,6 @@ function setLanding(shown: boolean): void {
 
 // ---------- stock tiles ----------
 
-function credit(item: StockItem): HTMLElement {
-  const href = safeHref(item.pageURL);
-  return href
-    ? h('a', { class: 'stock-credit', href, target: '_blank', rel: 'noopener noreferrer', draggable: 'false', text: item.user })
-    : h('span', { class: 'stock-credit', text: item.user });
-}
-
 function stockTile(item: StockItem, firstPage: boolean): HTMLElement {
   const isVideo = item.kind === 'video';
   const tile = h('div', {
@@ -84,7 +77,7 @@ function stockTile(item: StockItem, firstPage: boolean): HTMLElement {
   img.addEventListener('load', () => {
     if (!img.src.endsWith(PLACEHOLDER)) tile.classList.remove('placeholder');
   });
-  tile.append(img, credit(item));
+  tile.append(img, credit('stock-credit', item.user, item.pageURL));
   if (isVideo) {
     tile.append(h('span', { class: 'stock-duration', text: formatVideoDuration(item.duration ?? 0) }));
     if (firstPage || !item.preview) {

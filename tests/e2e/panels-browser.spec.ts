@@ -126,6 +126,14 @@ test('upload tabs switch the list and show its empty text', async ({ app }) => {
   await expect(app.locator('#uploads-empty')).toHaveCount(1);
 });
 
+test('every built-in track credits the project as plain text, linking nowhere', async ({ app }) => {
+  await app.click('#audio-tool');
+  const credits = app.locator('.audio-row .audio-desc');
+  await expect(credits).toHaveCount(8);
+  await expect(credits).toHaveText(Array(8).fill('Kinovia project'));
+  await expect(app.locator('.audio-row a')).toHaveCount(0);
+});
+
 test('a track preview toggles between play and pause without adding a layer', async ({ app }) => {
   await app.click('#audio-tool');
   const play = app.locator('.audio-row').first().locator('.audio-play');
