@@ -1,6 +1,7 @@
 // Editing keyframes and spans on the time area: selecting markers, dragging them (snapping to the
 // playhead and to other markers, frame slots counted from the layer's start), the easing popup,
 // deleting, copying and pasting at the playhead, and moving and trimming a layer by its bar.
+import type SelectionArea from '@viselect/vanilla';
 import { EASINGS } from '../core/easing';
 import {
   findKeyframe,
@@ -365,6 +366,45 @@ export function dragObjectProps(e: PointerEvent): void {
   );
 }
 
+// ---------- rubber band ----------
+
+/** Presses that never start a rubber band: markers, the playhead, layer bars and trim bars. */
+const NO_BAND_START = '.keyframe, #seekbar, .main-row, .trim-row, .trim-handle';
+
+/**
+ * The rubber band over the markers: the markers it touches become the multi-selection, or with Shift
+ * join it. The component's own memory of earlier bands is dropped at every start, so that a band's
+ * result depends on that band alone (the multi-selection also changes by clicks it never sees); the
+ * selection to add to is taken at the start, before any other listener of the band's end replaces it.
+ */
+export function bindKeyframeBand(area: SelectionArea): void {
+  let kept: HTMLElement[] = [];
+  area.on('beforestart', ({ event }) => {
+    const target = event?.target as Element | null;
+    if (event instanceof MouseEvent && event.button === 2) return false;
+    return !target?.closest?.(NO_BAND_START);
+  });
+  area.on('start', ({ event, selection }) => {
+    kept = event?.shiftKey ? state.shiftkeys.map((k) => k.keyframe) : [];
+    selection.clearSelection(true, true);
+  });
+  area.on('stop', ({ store, event }) => {
+    if (!event) return;
+    const touched = store.selected.filter((el): el is HTMLElement => el instanceof HTMLElement && el.isConnected);
+    clearMarkerSelection();
+    if (touched.length > 0) {
+      state.canvas.discardActiveObject();
+      state.canvas.requestRenderAll();
+    }
+    for (const el of [...kept, ...touched]) {
+      if (!el.isConnected || state.shiftkeys.some((k) => k.keyframe === el)) continue;
+      state.shiftkeys.push({ keyframe: el, offset: el.getBoundingClientRect().left });
+      highlight(el, true);
+    }
+    kept = [];
+  });
+}
+
 /** Wires markers, bars and the press-elsewhere rule on the time area. */
 export function initKeyframeEditing(): void {
   const inner = document.getElementById('inner-timeline');
@@ -378,8 +418,10 @@ export function initKeyframeEditing(): void {
     const target = e.target as Element | null;
     if (target?.closest?.('#keyframe-popup, .keyframe')) return;
     hidePopup();
-    clearMarkerSelection();
+    // Shift on the time area keeps the selection for a band that adds to it.
+    if (!(e.shiftKey && target?.closest?.('#timearea'))) clearMarkerSelection();
   });
+  if (state.selectbox) bindKeyframeBand(state.selectbox as SelectionArea);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Shift') state.shiftdown = true;
   });
