@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../scripts/serve';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
-import type { KinoviaExportHook } from '../src/export/test-exports';
 import type { TestHooks } from '../src/test-hooks';
 import type { RecorderHook } from '../src/export/controller';
 
@@ -33,7 +32,7 @@ if (!given) {
   });
 }
 
-type BenchWindow = { __kinovia: TestHooks; __kinoviaExport: KinoviaExportHook; __kinoviaRecorder: RecorderHook };
+type BenchWindow = { __kinovia: TestHooks; __kinoviaRecorder: RecorderHook };
 
 interface Scene {
   label: string;
@@ -90,7 +89,7 @@ function ceilingSeconds(page: Page, frames: number): Promise<number> {
   return page.evaluate(async (frames) => {
     const w = window as unknown as BenchWindow;
     const canvas = w.__kinovia.state.canvasrecord.getElement();
-    const { plan, offline } = w.__kinoviaExport;
+    const { plan, offline } = w.__kinovia.export;
     const framePlan = plan.framePlan((frames / 30) * 1000, 30);
     const pictures: VideoFrame[] = [];
     for (let i = 0; i < framePlan.totalFrames; i++) {

@@ -29,11 +29,11 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: [.
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(url);
-  await page.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaImage !== undefined);
+  await page.waitForFunction(() => window.__kinovia?.ready === true);
   for (const backend of ['2d', 'webgl'] as const) {
     const result = await page.evaluate(
       async ([s, b, frames]) => {
-        const img = window.__kinoviaImage!;
+        const img = window.__kinovia!.image;
         const used = img.useBackend(b as '2d' | 'webgl');
         if (used !== b) return null;
         const layer = (await img.loadVideo(s as string, 0, 0, true))!;

@@ -1,5 +1,8 @@
-// Test builds only: a read-only window into the editor for the browser tests.
-import './export/test-exports';
+// Test builds only: a read-only window into the editor for the browser tests and benchmarks.
+import * as capture from './export/capture';
+import * as offline from './export/offline-render';
+import * as transcode from './export/transcode';
+import * as plan from './core/export-plan';
 import { animate } from './document/evaluate';
 import { persistCounters, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
@@ -8,6 +11,10 @@ import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
 import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
 import { recordAnimate } from './document/evaluate';
+import { imageTools } from './scene/image-tools';
+
+/** The export engines, for tests that drive them with sources of their own. */
+const exportEngines = Object.freeze({ offline, capture, transcode, plan });
 
 export interface TestHooks {
   readonly state: typeof state;
@@ -36,6 +43,9 @@ export interface TestHooks {
     useDisplayClock(): void;
     recordAnimate: typeof recordAnimate;
   };
+  /** Crop, masks, filters and the Filters panel. */
+  image: ReturnType<typeof imageTools>;
+  export: typeof exportEngines;
 }
 
 declare global {
@@ -71,6 +81,8 @@ export function installTestHooks(): void {
       useDisplayClock: () => setPlaybackClock(displayClock),
       recordAnimate,
     }),
+    image: imageTools(),
+    export: exportEngines,
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });
 }

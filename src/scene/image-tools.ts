@@ -8,9 +8,9 @@ import { bindMasks, initMasks, setMask } from './mask';
 import { animate } from '../document/evaluate';
 import { loadImage, loadVideo } from './layers';
 
-/** Test builds: the image tools on `window.__kinoviaImage`, for browser tests and benchmarks. */
-function installTestHook(): void {
-  const hook = Object.freeze({
+/** The image tools as the test hooks show them. */
+export function imageTools() {
+  return Object.freeze({
     crop,
     cropImage,
     setMask,
@@ -27,31 +27,10 @@ function installTestHook(): void {
       return getFilterBackend(false) === webglBackend && webglBackend ? 'webgl' : '2d';
     },
   });
-  Object.defineProperty(window, '__kinoviaImage', { value: hook, configurable: false });
 }
-
-export type KinoviaImageHook = {
-  crop: typeof crop;
-  cropImage: typeof cropImage;
-  setMask: typeof setMask;
-  bindMasks: typeof bindMasks;
-  filters: typeof filters;
-  loadImage: typeof loadImage;
-  loadVideo: typeof loadVideo;
-  animate: typeof animate;
-  panel: { openFiltersPanel: typeof openFiltersPanel; closeFiltersPanel: typeof closeFiltersPanel; checkFilter: typeof checkFilter; updateChromaUI: typeof updateChromaUI; setChromaColor: typeof setChromaColor };
-  useBackend(kind: 'webgl' | '2d'): string;
-};
 
 export function initImageTools(): void {
   initFiltersPanel();
   initCrop();
   initMasks();
-  if (__TEST_HOOKS__) installTestHook();
-}
-
-declare global {
-  interface Window {
-    __kinoviaImage?: KinoviaImageHook;
-  }
 }

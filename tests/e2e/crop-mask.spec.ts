@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaImage !== undefined);
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
 /** Adds a solid image layer drawn in the page, `w` x `h` pixels, shown `shown` units wide. */
 function addImage(app: Page, w: number, h: number, color: string, shown: number): Promise<string> {
@@ -13,7 +13,7 @@ function addImage(app: Page, w: number, h: number, color: string, shown: number)
       const ctx = c.getContext('2d')!;
       ctx.fillStyle = color as string;
       ctx.fillRect(0, 0, c.width, c.height);
-      return (await window.__kinoviaImage!.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
+      return (await window.__kinovia!.image.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
     },
     [w, h, color, shown] as const,
   );
@@ -193,7 +193,7 @@ test.describe('masks', () => {
         [mask, dx] as const,
       );
     await place(-60);
-    await app.evaluate(([r, m]) => window.__kinoviaImage!.setMask(window.__kinovia!.getItemById(r as string)!, m as string), [red, mask] as const);
+    await app.evaluate(([r, m]) => window.__kinovia!.image.setMask(window.__kinovia!.getItemById(r as string)!, m as string), [red, mask] as const);
     const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
     const at = (x: number, record = false) => pixel(app, (record ? 0 : ab.left) + x, (record ? 0 : ab.top) + 250, record);
     expect(await at(240)).toEqual([255, 0, 0]);
@@ -233,7 +233,7 @@ test.describe('masks', () => {
       window.__kinovia!.state.recording = false;
     });
 
-    await app.evaluate(([r]) => window.__kinoviaImage!.setMask(window.__kinovia!.getItemById(r as string)!, 'none'), [red] as const);
+    await app.evaluate(([r]) => window.__kinovia!.image.setMask(window.__kinovia!.getItemById(r as string)!, 'none'), [red] as const);
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 0, 0]);
     expect(await app.evaluate(([r]) => window.__kinovia!.state.objects.find((o) => o.id === r)!.mask, [red] as const)).toBe('none');

@@ -34,9 +34,9 @@ test.describe('real-time capture', () => {
       };
       try {
         const source = w.__synth({ durationMs: 2000, fps: 30, audio: [{ kind: 'audio', src: tone, start: 0, end: 2000, trimstart: 0, volume: 0.5 }] });
-        const supported = w.__kinoviaExport.offline.frameAccurateSupported();
-        const offline = await w.__kinoviaExport.offline.renderFrameAccurate(source);
-        const pieces = await w.__kinoviaExport.capture.captureRealtime(source);
+        const supported = w.__kinovia.export.offline.frameAccurateSupported();
+        const offline = await w.__kinovia.export.offline.renderFrameAccurate(source);
+        const pieces = await w.__kinovia.export.capture.captureRealtime(source);
         const blob = Array.isArray(pieces) ? new Blob(pieces, { type: 'video/webm' }) : null;
         return {
           supported,
@@ -45,7 +45,7 @@ test.describe('real-time capture', () => {
           base64: blob ? await w.__toBase64(blob) : '',
           drawn: source.drawn,
           logs,
-          audioLeft: w.__kinoviaExport.capture.exportAudio === null,
+          audioLeft: w.__kinovia.export.capture.exportAudio === null,
         };
       } finally {
         console.log = log;
@@ -81,7 +81,7 @@ test.describe('real-time capture', () => {
       const controller = new AbortController();
       source.signal = controller.signal;
       setTimeout(() => controller.abort(), 500);
-      const result = await w.__kinoviaExport.capture.captureRealtime(source);
+      const result = await w.__kinovia.export.capture.captureRealtime(source);
       return { result, last: source.drawn.at(-1) ?? -1 };
     });
     expect(out.result).toBe('cancelled');

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { KinoviaExportHook } from '../../src/export/test-exports';
+import type { TestHooks } from '../../src/test-hooks';
 import type { RenderSource } from '../../src/export/render-source';
 
 export const WIDTH = 600;
@@ -26,7 +26,7 @@ export interface SynthOptions {
 
 /** What the page exposes for these tests. */
 export interface SynthWindow {
-  __kinoviaExport: KinoviaExportHook;
+  __kinovia: TestHooks;
   __synth: (options: SynthOptions) => RenderSource & { drawn: number[]; progress: string[] };
   __toBase64: (blob: Blob) => Promise<string>;
 }
@@ -36,7 +36,7 @@ export interface SynthWindow {
  * a frame counter and optional extra moving shapes, drawn for the time it is asked for.
  */
 export async function installSynth(page: Page): Promise<void> {
-  await page.waitForFunction(() => '__kinoviaExport' in window);
+  await page.waitForFunction(() => '__kinovia' in window);
   await page.evaluate(
     ({ square, top }) => {
       const w = window as unknown as SynthWindow;

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { webm } from './editor-media';
 
-const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaImage !== undefined);
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
 /** Adds an image layer from a PNG drawn in the page: left half pure red, right half pure green. */
 async function addBlocksImage(app: Page): Promise<string> {
@@ -16,7 +16,7 @@ async function addBlocksImage(app: Page): Promise<string> {
     ctx.fillRect(0, 0, 50, 100);
     ctx.fillStyle = '#00FF00';
     ctx.fillRect(50, 0, 50, 100);
-    const layer = await window.__kinoviaImage!.loadImage(c.toDataURL('image/png'), 0, 0, 200, true);
+    const layer = await window.__kinovia!.image.loadImage(c.toDataURL('image/png'), 0, 0, 200, true);
     return layer!.id!;
   });
 }
@@ -34,9 +34,9 @@ async function openPanel(app: Page, id: string): Promise<void> {
     const k = window.__kinovia!;
     k.state.canvas.setActiveObject(k.getItemById(layerId)!);
     k.state.canvas.requestRenderAll();
-    window.__kinoviaImage!.panel.checkFilter();
-    window.__kinoviaImage!.panel.updateChromaUI();
-    window.__kinoviaImage!.panel.openFiltersPanel();
+    window.__kinovia!.image.panel.checkFilter();
+    window.__kinovia!.image.panel.updateChromaUI();
+    window.__kinovia!.image.panel.openFiltersPanel();
   }, id);
   await expect(app.locator('#filters-panel')).toBeVisible();
 }
@@ -111,14 +111,14 @@ test.describe('the Filters panel edits the active layer\'s filter list', () => {
     await app.locator('#filter-brightness').fill('20');
     await app.locator('#filter-blur').fill('50');
     const expected = [{ type: 'Sepia' }, { type: 'Brightness', value: 0.2 }, { type: 'Blur', value: 0.5 }];
-    expect(await app.evaluate((layerId) => window.__kinoviaImage!.filters.storeFilters(window.__kinovia!.getItemById(layerId)), id)).toEqual(expected);
+    expect(await app.evaluate((layerId) => window.__kinovia!.image.filters.storeFilters(window.__kinovia!.getItemById(layerId)), id)).toEqual(expected);
     // The persist step writes them into the layer's entry.
     await expect.poll(() => app.evaluate((layerId) => window.__kinovia!.state.objects.find((o) => o.id === layerId)?.filters, id)).toEqual(expected);
     // A rebuild from a history state (undo, then redo) puts the same filters back from the stored records.
     const rebuilt = () =>
       app.evaluate((layerId) => {
         const o = window.__kinovia!.getItemById(layerId);
-        return o ? window.__kinoviaImage!.filters.storeFilters(o) : null;
+        return o ? window.__kinovia!.image.filters.storeFilters(o) : null;
       }, id);
     const before = await app.evaluateHandle((layerId) => window.__kinovia!.getItemById(layerId), id);
     await app.locator('#undo').click();
@@ -134,8 +134,8 @@ test.describe('the Filters panel edits the active layer\'s filter list', () => {
     const id = await addBlocksImage(app);
     const restored = await app.evaluate((layerId) => {
       const o = window.__kinovia!.getItemById(layerId)!;
-      window.__kinoviaImage!.filters.restoreFilters(o, [{ type: 'Blur', value: 1e9 }, { type: 'Noise', value: -5 }, { type: 'Blur', value: 0.1 }]);
-      return window.__kinoviaImage!.filters.storeFilters(o);
+      window.__kinovia!.image.filters.restoreFilters(o, [{ type: 'Blur', value: 1e9 }, { type: 'Noise', value: -5 }, { type: 'Blur', value: 0.1 }]);
+      return window.__kinovia!.image.filters.storeFilters(o);
     }, id);
     expect(restored).toEqual([{ type: 'Blur', value: 1 }, { type: 'Noise', value: 0 }]);
   });
@@ -146,7 +146,7 @@ const BACKENDS = ['2d', 'webgl'] as const;
 test.describe('filter pictures', () => {
   for (const backend of BACKENDS) test(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
     await ready(app);
-    const used = await app.evaluate((b) => window.__kinoviaImage!.useBackend(b), backend);
+    const used = await app.evaluate((b) => window.__kinovia!.image.useBackend(b), backend);
     test.skip(used !== backend, `no ${backend} filter back-end in this browser`);
     const id = await addBlocksImage(app);
     await openPanel(app, id);
@@ -156,7 +156,7 @@ test.describe('filter pictures', () => {
     expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([255, 0, 255]);
     await app.locator('#filters-list').selectOption('none');
     // Key out the green half: the white artboard shows through, the red half stays.
-    await app.evaluate(() => window.__kinoviaImage!.panel.setChromaColor('#00FF00'));
+    await app.evaluate(() => window.__kinovia!.image.panel.setChromaColor('#00FF00'));
     await app.locator('#chroma-on').click();
     await app.locator('#chroma-distance').fill('10');
     expect(await liveFilters(app, id)).toEqual([{ type: 'RemoveColor', distance: 0.1, color: '#00FF00' }]);
@@ -169,7 +169,7 @@ test.describe('filtered video layers', () => {
   test('show their filters on the current picture while playing and after seeking', async ({ app }) => {
     await ready(app);
     const src = `data:video/webm;base64,${readFileSync(webm(64, 48, 3)).toString('base64')}`;
-    const id = await app.evaluate(async (s) => (await window.__kinoviaImage!.loadVideo(s, 0, 0, true))!.id!, src);
+    const id = await app.evaluate(async (s) => (await window.__kinovia!.image.loadVideo(s, 0, 0, true))!.id!, src);
     await openPanel(app, id);
     await app.locator('#filters-list').selectOption('Invert');
 
@@ -201,7 +201,7 @@ test.describe('filtered video layers', () => {
     await app.locator('#play-button').click();
     await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
 
-    await app.evaluate(() => window.__kinoviaImage!.animate(false, 2000));
+    await app.evaluate(() => window.__kinovia!.image.animate(false, 2000));
     await expect.poll(async () => Math.abs((await mismatch()).time - 2), { timeout: 10_000 }).toBeLessThan(0.05);
     await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
   });
