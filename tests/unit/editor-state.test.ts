@@ -9,6 +9,7 @@ function fakeCanvas(...objects: FabricObject[]): StaticCanvas & { renders: numbe
     renders: 0,
     getObjects: () => list,
     add: (...o: FabricObject[]) => list.push(...o),
+    insertAt: (index: number, ...o: FabricObject[]) => list.splice(index, 0, ...o),
     remove: (...o: FabricObject[]) => o.forEach((x) => list.splice(list.indexOf(x), 1)),
     requestRenderAll() {
       c.renders++;
@@ -92,16 +93,18 @@ describe('setObjectValue', () => {
     expect(g.opacity).toBe(0.3);
   });
 
-  test('writing a member takes its group apart, keeping the members where they stand on the canvas', () => {
+  test('writing a member takes its group apart, keeping the members where they stand on the canvas and in the stack', () => {
     const a = rect('Shape1', { left: 50, top: 60 });
     const b = rect('Shape2', { left: 150, top: 60 });
+    const below = rect('Shape4');
+    const above = rect('Shape5');
     const g = new Group([a, b]);
     g.id = 'Group3';
     g.set({ left: g.left + 30 });
-    const canvas = fakeCanvas(g);
+    const canvas = fakeCanvas(below, g, above);
     const bCanvasX = b.getCenterPoint().x;
     setObjectValue('opacity', a, 0.5, canvas);
-    expect(canvas.getObjects()).toEqual([a, b]);
+    expect(canvas.getObjects()).toEqual([below, a, b, above]);
     expect(a.opacity).toBe(0.5);
     expect(b.parent).toBeUndefined();
     expect(b.getCenterPoint().x).toBeCloseTo(bCanvasX, 6);
