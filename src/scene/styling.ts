@@ -3,6 +3,7 @@
 import { ActiveSelection, cache, type FabricObject, type Textbox } from 'fabric';
 import { save } from '../document/history';
 import { state } from '../state';
+import { animatedTextOf } from './animated-text';
 import { loadFont } from './font-loader';
 import { stampProps } from '../panels/properties/keyframing';
 
@@ -111,27 +112,16 @@ export function alignText(align: (typeof ALIGNS)[number]): void {
   save();
 }
 
-interface ResettableText {
-  id: string;
-  text?: string;
-  props?: Record<string, unknown>;
-  reset?: (text: string, props: unknown, canvas: unknown) => unknown;
-}
-
 /** The font select: the family is loaded first; one that never arrives changes nothing. */
 export async function changeFont(family: string): Promise<void> {
   const object = state.canvas.getActiveObject();
   if (!object || !family) return;
-  const ok = await loadFont(family);
-  if (!ok) return;
-  if (object.assetType) {
-    const text = state.animatedtext.find((a) => a.id === object.id) as ResettableText | undefined;
-    if (!text?.reset) return;
-    await text.reset(text.text ?? '', { ...text.props, fontFamily: family }, state.canvas);
-    save();
+  const animated = animatedTextOf(object);
+  if (animated) {
+    await animated.setFont(family);
     return;
   }
-  if (object.type !== 'textbox') return;
+  if (object.type !== 'textbox' || !(await loadFont(family))) return;
   const t = object as Textbox;
   cache.clearFontCache(family);
   t.set('fontFamily', family);
@@ -186,6 +176,6 @@ export function bindStyling(root: HTMLElement, refresh?: () => void): void {
   });
   root.addEventListener('change', (e) => {
     const t = e.target as HTMLSelectElement;
-    if (t.id === 'font-picker' || t.id === 'animated-font-picker') void changeFont(t.value);
+    if (t.id === 'font-picker') void changeFont(t.value);
   });
 }

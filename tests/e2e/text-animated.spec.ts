@@ -282,6 +282,55 @@ test.describe('editing an animated text', () => {
   });
 });
 
+test.describe('animated text fields of the properties panel', () => {
+  /** Selects the text as a click on it would, so the panel shows its sections. */
+  async function select(app: Page, id: string): Promise<void> {
+    await app.evaluate((layerId) => {
+      const k = window.__kinovia!;
+      const o = k.getItemById(layerId)!;
+      k.state.canvas.setActiveObject(o);
+      k.state.canvas.fire('selection:created', { selected: [o] } as never);
+    }, id);
+    await expect(app.locator('#animated-text-duration')).toBeVisible();
+  }
+
+  for (const { typed, shown } of [
+    { typed: '0.5', shown: '0.5' },
+    { typed: '30', shown: '10' },
+  ]) test(`Duration ${typed} s redraws the frame at the playhead and is cut to the 10 s span`, async ({ app }) => {
+    const id = await addFromTile(app, 'fade in');
+    await select(app, id);
+    await seek(app, 300);
+    const field = app.locator('#animated-text-duration');
+    await field.fill(typed);
+    await field.press('Tab');
+    await expect(field).toHaveValue(shown);
+    const snap = await snapshot(app, id);
+    expect(snap.settings.duration).toBe(Number(shown) * 1000);
+    // Without a seek of its own: the edit drew the letters for the new duration.
+    expectLettersAt(snap, 300);
+  });
+
+  test('Font rebuilds the letters in the chosen family as one undo step', async ({ app }) => {
+    const id = await addFromTile(app, 'fade in');
+    await select(app, id);
+    const picker = app.locator('#animated-font-picker');
+    const before = (await snapshot(app, id)).settings.fontFamily;
+    const family = await picker.evaluate((el, current) => [...(el as HTMLSelectElement).options].map((o) => o.value).find((v) => v && v !== current)!, before);
+    await picker.selectOption(family);
+    const families = (layerId: string) =>
+      app.evaluate((i) => {
+        const t = window.__kinovia!.state.animatedtext.find((a) => a.id === i) as unknown as { props: { fontFamily: string } };
+        const g = window.__kinovia!.getItemById(i) as unknown as { getObjects(): { fontFamily: string }[] };
+        return { stored: t.props.fontFamily, letters: [...new Set(g.getObjects().map((l) => l.fontFamily))] };
+      }, layerId);
+    await expect.poll(() => families(id)).toEqual({ stored: family, letters: [family] });
+    expectLettersAt(await snapshot(app, id), await app.evaluate(() => window.__kinovia!.state.currenttime));
+    await app.locator('#undo').click();
+    await expect.poll(() => families(id)).toEqual({ stored: before, letters: [before] });
+  });
+});
+
 test.describe('animated text through undo and reload', () => {
   test('undo of a deletion brings the text back with its settings and it still animates', async ({ app }) => {
     const id = await addFromTile(app, 'slide left');

@@ -8,8 +8,9 @@ import { animate } from '../../document/evaluate';
 import { save } from '../../document/history';
 import { resizeCanvas } from '../../document/scene-setup';
 import { fillMaskSelect, setMask } from '../../scene/mask';
-import { entryOf, spanOf, state } from '../../state';
+import { entryOf, state } from '../../state';
 import { onSeek, setDuration } from '../../timeline/ruler';
+import { animatedTextOf, type AnimatedText } from '../../scene/animated-text';
 import { group } from '../../scene/groups';
 import { checkFilter } from '../filters-panel';
 import { applyColorOpacity, bindColorPicker, hidePicker, loadPicker, OPACITY_MODES, showColor } from './color';
@@ -24,14 +25,6 @@ const content = () => byId<HTMLElement>('properties-content');
 /** Reads are from the selection as one box; a multi-selection is already one in the scene kit. */
 const isMulti = (o: FabricObject | undefined): o is ActiveSelection => o instanceof ActiveSelection;
 const isGroupLike = (o: FabricObject) => o.type === 'group' || isMulti(o);
-
-interface AnimatedTextHandle {
-  id: string;
-  text?: string;
-  props?: Record<string, unknown> & { fontFamily?: string; fill?: string; preset?: string; easing?: string; order?: string; typeAnim?: string; duration?: number };
-  reset?: (text: string, props: unknown, canvas: unknown) => unknown;
-}
-const animatedTextOf = (id: string | undefined) => state.animatedtext.find((t) => t.id === id) as AnimatedTextHandle | undefined;
 
 /** The sections a selection gets, in order. */
 export function sectionsFor(object: FabricObject | undefined): Template[] {
@@ -109,8 +102,7 @@ function fillMasks(active: FabricObject): void {
 }
 
 function fillAnimatedText(active: FabricObject): void {
-  const text = animatedTextOf(active.id);
-  const props = text?.props ?? {};
+  const props: Partial<AnimatedText['props']> = animatedTextOf(active)?.props ?? {};
   fillSelect(byId<HTMLSelectElement>('animated-font-picker'), state.fonts.map((f) => [f, f] as const), String(props.fontFamily ?? ''));
   const fill = String(props.fill ?? active.fill ?? '#000000');
   showColor('text', fill, colorChannels(fill).a);
@@ -203,7 +195,7 @@ export function updatePanelValues(): void {
   const wasSetting = state.setting;
   state.setting = true;
   try {
-    if (active.assetType === 'animatedText') setValue('animated-text-content', animatedTextOf(active.id)?.text ?? 'text');
+    if (active.assetType === 'animatedText') setValue('animated-text-content', animatedTextOf(active)?.text ?? 'text');
     const masks = byId<HTMLSelectElement>('masks');
     const entry = active.id ? entryOf(active.id) : undefined;
     if (masks && entry) {
@@ -400,20 +392,14 @@ function writeGeometry(active: FabricObject): void {
   }
 }
 
+/** The duration is cut to the layer's span; the field shows what was kept. */
 function editAnimatedDuration(active: FabricObject): void {
   const input = byId('animated-text-duration');
   const n = fieldNumber(input);
-  const span = active.id ? spanOf(active.id) : undefined;
-  const text = animatedTextOf(active.id);
-  if (n === undefined || !input || !span) return;
-  const length = span.end - span.start;
-  let seconds = n;
-  if (seconds * 1000 > length) {
-    seconds = length / 1000;
-    input.value = fmt(seconds);
-  }
-  if (text?.props) text.props.duration = seconds * 1000;
-  save();
+  const text = animatedTextOf(active);
+  if (n === undefined || !input || !text) return;
+  const kept = text.setDurationSeconds(n);
+  if (kept !== n) input.value = fmt(kept);
 }
 
 /** Change of the canvas Preset drop-down. */
@@ -432,20 +418,16 @@ export function setPreset(): void {
 // ---------- animated text ----------
 
 function animatedSettingChanged(key: 'preset' | 'easing' | 'order' | 'typeAnim', value: string): void {
-  const active = state.canvas.getActiveObject();
-  const text = animatedTextOf(active?.id);
-  if (!text?.props) return;
-  text.props[key] = value;
+  const text = animatedTextOf(state.canvas.getActiveObject());
+  if (!text) return;
+  text.setProp({ [key]: value });
   animate(false, state.currenttime);
   save();
 }
 
 function setAnimatedText(): void {
-  const active = state.canvas.getActiveObject();
-  const text = animatedTextOf(active?.id);
-  const value = byId('animated-text-content')?.value ?? '';
-  if (!text?.reset) return;
-  text.reset(value, { ...text.props }, state.canvas);
+  const text = animatedTextOf(state.canvas.getActiveObject());
+  text?.setContent(byId('animated-text-content')?.value ?? '');
 }
 
 export function toggleAnimationOrder(value: string): void {
@@ -478,6 +460,7 @@ export function initProperties(): void {
     const t = e.target as HTMLInputElement | HTMLSelectElement;
     if (t.matches('input.panel-number') || t.id === 'masks') updateObjectValues(undefined, t);
     else if (t.id === 'preset') setPreset();
+    else if (t.id === 'animated-font-picker') void animatedTextOf(state.canvas.getActiveObject())?.setFont(t.value);
     else if (t.id === 'animated-preset') animatedSettingChanged('preset', t.value);
     else if (t.id === 'animated-easing') animatedSettingChanged('easing', t.value);
   });
