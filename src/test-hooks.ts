@@ -11,6 +11,7 @@ import { copyObject, deleteObject, deleteSelection } from './scene/layers';
 import { getItemById, state } from './state';
 import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
 import { recordAnimate } from './document/evaluate';
+import { addAnimatedText } from './scene/animated-text';
 import { imageTools } from './scene/image-tools';
 
 /** The export engines, for tests that drive them with sources of their own. */
@@ -43,6 +44,8 @@ export interface TestHooks {
     useDisplayClock(): void;
     recordAnimate: typeof recordAnimate;
   };
+  /** Adds an animated text as its library tile does, for the benchmarks. */
+  text: { addAnimatedText: typeof addAnimatedText };
   /** Crop, masks, filters and the Filters panel. */
   image: ReturnType<typeof imageTools>;
   export: typeof exportEngines;
@@ -81,6 +84,7 @@ export function installTestHooks(): void {
       useDisplayClock: () => setPlaybackClock(displayClock),
       recordAnimate,
     }),
+    text: Object.freeze({ addAnimatedText }),
     image: imageTools(),
     export: exportEngines,
   });

@@ -1,0 +1,93 @@
+// Frame evaluation of animated text on the real editing canvas: 20 animated texts of 40 letters each,
+// added as the library tiles add them, then `animate(false, T)` at random times; the same with the canvas
+// drawn. Goal (reported, not enforced): evaluation ≤ 4 ms per frame, a quarter of the 16.7 ms budget.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+
+const BUDGET_MS = 16.7;
+const TEXTS = 20;
+const LETTERS = 40;
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
+}
+
+const given = process.env.KINOVIA_BENCH_DIST;
+const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-text-'));
+if (!given) {
+  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
+  });
+}
+
+/** Adds the texts through the page's own command, each with its own preset and a 40-letter content. */
+async function compose(page: Page): Promise<number> {
+  return page.evaluate(
+    async ([n, letters]) => {
+      const k = window.__kinovia!;
+      const presets = ['fade in', 'typewriter', 'slide top', 'slide bottom', 'slide left', 'slide right', 'scale', 'shrink'];
+      const content = 'The quick brown fox jumps over a lazy dog'.slice(0, letters);
+      for (let i = 0; i < n; i++) {
+        const text = await k.text.addAnimatedText(presets[i % presets.length]!);
+        text.reset(content, { ...text.props, typeAnim: i % 2 ? 'word' : 'letter', order: i % 3 ? 'forward' : 'backward', duration: 1000 + 250 * i }, k.state.canvas, true);
+      }
+      k.state.canvas.discardActiveObject();
+      return k.state.canvas.getObjects().filter((o) => o.assetType === 'animatedText').reduce((sum, g) => sum + (g as unknown as { size(): number }).size(), 0);
+    },
+    [TEXTS, LETTERS] as const,
+  );
+}
+
+/** Median ms of one evaluation at a random time over `frames` calls after a warm-up. */
+function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
+  return page.evaluate(
+    ([n, render]) => {
+      const k = window.__kinovia!;
+      const d = k.state.duration;
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
+      for (let i = 0; i < n; i++) {
+        const t = Math.random() * d;
+        const t0 = performance.now();
+        k.persist.evaluate(t);
+        if (render) k.state.canvas.renderAll();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    },
+    [frames, draw] as const,
+  );
+}
+
+const { server, url } = await startServer({ root: out, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kinovia?.ready === true, undefined, { timeout: 30000 });
+  const letters = await compose(page);
+  if (letters !== TEXTS * LETTERS) throw new Error(`expected ${TEXTS * LETTERS} letters on the canvas, found ${letters}`);
+  const evaluation = await perFrame(page, 300, false);
+  figure('textEval.animate.20texts40letters', evaluation, 'ms/frame', { goal: 4 });
+  figure('textEval.animate.20texts40letters.budget', (evaluation / BUDGET_MS) * 100, '% of 16.7 ms');
+  figure('textEval.animateAndDraw.20texts40letters', await perFrame(page, 100, true), 'ms/frame');
+  await context.close();
+} finally {
+  await browser.close();
+  server.close();
+  if (!given) fs.rmSync(out, { recursive: true, force: true });
+}
