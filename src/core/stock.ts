@@ -1,6 +1,7 @@
 // The stock library service: request addresses, answers read into plain items, and the
 // texts the search shows. Every field of an answer is checked for its type before use;
 // an item missing what a tile needs is left out.
+import { fancyTimeFormat } from './timecode';
 
 export const STOCK_IMAGE_API = 'https://pixabay.com/api/';
 export const STOCK_VIDEO_API = 'https://pixabay.com/api/videos/';
@@ -73,16 +74,8 @@ export function readStockAnswer(kind: StockKind, body: unknown): StockAnswer {
 /** An answer with something to show. */
 export const hasResults = (a: StockAnswer): boolean => a.totalHits > 0 && a.items.length > 0;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Whole seconds as M:SS below an hour and H:MM:SS from an hour up. */
-export function formatVideoDuration(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
-}
+export const formatVideoDuration = (seconds: number): string => fancyTimeFormat(Math.max(0, Math.floor(seconds)));
 
 /** The no-results message; the search text is shown URL-encoded. */
 export const noResultsText = (query: string): string =>

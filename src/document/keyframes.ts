@@ -15,6 +15,7 @@ import {
 } from '../core/records';
 import { entryOf, getItemById, state } from '../state';
 import { save } from './history';
+import { layerRow } from '../timeline/layer-rows';
 import { removeMarkers, renderKeyframe, updateMarkerTime } from '../timeline/markers';
 
 const isPosition = (name: string): name is 'left' | 'top' => name === 'left' || name === 'top';
@@ -212,7 +213,6 @@ function showSwitch(el: Element | null | undefined, on: boolean): void {
   if (el instanceof HTMLImageElement) el.src = on ? 'assets/frozen.svg' : 'assets/freeze.svg';
 }
 
-const layerRow = (id: string) => document.querySelector<HTMLElement>(`#layer-inner-list .layer[data-object="${CSS.escape(id)}"]`);
 
 /** Turns a row switch on: the property and its counterparts are animated from here on, keyed at the playhead. */
 export function animateProp(prop: string, object: FabricObject): void {

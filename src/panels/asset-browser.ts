@@ -21,6 +21,7 @@ import { deleteAsset } from '../persistence/assets';
 import { addAnimatedText } from '../scene/animated-text';
 import { loadFont } from '../scene/font-loader';
 import { newAudioLayer } from '../scene/layers';
+import { openUploadPopup } from '../scene/uploads';
 import { state } from '../state';
 import { deleteSearch, loadMoreMedia, search } from './stock-search';
 
@@ -371,14 +372,6 @@ function onDeleteUpload(e: Event, tile: HTMLElement): void {
   const key = tile.dataset.key;
   if (key === undefined) return;
   if (confirm(DELETE_QUESTION)) void deleteAsset(Number.isNaN(Number(key)) ? key : Number(key));
-}
-
-function openUploadPopup(): void {
-  const popup = byId('upload-popup');
-  if (!popup) return;
-  popup.hidden = false;
-  const overlay = byId('overlay');
-  if (overlay) overlay.hidden = false;
 }
 
 export function bindBrowser(): void {

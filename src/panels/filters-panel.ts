@@ -15,7 +15,7 @@ import { save } from '../document/history';
 import { chromaFilter, hasFilterList, liveFilters, setAdjustment, setChroma, setPreset } from '../scene/filters';
 import { state } from '../state';
 import '../styles/filters.css';
-import { h } from './dom';
+import { byId, h } from './dom';
 
 export const PRESET_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ['none', 'No filter'],
@@ -38,7 +38,6 @@ export const ADJUSTMENT_SLIDERS: ReadonlyArray<readonly [string, string, Adjustm
   ['filter-hue', 'Hue', 'HueRotation'],
 ];
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The single active layer with a filter list, or undefined. */
 function activeImage(): FabricImage | undefined {

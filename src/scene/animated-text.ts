@@ -15,7 +15,7 @@ import { onHistoryPart, save } from '../document/history';
 import { getItemById, spanOf, state } from '../state';
 import { loadFont } from './font-loader';
 import { breakOut } from './groups';
-import { newLayer } from './layers';
+import { commonProps, newLayer } from './layers';
 
 export type AnimatedTextProps = AnimatedTextSettings;
 
@@ -95,19 +95,7 @@ function buildLetterGroup(text: string, props: AnimatedTextProps, id: string): G
     'center',
   );
   letters.forEach((l, i) => l.set({ left: places[i]!.left, top: places[i]!.top }));
-  const shadow = new Shadow({ color: '#000', offsetX: 0, offsetY: 0, blur: 0 });
-  shadow.opacity = 0;
-  const group = new Group(letters, {
-    originX: 'center',
-    originY: 'center',
-    stroke: '#000',
-    strokeWidth: 0,
-    strokeUniform: true,
-    paintFirst: 'stroke',
-    strokeDashArray: null,
-    objectCaching: false,
-    shadow,
-  });
+  const group = new Group(letters, { ...commonProps(), objectCaching: false });
   group.id = id;
   group.assetType = 'animatedText';
   group.inGroup = false;

@@ -28,16 +28,20 @@ function getIcons() {
   return icons;
 }
 
-/** Draws the icon centred on the handle, turned with the object. */
+/** Draws a handle's icon centred on (left, top), turned with the object; nothing until the picture has loaded. */
+export function drawHandleIcon(ctx: CanvasRenderingContext2D, img: HTMLImageElement, left: number, top: number, object: { angle: number }, width: number, height: number): void {
+  if (!img.complete || img.naturalWidth === 0) return;
+  ctx.save();
+  ctx.translate(left, top);
+  ctx.rotate(util.degreesToRadians(object.angle));
+  ctx.drawImage(img, -width / 2, -height / 2, width, height);
+  ctx.restore();
+}
+
 function renderIcon(which: keyof ReturnType<typeof getIcons>) {
   return (ctx: CanvasRenderingContext2D, left: number, top: number, _style: unknown, object: FabricObject) => {
     const { img, width, height } = getIcons()[which];
-    if (!img.complete || img.naturalWidth === 0) return;
-    ctx.save();
-    ctx.translate(left, top);
-    ctx.rotate(util.degreesToRadians(object.angle));
-    ctx.drawImage(img, -width / 2, -height / 2, width, height);
-    ctx.restore();
+    drawHandleIcon(ctx, img, left, top, object, width, height);
   };
 }
 

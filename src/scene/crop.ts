@@ -1,10 +1,11 @@
 // Crop mode for still images: the whole picture dimmed, the kept part bright, a frame
 // with crop corners marking what to keep. Leaving the mode (clearing the selection)
 // cuts the layer to the frame and keyframes its new geometry as one undo step.
-import { Control, FabricImage, Rect, controlsUtils, util, type FabricObject, type TPointerEventInfo } from 'fabric';
+import { Control, FabricImage, Rect, controlsUtils, type FabricObject, type TPointerEventInfo } from 'fabric';
 import { applyFrame, frameInside, uncroppedGeometry, type CenteredBox, type CroppedBox } from '../core/crop-geometry';
 import { save } from '../document/history';
 import { newKeyframe } from '../document/keyframes';
+import { drawHandleIcon } from './controls';
 import { getItemById, state } from '../state';
 
 const FRAME_ID = 'crop';
@@ -55,13 +56,7 @@ function cropCorner(name: 'tl' | 'tr' | 'bl' | 'br'): Control {
     cursorStyleHandler: controlsUtils.scaleCursorStyleHandler,
     actionHandler: controlsUtils.scalingEqually,
     render(ctx, left, top, _style, object) {
-      const icon = cornerIcon(name);
-      if (!icon.complete || icon.naturalWidth === 0) return;
-      ctx.save();
-      ctx.translate(left, top);
-      ctx.rotate(util.degreesToRadians(object.angle));
-      ctx.drawImage(icon, -CORNER_SIZE / 2, -CORNER_SIZE / 2, CORNER_SIZE, CORNER_SIZE);
-      ctx.restore();
+      drawHandleIcon(ctx, cornerIcon(name), left, top, object, CORNER_SIZE, CORNER_SIZE);
     },
   });
 }

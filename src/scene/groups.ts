@@ -9,7 +9,6 @@ import {
   LayoutManager,
   LayoutStrategy,
   Point,
-  Shadow,
   type FabricObject,
   type StaticCanvas,
 } from 'fabric';
@@ -20,24 +19,11 @@ import { animate, setGroupReformer } from '../document/evaluate';
 import { onHistoryPart, save } from '../document/history';
 import { artboardOffset, entryOf, getItemById, setObjectValue, spanOf, state } from '../state';
 import { removeLayerRows, renderLayer, renderProp } from '../timeline/layer-rows';
-import { newLayer } from './layers';
+import { commonProps, newLayer } from './layers';
 
 /** Properties every group layer carries; a re-formed group gets them too so it can serve as a mask. */
 function groupLayerProps(): Partial<Group> {
-  const shadow = new Shadow({ color: 'black', offsetX: 0, offsetY: 0, blur: 0 });
-  shadow.opacity = 0;
-  return {
-    originX: 'center',
-    originY: 'center',
-    objectCaching: false,
-    stroke: '#000',
-    strokeWidth: 0,
-    strokeUniform: true,
-    paintFirst: 'stroke',
-    strokeDashArray: null,
-    absolutePositioned: true,
-    shadow,
-  };
+  return { ...commonProps('black'), objectCaching: false, absolutePositioned: true };
 }
 
 export const groupRecord = (id: string): GroupRecord | undefined => state.groups.find((g) => g.id === id);

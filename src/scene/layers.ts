@@ -36,8 +36,8 @@ function newShadow(color: string): Shadow {
   return shadow;
 }
 
-/** Initial properties shared by shape, image, video and text layers. */
-function commonProps(shadowColor = '#000') {
+/** Initial properties shared by every layer: centred origin, no stroke drawn, a blank shadow. */
+export function commonProps(shadowColor = '#000') {
   return {
     originX: 'center' as const,
     originY: 'center' as const,

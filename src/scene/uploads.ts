@@ -2,6 +2,7 @@
 // row, files dropped anywhere on the page, and the audio upload button. Uploaded
 // images and videos go to the asset store with a thumbnail; nothing here places them.
 import { saveAudio, saveFile, showUploadIdle, showUploading } from '../persistence/assets';
+import { byId, h } from '../panels/dom';
 import { state } from '../state';
 import { createThumbnail, createVideoThumbnail, dataURItoBlob } from './layers';
 
@@ -14,35 +15,26 @@ export const isTooBig = (file: Blob): boolean => file.size / 1024 / 1024 > MAX_U
 /** The first part of a MIME type: "image", "video", "audio"... */
 export const mediaKind = (type: string): string => type.split('/')[0] ?? '';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node, props);
-  node.append(...children);
-  return node;
-}
-
 /** Builds the upload popup once (hidden); its texts are fixed. */
 function ensurePopup(): HTMLElement {
   const existing = byId('upload-popup');
   if (existing) return existing;
-  const close = el('img', { src: 'assets/close.svg', alt: 'Close', className: 'upload-close', id: 'upload-close' });
-  const picker = el('input', { type: 'file', id: 'filepick', accept: 'image/*,video/*,audio/*', multiple: true, hidden: true });
-  const drop = el(
+  const close = h('img', { src: 'assets/close.svg', alt: 'Close', class: 'upload-close', id: 'upload-close' });
+  const picker = h('input', { type: 'file', id: 'filepick', accept: 'image/*,video/*,audio/*', multiple: true, hidden: true });
+  const drop = h(
     'div',
-    { id: 'upload-drop-area', className: 'upload-drop-area' },
-    el('img', { src: 'assets/upload.svg', alt: '' }),
-    el('div', { className: 'upload-drop-title', textContent: 'Click to upload' }),
-    el('div', { className: 'upload-drop-subtitle', textContent: 'Or drag and drop a file' }),
+    { id: 'upload-drop-area', class: 'upload-drop-area' },
+    h('img', { src: 'assets/upload.svg', alt: '' }),
+    h('div', { class: 'upload-drop-title', text: 'Click to upload' }),
+    h('div', { class: 'upload-drop-subtitle', text: 'Or drag and drop a file' }),
   );
-  const link = el('input', { type: 'text', id: 'upload-link', placeholder: 'Paste an image of video URL', autocomplete: 'off' });
-  const add = el('button', { id: 'upload-link-add', className: 'primary-button', textContent: 'Add' });
-  const popup = el(
+  const link = h('input', { type: 'text', id: 'upload-link', placeholder: 'Paste an image of video URL', autocomplete: 'off' });
+  const add = h('button', { id: 'upload-link-add', class: 'primary-button', text: 'Add' });
+  const popup = h(
     'div',
-    { id: 'upload-popup', className: 'dialog upload-popup', hidden: true },
-    el('div', { className: 'dialog-header' }, el('h2', { textContent: 'Upload media' }), close),
-    el('div', { className: 'dialog-body' }, drop, picker, el('div', { className: 'upload-link-row' }, link, add)),
+    { id: 'upload-popup', class: 'dialog upload-popup', hidden: true },
+    h('div', { class: 'dialog-header' }, h('h2', { text: 'Upload media' }), close),
+    h('div', { class: 'dialog-body' }, drop, picker, h('div', { class: 'upload-link-row' }, link, add)),
   );
   document.body.append(popup);
   return popup;

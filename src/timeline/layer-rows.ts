@@ -7,7 +7,7 @@ import { hasRow, props, ROW_KEYS, type RowKey } from '../core/records';
 import { save } from '../document/history';
 import { manualKeyframe, toggleAnimate, toggleAnimateProp } from '../document/keyframes';
 import { entryOf, getItemById, spanOf, state } from '../state';
-import { renderKeyframe, rowClass } from './markers';
+import { layerBlock, renderKeyframe, rowClass } from './markers';
 import { layoutBlock, setTimelineZoom } from './ruler';
 import '../styles/timeline-rows.css';
 
@@ -65,7 +65,6 @@ function icon(src: string, className: string, title?: string): HTMLImageElement 
 }
 
 export const layerRow = (id: string) => list()?.querySelector<HTMLElement>(`.layer[data-object="${CSS.escape(id)}"]`) ?? null;
-const blockOf = (id: string) => area()?.querySelector<HTMLElement>(`.layer-block[data-object="${CSS.escape(id)}"]`) ?? null;
 
 function showSwitch(el: Element | null | undefined, on: boolean): void {
   if (!(el instanceof HTMLImageElement)) return;
@@ -162,7 +161,7 @@ export function renderProp(prop: string, object: FabricObject): void {
   const id = object.id ?? '';
   const entry = entryOf(id);
   const row = layerRow(id);
-  const block = blockOf(id);
+  const block = layerBlock(id);
   const key = rowKeyOf(prop);
   if (!entry || !row || !block || !key) return;
   const collapsed = row.querySelector<HTMLElement>('.properties')?.hidden ?? true;
@@ -209,7 +208,7 @@ export function setLayerExpanded(id: string, expanded?: boolean): void {
   const open = expanded ?? properties.hidden === true;
   properties.hidden = !open;
   row.classList.toggle('expanded', open);
-  for (const r of blockOf(id)?.querySelectorAll<HTMLElement>('.kf-row') ?? []) r.hidden = !open;
+  for (const r of layerBlock(id)?.querySelectorAll<HTMLElement>('.kf-row') ?? []) r.hidden = !open;
   setTimelineZoom(state.timelinetime);
 }
 
@@ -334,7 +333,7 @@ export function syncTimelineOrder(): void {
   const inner = area();
   if (!inner) return;
   for (const row of list()?.querySelectorAll<HTMLElement>('.layer') ?? []) {
-    const block = blockOf(row.dataset.object ?? '');
+    const block = layerBlock(row.dataset.object ?? '');
     if (block) inner.append(block);
   }
 }
@@ -361,7 +360,7 @@ export function orderLayers(): void {
 
 export function removeLayerRows(id: string): void {
   layerRow(id)?.remove();
-  blockOf(id)?.remove();
+  layerBlock(id)?.remove();
 }
 
 /** Highlights one row alone and scrolls it into view (a newly created layer). */

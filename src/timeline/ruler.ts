@@ -15,12 +15,12 @@ import {
   seekTime,
   timeToX,
 } from '../core/timecode';
+import { byId } from '../panels/dom';
 import { offset_left, state } from '../state';
 import { placeAllMarkers, setX } from './markers';
 import { bindPointerDrag } from './pointer-drag';
 import { resizeCanvas } from '../document/scene-setup';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function renderTime(): void {
   const el = byId('current-time');

@@ -1,4 +1,5 @@
 // Number and colour forms shown by the properties panel.
+import { parseColor, type Rgba } from '../../core/color';
 
 /** Rounded to 2 decimals, without trailing zeros ("12.5", "3", never "-0"). */
 export function fmt(n: number): string {
@@ -32,14 +33,10 @@ export function convertToHex(color: unknown): string {
   return String(probe.fillStyle).toUpperCase();
 }
 
-/** Red, green, blue (0..255) and alpha (0..1) of any CSS colour. */
-export function colorChannels(color: unknown): { r: number; g: number; b: number; a: number } {
-  const c = convertToHex(color);
-  if (c.startsWith('#')) {
-    return { r: parseInt(c.slice(1, 3), 16), g: parseInt(c.slice(3, 5), 16), b: parseInt(c.slice(5, 7), 16), a: 1 };
-  }
-  const parts = c.replace(/^RGBA?\(|\)$/g, '').split(',').map((p) => Number(p.trim()));
-  return { r: parts[0] ?? 0, g: parts[1] ?? 0, b: parts[2] ?? 0, a: parts[3] ?? 1 };
+/** Red, green, blue (0..255) and alpha (0..1) of any CSS colour; black when it is none. */
+export function colorChannels(color: unknown): Rgba {
+  const c = parseColor(convertToHex(color));
+  return c ? { ...c } : { r: 0, g: 0, b: 0, a: 1 };
 }
 
 /** #RRGGBB of a colour, dropping its alpha. */
