@@ -1,6 +1,8 @@
 // Persistence in the real browser: the project write and the project load with 0, 10 and
-// 50 MB of embedded media, and the heap held by 100 history states of a project with a
-// 10 MB medium, with media shared between states and with every state holding its own copy.
+// 50 MB of embedded media; the longest main-thread task while the 50 MB project plays and
+// is saved (the write called directly, and an edit's persist falling due); and the heap
+// held by 100 history states of a project with a 10 MB medium, with media shared between
+// states and with every state holding its own copy.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,6 +55,45 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
+/** Longest task (PerformanceObserver longtask, 0 when none passed 50 ms) while `during` runs in playback. */
+async function longestTaskWhilePlaying(page: Page, during: 'autosave' | 'edit'): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number; observer?: PerformanceObserver };
+    w.longest = 0;
+    w.observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    });
+    w.observer.observe({ type: 'longtask' });
+  });
+  await page.locator('#play-button').click();
+  await page.waitForFunction(() => !window.__kinovia!.state.paused);
+  await page.waitForTimeout(300);
+  if (during === 'autosave') {
+    await page.evaluate(() => window.__kinovia!.persist.autoSave());
+  } else {
+    await page.evaluate(() => {
+      const k = window.__kinovia!;
+      k.state.objects[0]!.defaults[0]!.value = 123;
+      k.persist.save();
+    });
+    // The persist falls due 400 ms after the edit.
+    await page.waitForTimeout(1500);
+  }
+  await page.waitForTimeout(300);
+  const playing = await page.evaluate(() => !window.__kinovia!.state.paused);
+  const longest = await page.evaluate(() => {
+    const w = window as unknown as { longest: number; observer?: PerformanceObserver };
+    w.observer?.disconnect();
+    return w.longest;
+  });
+  if (playing) await page.locator('#play-button').click();
+  await page.waitForFunction(() => window.__kinovia!.state.paused);
+  // The edit's persist, if it waited for the pause, runs now; let it finish before the next figure.
+  await page.waitForTimeout(1500);
+  if (!playing) console.error(`persist bench: playback ended before the ${during} figure was taken`);
+  return longest;
+}
+
 async function addImages(page: Page, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     if (!(await page.locator('#upload-button').isVisible())) await page.locator('#upload-tool').click();
@@ -88,9 +129,25 @@ try {
           return performance.now() - t;
         }),
       );
+      // The opened layers re-attach their media after the load; the next write is timed on its own.
+      await page.waitForTimeout(2000);
     }
     figure('autosave time', median(saves), 'ms', { media_mb: mb });
     figure('project load time', median(loads), 'ms', { media_mb: mb });
+    if (mb === 50) {
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => window.__kinovia!.persist.evaluate(0));
+      const direct: number[] = [];
+      const edits: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        direct.push(await longestTaskWhilePlaying(page, 'autosave'));
+        await page.locator('#skip-backward').click();
+        edits.push(await longestTaskWhilePlaying(page, 'edit'));
+        await page.locator('#skip-backward').click();
+      }
+      figure('longest main-thread task while playing, autosave called', median(direct), 'ms', { media_mb: mb });
+      figure('longest main-thread task while playing, an edit persisted', median(edits), 'ms', { media_mb: mb });
+    }
     await page.context().close();
   }
 

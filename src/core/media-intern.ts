@@ -4,9 +4,9 @@
 // video holds that video once.
 
 /** Fields of serialized scene objects that hold a medium. */
-const MEDIA_FIELDS = new Set(['src', 'source', 'audioSrc']);
+export const MEDIA_FIELDS: ReadonlySet<string> = new Set(['src', 'source', 'audioSrc']);
 /** Shorter sources are cheaper to keep than to look up. */
-const MIN_INTERNED_LENGTH = 1024;
+export const MIN_INTERNED_LENGTH = 1024;
 const TOKEN_PREFIX = 'kinovia-media:';
 
 export class MediaPool {
@@ -46,18 +46,19 @@ export class MediaPool {
   }
 }
 
-function walk(node: unknown, map: (value: string) => string): void {
+/** Replaces, in place, the value of every media field (at any depth) by `map` of it. */
+export function walk(node: unknown, map: (value: string) => string, fields: ReadonlySet<string> = MEDIA_FIELDS): void {
   if (Array.isArray(node)) {
-    for (const item of node) walk(item, map);
+    for (const item of node) walk(item, map, fields);
     return;
   }
   if (typeof node !== 'object' || node === null) return;
   const record = node as Record<string, unknown>;
   for (const [key, value] of Object.entries(record)) {
     if (typeof value === 'string') {
-      if (MEDIA_FIELDS.has(key)) record[key] = map(value);
+      if (fields.has(key)) record[key] = map(value);
     } else if (typeof value === 'object' && value !== null) {
-      walk(value, map);
+      walk(value, map, fields);
     }
   }
 }

@@ -105,10 +105,17 @@ function runPersist(): void {
 
 export function schedulePersist(): void {
   if (persistTimer !== undefined) clearTimeout(persistTimer);
-  persistTimer = setTimeout(() => {
-    persistTimer = undefined;
-    runPersist();
-  }, PERSIST_DELAY_MS);
+  persistTimer = setTimeout(persistWhenPaused, PERSIST_DELAY_MS);
+}
+
+/** Playback frames come first: a persist that falls due while playing waits until playback stops. */
+function persistWhenPaused(): void {
+  if (!state.paused) {
+    persistTimer = setTimeout(persistWhenPaused, PERSIST_DELAY_MS);
+    return;
+  }
+  persistTimer = undefined;
+  runPersist();
 }
 
 /** True while a persist is waiting for the edits to pause. */

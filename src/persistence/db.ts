@@ -1,5 +1,6 @@
 // The document store: IndexedDB database "db" with the collections "projects" and
-// "assets", each keyed by an auto-increment number (so reads come oldest first).
+// "assets", each keyed by an auto-increment number (so reads come oldest first); the
+// large media of the project record are kept in "media" (see stored-media.ts).
 import Dexie, { type Table } from 'dexie';
 
 /** One stored medium (image, video or audio) as a Base64 data URL. */
@@ -30,15 +31,24 @@ export interface RecoveryRecord {
   record: unknown;
 }
 
+/** One large medium of the project record, stored once and referenced from the record's texts. */
+export interface MediaRecord {
+  id: string;
+  /** The medium's source text (a data URL). */
+  data: Blob;
+}
+
 export class EditorDatabase extends Dexie {
   projects!: Table<ProjectRecord, number>;
   assets!: Table<AssetRecord, number>;
   recovery!: Table<RecoveryRecord, number>;
+  media!: Table<MediaRecord, string>;
 
   constructor() {
     super('db');
     this.version(1).stores({ projects: '++, id', assets: '++, key, type' });
     this.version(2).stores({ projects: '++, id', assets: '++, key, type', recovery: '++' });
+    this.version(3).stores({ projects: '++, id', assets: '++, key, type', recovery: '++', media: 'id' });
   }
 }
 

@@ -5,7 +5,8 @@ import { parseProjectFile } from '../core/project-record';
 import { persistPending } from '../document/history';
 import { closeDialogs } from '../panels/tools-zoom';
 import { db } from './db';
-import { autoSave, loadProject } from './project-store';
+import { autoSave, loadProject, updateProject } from './project-store';
+import { MediaWrite, readProjects } from './stored-media';
 
 const LINK_LIFETIME_MS = 60000;
 
@@ -97,10 +98,9 @@ export async function importProject(e: Event): Promise<void> {
       return;
     }
     try {
-      await db.transaction('rw', db.projects, db.assets, async () => {
+      const media = new MediaWrite();
+      await updateProject(media.texts(parsed.project), media, async () => {
         for (const asset of parsed.assets) await db.assets.add(asset);
-        const changed = await db.projects.where('id').equals(1).modify(parsed.project);
-        if (changed === 0) throw new Error('no project record');
       });
     } catch {
       console.warn('Import failed');
@@ -122,7 +122,7 @@ export async function exportProject(): Promise<void> {
   try {
     // An edit still waiting for its pause belongs in the file.
     if (persistPending()) await autoSave();
-    const project = await db.projects.toArray();
+    const project = await readProjects();
     if (project.length === 0) {
       alert('Empty project');
       return;

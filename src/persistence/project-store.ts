@@ -1,7 +1,8 @@
 // The project store: the one project record (id 1) in "projects", written by the
 // persist step after every pause in editing and read back at start-up and after an
 // import. A record that cannot be opened is never overwritten: it is kept aside in
-// "recovery" and the editor starts on an empty project.
+// "recovery" and the editor starts on an empty project. Large media are stored once each
+// beside the record and referenced from it (stored-media.ts); reading puts them back.
 import { parseProjectRecord, projectProblem, type ParsedProject } from '../core/project-record';
 import { cancelPersist, onProjectWrite, resetHistory, save } from '../document/history';
 import { animate } from '../document/evaluate';
@@ -14,6 +15,7 @@ import { getAssets } from './assets';
 import { db, type ProjectRecord } from './db';
 import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
+import { dropUnreferencedMedia, embedMedia, forgetStoredMedia, mediaOf, MediaWrite } from './stored-media';
 
 export { isSameSet } from '../core/project-record';
 
@@ -26,15 +28,15 @@ export const storeCounters = { writes: 0, failedWrites: 0 };
 
 // ---------- the record ----------
 
-/** Every field of the project record except `id`, from the current editor state. */
-function projectFields(): Omit<ProjectRecord, 'id'> {
+/** Every field of the project record except `id`, from the current editor state, its media referenced by `media`. */
+function projectFields(media: MediaWrite): Omit<ProjectRecord, 'id'> {
   // The scene first: serializing writes the layers' filters into their entries.
-  const canvas = serializeForAutosave();
+  const canvas = JSON.stringify(media.scene(serializeForAutosave()));
   return {
     canvas,
     keyframes: JSON.stringify(state.keyframes),
-    p_keyframes: JSON.stringify(state.p_keyframes),
-    objects: JSON.stringify(state.objects),
+    p_keyframes: JSON.stringify(media.list(state.p_keyframes)),
+    objects: JSON.stringify(media.list(state.objects)),
     colormode: state.colormode,
     duration: state.duration,
     currenttime: state.currenttime,
@@ -43,7 +45,7 @@ function projectFields(): Omit<ProjectRecord, 'id'> {
     audiosrc: undefined,
     animatedtext: JSON.stringify(state.animatedtext),
     groups: JSON.stringify(state.groups),
-    files: JSON.stringify(state.files),
+    files: JSON.stringify(media.files(state.files)),
     activepreset: state.activepreset,
     width: state.artboard.width,
     height: state.artboard.height,
@@ -95,25 +97,41 @@ function injectedFailure(): DOMException | undefined {
   return new DOMException('injected', injected.name);
 }
 
-async function writeProject(fields: Omit<ProjectRecord, 'id'>): Promise<void> {
+/**
+ * Record fields and the media they reference, written in one transaction; `withAssets` also adds asset
+ * records in it (an import). Autosaves leave "assets" out, so they never wait for a read of the uploads.
+ */
+export async function updateProject(fields: Record<string, unknown>, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
+  const tables = withAssets ? [db.projects, db.media, db.recovery, db.assets] : [db.projects, db.media, db.recovery];
+  await db.transaction('rw', tables, async () => {
+    await withAssets?.();
+    await media.store();
+    const changed = await db.projects.where('id').equals(1).modify(fields);
+    if (changed === 0) throw new Error('no project record');
+    await dropUnreferencedMedia();
+  });
+  media.confirm();
+}
+
+async function writeProject(fields: Omit<ProjectRecord, 'id'>, media: MediaWrite): Promise<void> {
   const fault = injectedFailure();
   if (fault) throw fault;
-  const changed = await db.projects.where('id').equals(1).modify(fields);
-  if (changed === 0) throw new Error('no project record');
+  await updateProject(fields, media);
 }
 
 /** Writes the whole current state into the project record; nothing until the stored project is open. */
 export async function autoSave(): Promise<void> {
   if (!state.checkstatus) return;
   let fields: Omit<ProjectRecord, 'id'>;
+  const media = new MediaWrite();
   try {
-    fields = projectFields();
+    fields = projectFields(media);
   } catch (e) {
     console.warn('Autosave failed', e);
     return;
   }
   try {
-    await writeProject(fields);
+    await writeProject(fields, media);
     storeCounters.writes++;
     showSaveStatus(null);
   } catch (e) {
@@ -128,7 +146,13 @@ onProjectWrite(autoSave);
 // ---------- start-up ----------
 
 async function createProject(): Promise<void> {
-  await db.projects.add({ id: 1, ...projectFields(), audiosrc: undefined });
+  const media = new MediaWrite();
+  const fields = projectFields(media);
+  await db.transaction('rw', db.projects, db.media, async () => {
+    await media.store();
+    await db.projects.add({ id: 1, ...fields, audiosrc: undefined });
+  });
+  media.confirm();
 }
 
 /** First start: an empty project record, and a request that the browser keep the store. */
@@ -157,13 +181,18 @@ export async function checkDB(): Promise<void> {
 
 /** Keeps every stored project aside, untouched, and starts an empty record in their place. */
 async function keepAside(reason: string): Promise<void> {
+  const media = new MediaWrite();
   try {
-    await db.transaction('rw', db.projects, db.recovery, async () => {
+    const fields = projectFields(media);
+    // The kept records keep referring to their media, which stay stored as long as they are kept.
+    await db.transaction('rw', db.projects, db.recovery, db.media, async () => {
       const kept = await db.projects.toArray();
       for (const record of kept) await db.recovery.add({ keptAt: Date.now(), reason, record });
       await db.projects.clear();
-      await db.projects.add({ id: 1, ...projectFields(), audiosrc: undefined });
+      await media.store();
+      await db.projects.add({ id: 1, ...fields, audiosrc: undefined });
     });
+    media.confirm();
   } catch {
     // Nothing is written for the rest of the run, so the stored project stays as it is.
     console.warn('Could not open the local project database');
@@ -217,6 +246,18 @@ export async function loadProject(startup = false): Promise<boolean> {
     await keepAside(record ? `unreadable ${projectProblem(record) ?? 'record'}` : 'no project with id 1');
     return false;
   }
+  let media: Map<string, string> | undefined;
+  try {
+    media = await mediaOf(record!);
+  } catch {
+    console.warn('Could not open the local project database');
+    return false;
+  }
+  if (!media) {
+    await keepAside('media missing');
+    return false;
+  }
+  embedMedia(parsed, media);
   const before = currentLists();
   Object.assign(state, takeLists(parsed));
   restoreFilterBackend();
@@ -261,7 +302,8 @@ export async function clearProject(): Promise<void> {
   state.checkstatus = false;
   cancelPersist();
   try {
-    await Promise.all([db.projects.clear(), db.assets.clear()]);
+    await Promise.all([db.projects.clear(), db.assets.clear(), db.media.clear()]);
+    forgetStoredMedia();
   } catch {
     console.warn('Could not clear the project');
   }

@@ -109,9 +109,9 @@ export function serializeForHistory(): string {
   return JSON.stringify(interning ? historyMedia.intern(scene) : scene);
 }
 
-/** The scene of the stored project: JSON text with every medium embedded. */
-export function serializeForAutosave(): string {
-  return JSON.stringify(sceneObject(STORED_SCENE_PROPS));
+/** The scene of the stored project, as a plain object with every medium embedded. */
+export function serializeForAutosave(): SceneJSON {
+  return sceneObject(STORED_SCENE_PROPS);
 }
 
 /** The scene for the record canvas: masks included, as a plain object ready for the scene kit's loader. */

@@ -6,7 +6,7 @@ import { expect } from './fixtures';
 export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
 
 /** Every value of one object store of the database "db", oldest first. */
-export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery'): Promise<Record<string, unknown>[]> {
+export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery' | 'media'): Promise<Record<string, unknown>[]> {
   return app.evaluate(
     (name) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
