@@ -182,6 +182,8 @@ function createRecordCanvas(): StaticCanvas {
     height: state.artboard.height,
     backgroundColor: '#FFF',
     renderOnAddRemove: false,
+    // Exported frames are exactly the artboard's size, whatever the screen's pixel ratio.
+    enableRetinaScaling: false,
     // Objects stand at artboard-relative places while recording; culling by stale positions would drop them.
     skipOffscreen: false,
   });

@@ -24,6 +24,7 @@ import {
   type FilterLike,
 } from '../core/filter-list';
 import type { AdjustmentFilterType, PresetFilterType, StoredFilter } from '../core/records';
+import { state } from '../state';
 
 export type LiveFilter = InstanceType<(typeof fabricFilters)['BaseFilter']> & FilterLike;
 
@@ -181,6 +182,9 @@ export function refreshVideoFilters(object: FabricObject | null | undefined): vo
  */
 export function followVideoFilters(object: FabricObject | null | undefined): void {
   if (!hasFilterList(object) || object.assetType !== 'video') return;
+  // The record canvas filters each export frame itself, once its seeks are done; following every seek and
+  // presented frame as well would filter each frame up to three times.
+  if (object.canvas && object.canvas === state.canvasrecord) return;
   const video = object.saveElem;
   if (!video) return;
   const known = followed.get(video);

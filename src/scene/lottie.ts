@@ -21,6 +21,9 @@ export const MAX_LOTTIE_MB = 10;
 export const NOT_LOTTIE = 'That does not look like a valid Lottie file';
 
 let player: Promise<LottiePlayer> | undefined;
+
+/** Players that exist now (each draws into an off-screen canvas and holds the animation data). */
+let livePlayers = 0;
 const loadPlayer = (): Promise<LottiePlayer> =>
   (player ??= import('lottie-web/build/player/lottie_light_canvas').then((m) => m.default));
 
@@ -71,6 +74,8 @@ export class LottieObject extends FabricImage {
   declare loadError: unknown;
   /** The time to show once the player is ready, if asked before. */
   declare private pendingMs: number | undefined;
+  /** Set when the object has left its canvas (an undo, a load or a rebuild replaced it); its player goes then. */
+  declare private detached: boolean;
 
   constructor(path: string, options: LottieOptions = {}) {
     const width = options.width || DEFAULT_SIZE;
@@ -112,7 +117,13 @@ export class LottieObject extends FabricImage {
         anim.addEventListener('data_failed', settle(() => reject(new Error('the player could not read the animation'))));
         anim.addEventListener('error', settle(() => reject(new Error('the player refused the animation'))));
       });
+      livePlayers++;
       this.player = anim;
+      // Replaced while the data was loading: nothing will ever show this player.
+      if (this.detached && !this.canvas) {
+        this.releasePlayer();
+        return true;
+      }
       anim.addEventListener('drawnFrame', () => this.canvas?.requestRenderAll());
       this.goToSeconds(this.pendingMs ?? state.currenttime);
       state.canvas?.requestRenderAll();
@@ -158,10 +169,39 @@ export class LottieObject extends FabricImage {
     return this.path;
   }
 
+  private releasePlayer(): void {
+    if (!this.player) return;
+    this.player.destroy();
+    this.player = null;
+    livePlayers--;
+  }
+
+  /**
+   * Canvas changes: an object that has left every canvas (cleared by a load, an undo or a record-canvas rebuild,
+   * or deleted) lets its player go once the current task is over, unless it was put back meanwhile (grouping
+   * moves members out and in again at once). One that comes back later gets a new player.
+   */
+  override _set(key: string, value: unknown): this {
+    super._set(key, value);
+    if (key !== 'canvas') return this;
+    if (value) {
+      if (this.detached && !this.player && this.path) {
+        this.detached = false;
+        this.ready = this.startPlayer();
+      }
+      this.detached = false;
+    } else if (this.path !== undefined) {
+      this.detached = true;
+      setTimeout(() => {
+        if (this.detached && !this.canvas) this.releasePlayer();
+      }, 0);
+    }
+    return this;
+  }
+
   /** Ends the player; the object shows its last frame from then on. */
   override dispose(): void {
-    this.player?.destroy();
-    this.player = null;
+    this.releasePlayer();
     super.dispose();
   }
 
@@ -194,6 +234,14 @@ export function registerLottieType(): void {
 }
 
 export const isLottie = (o: unknown): o is LottieObject => o instanceof LottieObject;
+
+/** Test builds: how many players exist, to check that replaced layers let theirs go. */
+export const lottieCounters = {
+  get players() {
+    return livePlayers;
+  },
+};
+if (__TEST_HOOKS__) Object.defineProperty(window, '__kinoviaLottie', { value: lottieCounters, configurable: false });
 
 /** Moves the layer's animation to composition time `tMs` (not offset by the layer's start). */
 export function seekLottie(object: unknown, tMs: number): void {
