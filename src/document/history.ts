@@ -1,7 +1,7 @@
 // Undo history and the persist scheduler. `save()` records the current document as the
 // new current history state and restarts the 400 ms persist timer; when edits pause,
 // the record canvas is rebuilt and the project record written, once per burst.
-import { copyData } from '../core/media-intern';
+import { copyData, sameData } from '../core/media-intern';
 import { loadScene, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
 import { state, type HistoryRecord } from '../state';
 
@@ -65,15 +65,24 @@ export function showHistoryButtons(): void {
 
 export function save(): void {
   persistCounters.saves++;
+  // The scene first: it writes the layers' filters into their entries, which the record then copies.
+  const scene = serializeForHistory();
+  const record = historyRecord();
+  // A save that records the document as it already is (a field's change event after its input events,
+  // a setting the history does not hold) adds no state: an undo step that shows no change, and which
+  // would take the click on Undo right after typing into a field, helps nobody. It is still persisted.
+  if (state.state === scene && state.statearr !== undefined && sameData(state.statearr, record)) {
+    schedulePersist();
+    return;
+  }
   state.redo = [];
   state.redoarr = [];
   if (state.state !== undefined && state.statearr !== undefined) {
     state.undo.push(state.state);
     state.undoarr.push(state.statearr);
   }
-  // The scene first: it writes the layers' filters into their entries, which the record then copies.
-  state.state = serializeForHistory();
-  state.statearr = historyRecord();
+  state.state = scene;
+  state.statearr = record;
   showHistoryButtons();
   schedulePersist();
 }

@@ -63,6 +63,38 @@ async function makeProjectFile(app: Page, path: string): Promise<Awaited<ReturnT
 }
 
 test.describe('the project file', () => {
+  test('exporting with no stored project says "Empty project", offers no file and gives the button back', async ({ app }) => {
+    await ready(app);
+    await addShape(app);
+    await settle(app);
+    // The store lost its project behind the editor's back (cleared elsewhere, or never created).
+    await app.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('db');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('projects', 'readwrite');
+            tx.objectStore('projects').clear();
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const seen = answerDialogs(app);
+    let downloads = 0;
+    app.on('download', () => downloads++);
+    await openDialog(app);
+    await app.locator('#export-button').click();
+    await expect.poll(() => seen).toEqual(['Empty project']);
+    await expect(app.locator('#export-button')).toHaveText('Export');
+    await expect(app.locator('#export-button')).toBeEnabled();
+    expect(downloads).toBe(0);
+    expect(await readStore(app, 'projects')).toEqual([]);
+  });
+
   test('export, clear and import give the same composition, the image shown without any network', async ({ app, pageErrors }, info) => {
     // The editor's own interface icons are refused too, and say so in the console.
     pageErrors.allow(/Failed to load resource/);

@@ -1,31 +1,60 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addKeyframe, addShape, expectShown, moveLayer, ready, setLength, settle, shownDocument, storedProjectText, type Shown } from './persist-support';
+import { addKeyframe, addShape, expectShown, ready, settle, shownDocument, storedProjectText, type Shown } from './persist-support';
+import { dragOnCanvas, seekOnRuler, switchRow } from './timeline-helpers';
 
 const undoActive = (app: Page) => app.locator('#undo').evaluate((b) => b.classList.contains('history-active'));
 const redoActive = (app: Page) => app.locator('#redo').evaluate((b) => b.classList.contains('history-active'));
 
-/** Three edits of one kind after a first shape; each is made the way its command makes it. */
-const EDITS: Record<string, (app: Page, step: number) => Promise<void>> = {
-  'add layer': (app, step) => addShape(app, step),
-  move: (app, step) => moveLayer(app, 'Shape1', 100 + 40 * step, 80 + 30 * step),
-  keyframe: (app, step) => addKeyframe(app, 'Shape1', 1000 * (step + 1), 50 * step, 60 * step),
-  duration: (app, step) => setLength(app, 12000 + 2000 * step),
+/** Sets the composition length in the canvas settings, shown once nothing is selected. */
+async function typeLength(app: Page, seconds: number): Promise<void> {
+  const field = app.locator('#canvas-duration');
+  if (!(await field.isVisible())) {
+    const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
+    // An empty corner of the canvas area, away from the artboard.
+    await app.mouse.click(box.x + 5, box.y + 5);
+  }
+  await field.fill(String(seconds));
+  await app.waitForFunction((ms) => window.__kinovia!.state.duration === ms, seconds * 1000);
+}
+
+/**
+ * Edits of one kind made with the mouse and the panels after a first shape: a set-up (itself an edit) and
+ * three steps, each one history state.
+ */
+const EDITS: Record<string, { setup?: (app: Page) => Promise<void>; step: (app: Page, step: number) => Promise<void> }> = {
+  'add layer': { step: (app, step) => addShape(app, step) },
+  move: { step: (app, step) => dragOnCanvas(app, 'Shape1', 30 * step, 20 * step) },
+  // The Position switch at 0 s, then a drag at 1, 2 and 3 s stamps a keyframe at each.
+  keyframe: {
+    setup: (app) => switchRow(app, 'Shape1', 'position'),
+    step: async (app, step) => {
+      await seekOnRuler(app, 1000 * step);
+      await dragOnCanvas(app, 'Shape1', 40, 25 * step);
+    },
+  },
+  duration: { step: (app, step) => typeLength(app, 12 + 2 * step) },
 };
+
+const historyLength = (app: Page) => app.evaluate(() => window.__kinovia!.state.undo.length);
 
 test.describe('undo and redo', () => {
   for (const [kind, edit] of Object.entries(EDITS)) {
     test(`${kind}: undo twice returns to the first edit, redo to the second, a new edit drops the redo`, async ({ app }) => {
       await ready(app);
       await addShape(app);
+      await edit.setup?.(app);
       const after: Shown[] = [];
       for (let step = 1; step <= 3; step++) {
-        await edit(app, step);
+        const before = await historyLength(app);
+        await edit.step(app, step);
+        expect(await historyLength(app), `step ${step} is one history state`).toBe(before + 1);
         after.push(await shownDocument(app));
       }
       // Each edit changed what is shown, or the comparisons below prove nothing.
       expect(new Set(after.map((a) => JSON.stringify(a))).size).toBe(3);
 
+      // For the length, the field still has the focus: leaving it must not cost an undo step.
       await app.locator('#undo').click();
       await app.locator('#undo').click();
       await expectShown(app, after[0]!);
@@ -35,11 +64,12 @@ test.describe('undo and redo', () => {
       await expectShown(app, after[1]!);
       if (kind === 'duration') await expect(app.locator('#total-time')).toHaveText('00:16:00');
 
-      await moveLayer(app, 'Shape1', 10, 10);
+      await addShape(app, 4);
+      const latest = await shownDocument(app);
       expect(await redoActive(app)).toBe(false);
       expect(await undoActive(app)).toBe(true);
       await app.locator('#redo').click();
-      expect((await shownDocument(app)).defaults[0]).toContain('left=10');
+      await expectShown(app, latest);
     });
   }
 

@@ -76,25 +76,6 @@ export async function addShape(app: Page, tile = 0): Promise<void> {
   await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
 }
 
-/** Moves a layer to (x, y) on the artboard, as the end of a drag does for a layer that is not animated. */
-export function moveLayer(app: Page, id: string, x: number, y: number): Promise<void> {
-  return app.evaluate(
-    ({ id, x, y }) => {
-      const k = window.__kinovia!;
-      const s = k.state;
-      const o = k.getItemById(id)!;
-      o.set({ left: x + s.artboard.left, top: y + s.artboard.top });
-      o.setCoords();
-      const d = s.objects.find((e) => e.id === id)!.defaults;
-      d.find((v) => v.name === 'left')!.value = x;
-      d.find((v) => v.name === 'top')!.value = y;
-      k.persist.evaluate(s.currenttime);
-      k.persist.save();
-    },
-    { id, x, y },
-  );
-}
-
 /** Stamps a position keyframe of a layer at `t`. */
 export function addKeyframe(app: Page, id: string, t: number, x: number, y: number): Promise<void> {
   return app.evaluate(
