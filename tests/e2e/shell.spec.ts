@@ -155,12 +155,10 @@ test.describe('one running shell', () => {
   });
 });
 
-test('data stored in one run is found in the next', async () => {
-  const dir = tempDir('kinovia-shell-');
-  const profileDir = path.join(dir, 'profile');
-  const port = await freePort();
+/** Runs of the shell one after another on one profile and port; each closes its window at the end. */
+function runs(profileDir: string, port: number) {
   const serverUrl = `http://127.0.0.1:${port}/`;
-  const run = async (body: (app: Driven) => Promise<void>) => {
+  return async (body: (app: Driven) => Promise<void>) => {
     const debugPort = await freePort();
     const shell = startShell({ display: display.name, profileDir, port, debugPort });
     const app = await drive(debugPort, serverUrl);
@@ -169,6 +167,11 @@ test('data stored in one run is found in the next', async () => {
     expect((await shell.exited).code).toBe(0);
     await app.browser.close().catch(() => {});
   };
+}
+
+test('data stored in one run is found in the next', async () => {
+  const dir = tempDir('kinovia-shell-');
+  const run = runs(path.join(dir, 'profile'), await freePort());
   const stamp = `project-${Date.now()}`;
   try {
     await run(async (app) => {
@@ -200,6 +203,49 @@ test('data stored in one run is found in the next', async () => {
           }),
       );
       expect(stored).toBe(stamp);
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a shape added in one run is in the editor again after a restart', async () => {
+  const dir = tempDir('kinovia-shell-');
+  const run = runs(path.join(dir, 'profile'), await freePort());
+  const row = (app: Driven) => app.page.locator('#layer-inner-list .layer');
+  /** The layer ids of the stored project, read from the page's store (the shell's page has no test hook). */
+  const storedLayers = (app: Driven) =>
+    app.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('db');
+          open.onerror = () => resolve([]);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('projects')) return (db.close(), resolve([]));
+            const req = db.transaction('projects').objectStore('projects').getAll();
+            req.onsuccess = () => {
+              db.close();
+              const objects = (req.result as { objects?: string }[])[0]?.objects;
+              resolve(objects ? (JSON.parse(objects) as { id: string }[]).map((o) => o.id) : []);
+            };
+            req.onerror = () => (db.close(), resolve([]));
+          };
+        }),
+    );
+  try {
+    await run(async (app) => {
+      await expect(row(app)).toHaveCount(0);
+      if (!(await app.page.locator('#shapes-row').isVisible())) await app.page.locator('#shape-tool').click();
+      await app.page.locator('#shapes-row .shape-tile').first().click();
+      await expect(row(app)).toHaveCount(1);
+      // The autosave follows the edit once the edits pause.
+      await expect.poll(() => storedLayers(app), { timeout: 15000 }).toEqual(['Shape1']);
+    });
+    await run(async (app) => {
+      await expect(row(app)).toHaveCount(1, { timeout: 15000 });
+      await expect(row(app)).toHaveAttribute('data-object', 'Shape1');
+      expect(await storedLayers(app)).toEqual(['Shape1']);
     });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
