@@ -11,7 +11,6 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../scripts/serve';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
 import type { TestHooks } from '../src/test-hooks';
-import type { RecorderHook } from '../src/export/controller';
 
 const ROUNDS = 3;
 const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +31,7 @@ if (!given) {
   });
 }
 
-type BenchWindow = { __kinovia: TestHooks; __kinoviaRecorder: RecorderHook };
+type BenchWindow = { __kinovia: TestHooks };
 
 interface Scene {
   label: string;
@@ -93,7 +92,7 @@ function ceilingSeconds(page: Page, frames: number): Promise<number> {
     const framePlan = plan.framePlan((frames / 30) * 1000, 30);
     const pictures: VideoFrame[] = [];
     for (let i = 0; i < framePlan.totalFrames; i++) {
-      await w.__kinoviaRecorder.drawRecordFrame(plan.frameTimeMs(i, 30));
+      await w.__kinovia.recorder.drawRecordFrame(plan.frameTimeMs(i, 30));
       pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
     }
     const codec = await offline.pickVideoCodec(canvas.width, canvas.height, 30);

@@ -13,6 +13,8 @@ import { SteppedClock, displayClock, setPlaybackClock } from './document/playbac
 import { recordAnimate } from './document/evaluate';
 import { addAnimatedText } from './scene/animated-text';
 import { imageTools } from './scene/image-tools';
+import { lottieCounters } from './scene/lottie';
+import { recorderHook } from './export/controller';
 
 /** The export engines, for tests that drive them with sources of their own. */
 const exportEngines = Object.freeze({ offline, capture, transcode, plan });
@@ -49,6 +51,10 @@ export interface TestHooks {
   /** Crop, masks, filters and the Filters panel. */
   image: ReturnType<typeof imageTools>;
   export: typeof exportEngines;
+  /** The export controller's counters and the editor's picture of a layer at a time. */
+  recorder: ReturnType<typeof recorderHook>;
+  /** Live Lottie players, to check that replaced layers let theirs go. */
+  lottie: typeof lottieCounters;
 }
 
 declare global {
@@ -87,6 +93,8 @@ export function installTestHooks(): void {
     text: Object.freeze({ addAnimatedText }),
     image: imageTools(),
     export: exportEngines,
+    recorder: recorderHook(),
+    lottie: lottieCounters,
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });
 }

@@ -276,11 +276,10 @@ export const exportRunning = (): boolean => exporting;
 export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
   onPersist(updateRecordCanvas);
-  if (__TEST_HOOKS__) Object.defineProperty(window, '__kinoviaRecorder', { value: recorderHook(), configurable: false });
 }
 
 /** Test builds: the controller's counters and the editor's picture of a layer at a time. */
-function recorderHook() {
+export function recorderHook() {
   return Object.freeze({
     counters: exportCounters,
     getExportFramerate,
@@ -305,4 +304,3 @@ function recorderHook() {
   });
 }
 
-export type RecorderHook = ReturnType<typeof recorderHook>;

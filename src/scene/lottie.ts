@@ -241,7 +241,6 @@ export const lottieCounters = {
     return livePlayers;
   },
 };
-if (__TEST_HOOKS__) Object.defineProperty(window, '__kinoviaLottie', { value: lottieCounters, configurable: false });
 
 /** Moves the layer's animation to composition time `tMs` (not offset by the layer's start). */
 export function seekLottie(object: unknown, tMs: number): void {

@@ -47,7 +47,7 @@ test.describe('Download dialog', () => {
       await expect(app.locator('#framerate-row')).toBeVisible({ visible: shown });
     }
     await app.locator('#framerate').selectOption('50');
-    expect(await app.evaluate(() => window.__kinoviaRecorder!.getExportFramerate())).toBe(50);
+    expect(await app.evaluate(() => window.__kinovia!.recorder.getExportFramerate())).toBe(50);
     // The overlay closes the dialog; the choices stay for the next time.
     await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     await expect(app.locator('#download-popup')).toBeHidden();
@@ -71,13 +71,13 @@ test.describe('Download dialog', () => {
 
     const rgb = decodePicture(file, 600, 500);
     const box = inkBox(rgb, 600, 250)!;
-    const expected = (await app.evaluate(({ layer, t }) => window.__kinoviaRecorder!.editorBox(layer, t), { layer: id, t: before.t }))!;
+    const expected = (await app.evaluate(({ layer, t }) => window.__kinovia!.recorder.editorBox(layer, t), { layer: id, t: before.t }))!;
     // Not where it starts or ends: the frame at 1 s, mid-way.
     expect(Math.abs(box.left - expected.left)).toBeLessThanOrEqual(1);
     expect(Math.abs(box.top - expected.top)).toBeLessThanOrEqual(1);
     expect(Math.abs(box.right - (expected.left + expected.width))).toBeLessThanOrEqual(1);
     expect(Math.abs(box.bottom - (expected.top + expected.height))).toBeLessThanOrEqual(1);
-    const start = (await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 0), id))!;
+    const start = (await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 0), id))!;
     expect(Math.abs(start.left - expected.left)).toBeGreaterThan(30);
     // The shape's own colour inside, the white artboard outside.
     const at = (x: number, y: number) => [...rgb.subarray((y * 600 + x) * 3, (y * 600 + x) * 3 + 3)];
@@ -168,11 +168,11 @@ test.describe('export life cycle', () => {
     const offered = app.waitForEvent('download', { timeout: 100_000 });
     await buttonText(app).click();
     await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
-    const deferredBefore = await app.evaluate(() => window.__kinoviaRecorder!.counters.deferred);
+    const deferredBefore = await app.evaluate(() => window.__kinovia!.recorder.counters.deferred);
     // Move the (static) rectangle while the render runs; its persist step fires 400 ms later.
     await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     await dragLayer(app, id, -200, 0);
-    await app.waitForFunction((n) => window.__kinoviaRecorder!.counters.deferred > n, deferredBefore);
+    await app.waitForFunction((n) => window.__kinovia!.recorder.counters.deferred > n, deferredBefore);
     const d = await offered;
     const file = `${await d.path()}`;
     await expectIdle(app);
@@ -188,16 +188,16 @@ test.describe('export life cycle', () => {
       const e = k.getItemById(layer);
       return !!o && !!e && Math.abs(o.left - e.left) < 0.5;
     }, id);
-    const moved = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 0)!, id);
+    const moved = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 0)!, id);
     expect(moved.left + moved.width / 2).toBeLessThan(250);
   });
 
   test('the record canvas never holds the alignment guides that the editing canvas has', async ({ app }) => {
     await ready(app);
     const id = await addRectangle(app);
-    const rebuilds = await app.evaluate(() => window.__kinoviaRecorder!.counters.rebuilds);
+    const rebuilds = await app.evaluate(() => window.__kinovia!.recorder.counters.rebuilds);
     await dragLayer(app, id, 40, 30);
-    await app.waitForFunction((n) => window.__kinoviaRecorder!.counters.rebuilds > n, rebuilds);
+    await app.waitForFunction((n) => window.__kinovia!.recorder.counters.rebuilds > n, rebuilds);
     const ids = await app.evaluate(() => {
       const s = window.__kinovia!.state;
       const all = (c: typeof s.canvas | typeof s.canvasrecord) => c.getObjects().map((o) => o.id);

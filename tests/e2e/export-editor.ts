@@ -5,17 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RecorderHook } from '../../src/export/controller';
 import { expect } from './fixtures';
 
-declare global {
-  interface Window {
-    __kinoviaRecorder?: RecorderHook;
-  }
-}
-
 export async function ready(app: Page): Promise<void> {
-  await app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinoviaRecorder !== undefined);
+  await app.waitForFunction(() => window.__kinovia?.ready === true);
 }
 
 /** Clicks the rectangle tile of the Objects tab; resolves to the new layer's id. */
@@ -92,7 +85,7 @@ export async function expectIdle(app: Page): Promise<void> {
   await expect(app.locator('#download-real')).not.toHaveClass(/busy/);
   await expect(app.locator('#download-cancel')).toBeHidden();
   await app.waitForFunction(() => !window.__kinovia!.state.recording && window.__kinovia!.state.currenttime === 0);
-  expect(await app.evaluate(() => window.__kinoviaRecorder!.running())).toBe(false);
+  expect(await app.evaluate(() => window.__kinovia!.recorder.running())).toBe(false);
 }
 
 /** Sets the composition length through the canvas settings (nothing selected). */

@@ -520,7 +520,7 @@ test.describe('Lottie players', () => {
   test('undo after undo leaves one player per Lottie layer on each canvas', async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);
-    await app.waitForFunction(() => '__kinoviaLottie' in window);
+    await app.waitForFunction(() => window.__kinovia?.ready === true);
     await app.locator('#more-tool').click();
     const chooser = app.waitForEvent('filechooser');
     await app.locator('#upload-lottie').click();
@@ -535,7 +535,7 @@ test.describe('Lottie players', () => {
       app.evaluate(() => {
         const s = window.__kinovia!.state;
         const lotties = (c: { getObjects(): Array<{ type: string }> }) => c.getObjects().filter((o) => o.type === 'lottie').length;
-        return { players: (window as unknown as { __kinoviaLottie: { players: number } }).__kinoviaLottie.players, objects: lotties(s.canvas) + lotties(s.canvasrecord) };
+        return { players: window.__kinovia!.lottie.players, objects: lotties(s.canvas) + lotties(s.canvasrecord) };
       });
     for (let i = 0; i < 4; i++) await app.locator('#undo').click();
     // Every rebuild of either canvas has settled: each Lottie object standing has its own player, no more.

@@ -29,7 +29,7 @@ test('a rectangle animated by a drag at 2 s downloads as a 10 s VP9 WebM whose f
 
   // In motion (0.5 s, 1.5 s) and at rest after the last keyframe (5 s).
   for (const k of [15, 45, 150]) {
-    const expected = await app.evaluate(({ layer, t }) => window.__kinoviaRecorder!.editorBox(layer, t), { layer: id, t: (k / 30) * 1000 });
+    const expected = await app.evaluate(({ layer, t }) => window.__kinovia!.recorder.editorBox(layer, t), { layer: id, t: (k / 30) * 1000 });
     const box = inkBox(decodeFrame(file, k, 600, 500), 600);
     expect(box, `frame ${k}`).not.toBeNull();
     expect(Math.abs(box!.left - expected!.left), `frame ${k} left`).toBeLessThanOrEqual(2);
@@ -38,7 +38,7 @@ test('a rectangle animated by a drag at 2 s downloads as a 10 s VP9 WebM whose f
     expect(Math.abs(box!.bottom - (expected!.top + expected!.height)), `frame ${k} bottom`).toBeLessThanOrEqual(2);
   }
   // The shape really moved between the two frames in motion.
-  const a = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 500), id);
-  const b = await app.evaluate((layer) => window.__kinoviaRecorder!.editorBox(layer, 1500), id);
+  const a = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 500), id);
+  const b = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 1500), id);
   expect(Math.abs(a!.left - b!.left)).toBeGreaterThan(50);
 });
