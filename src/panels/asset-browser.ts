@@ -371,7 +371,7 @@ function onDeleteUpload(e: Event, tile: HTMLElement): void {
   e.stopPropagation();
   const key = tile.dataset.key;
   if (key === undefined) return;
-  if (confirm(DELETE_QUESTION)) void deleteAsset(Number.isNaN(Number(key)) ? key : Number(key));
+  if (confirm(DELETE_QUESTION)) void deleteAsset(key);
 }
 
 export function bindBrowser(): void {

@@ -70,9 +70,8 @@ export async function saveAudio(file: Blob): Promise<void> {
   }
 }
 
-/** Deletes an asset and every layer that shows it (the user has confirmed). */
-export async function deleteAsset(key: string | number): Promise<void> {
-  const k = String(key);
+/** Deletes an asset and every layer that shows it (the user has confirmed). Keys are text, also all-digit ones. */
+export async function deleteAsset(k: string): Promise<void> {
   let asset: AssetRecord | undefined;
   try {
     asset = await db.assets.where('key').equals(k).first();

@@ -154,6 +154,28 @@ test.describe('the project file', () => {
     expect(await readStore(app, 'projects')).toHaveLength(1);
   });
 
+  // Keys are text; ones that read as numbers must not be turned into other texts on the way to the store.
+  for (const key of ['000123', '1e5', 'k3x9']) {
+    test(`an imported upload with the key "${key}" is deleted from the Uploads panel, with the layer showing it`, async ({ app }, info) => {
+      const path = info.outputPath('data.json');
+      await makeProjectFile(app, path);
+      const file = JSON.parse(readFileSync(path, 'utf8')) as { assets: Record<string, unknown>[] };
+      const original = String(file.assets[0]!.key);
+      file.assets[0]!.key = key;
+      writeFileSync(path, JSON.stringify(file));
+      await importFile(app, path);
+      await expect.poll(async () => (await readStore(app, 'assets')).map((a) => a.key)).toEqual([original, key]);
+      expect((await shownDocument(app)).ids).toEqual(['Shape1', 'Image2']);
+      answerDialogs(app);
+      if (!(await app.locator('#upload-grid').isVisible())) await app.locator('#upload-tool').click();
+      // The newest upload comes first: the imported one.
+      await app.locator('#upload-grid .media-tile .tile-options').first().click();
+      await expect.poll(async () => (await readStore(app, 'assets')).map((a) => a.key)).toEqual([original]);
+      expect((await shownDocument(app)).ids).toEqual(['Shape1']);
+      await expect(app.locator('#upload-grid .media-tile')).toHaveCount(1);
+    });
+  }
+
   test('the file\'s own id is ignored and fields it lacks keep their stored values', async ({ app }, info) => {
     const path = info.outputPath('data.json');
     await makeProjectFile(app, path);
