@@ -7,8 +7,9 @@ import { parseProjectRecord, projectProblem, type ParsedProject } from '../core/
 import { cancelPersist, onProjectWrite, resetHistory, save } from '../document/history';
 import { animate } from '../document/evaluate';
 import { resizeCanvas, restoreFilterBackend } from '../document/scene-setup';
-import { editorOperation } from '../panels/editor-link';
+import { updatePanel } from '../panels/properties/panel';
 import { showSpeed } from '../panels/tools-zoom';
+import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
 import { movePlayhead, renderTime, setTimelineZoom, showDuration } from '../timeline/ruler';
 import { getAssets } from './assets';
@@ -275,9 +276,9 @@ export async function loadProject(startup = false): Promise<boolean> {
   const ab = state.artboard;
   ab.set({ width: parsed.width, height: parsed.height });
   resizeCanvas();
-  editorOperation('updatePanel')?.(false);
+  updatePanel(false);
   // The animated-text area turns the stored records back into its instances.
-  editorOperation('rebuildAnimatedTexts')?.(false);
+  rebuildAnimatedTexts(false);
   animate(false, 0);
   // The stored spans keep their own ends: the length is shown, not re-applied to them.
   showDuration();
