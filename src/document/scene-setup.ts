@@ -139,9 +139,11 @@ function createColorPicker(): Pickr {
       interaction: { hex: true, rgba: true, input: true, clear: false, save: false },
     },
   });
+  const sampler = 'EyeDropper' in window;
   picker.on('init', () => {
     container.hidden = true;
-    const preview = container.querySelector<HTMLElement>('.pcr-current-color');
+    // The sampler icon only where the platform can sample the screen.
+    const preview = sampler ? container.querySelector<HTMLElement>('.pcr-current-color') : null;
     if (preview) {
       const icon = document.createElement('img');
       icon.src = 'assets/eyedropper.svg';
@@ -151,7 +153,7 @@ function createColorPicker(): Pickr {
       preview.addEventListener('click', () => void pickFromScreen(picker));
     }
   });
-  if ('EyeDropper' in window) {
+  if (sampler) {
     state.eyeDropper = new (window as unknown as { EyeDropper: new () => unknown }).EyeDropper();
   }
   return picker;
