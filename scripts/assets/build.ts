@@ -8,16 +8,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shippedFaces, shippedFamilies, fontPackage, FONT_DIR } from '../../src/scene/font-loader';
 import {
-  AUDIO_TRACKS, EMOJIS, IMAGE_CATEGORIES, TEXT_ANIMATIONS, TRANSPARENT_FILE, VIDEO_CATEGORIES,
-  categoryFile, emojiFile, lengthSeconds, textAnimationFile,
-} from './catalogue';
+  audio_items, EMOJIS, emoji_items, image_categories, PLACEHOLDER_PICTURE, text_animation_list, video_categories,
+} from '../../src/panels/catalogues';
 import { ICONS } from './icons';
 import { renderIcon, tablerFile } from './icon-build';
 import { copyIfNewer, isStale, writeOutput } from './incremental';
 import { categoryPicture, musicThumb, transparentPixel } from './pictures';
 import { SHAPES } from './shapes';
 import { renderSong, toWav, SAMPLE_RATE } from './synth';
-import { MUSIC, songFor, stemOf } from './tracks';
+import { lengthSeconds, MUSIC, songFor, stemOf } from './tracks';
 import { textTile } from './text-tiles';
 
 export interface BuildOptions {
@@ -38,6 +37,8 @@ export interface BuildReport {
 }
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+/** The page's catalogue: what the asset browser lists, and so what is built. */
+const catalogue = here('../../src/panels/catalogues.ts');
 const FONT_LOADER = here('../../src/scene/font-loader.ts');
 
 export const AUDIO_BITRATE = '48k';
@@ -124,26 +125,26 @@ export async function buildAssets(opts: BuildOptions): Promise<BuildReport> {
   const emojiRoot = join(root, 'node_modules', 'emoji-datasource-twitter');
   const data = JSON.parse(readFileSync(join(emojiRoot, 'emoji.json'), 'utf8')) as { short_names: string[]; image: string }[];
   const byName = new Map(data.flatMap((e) => e.short_names.map((s) => [s, e.image] as const)));
-  for (const [name, shortName] of EMOJIS) {
+  for (const [i, [name, shortName]] of EMOJIS.entries()) {
     const image = byName.get(shortName);
     if (!image) throw new Error(`emoji "${shortName}" (for ${name}) is not in emoji-datasource-twitter`);
     const src = join(emojiRoot, 'img', 'twitter', '64', image);
-    generate(emojiFile(name), [here('catalogue.ts'), src], () => readFileSync(src));
+    generate(emoji_items[i]!, [catalogue, src], () => readFileSync(src));
   }
 
   // Category pictures, the stock-video placeholder and the text animation tiles.
   const pictureInputs = [here('pictures.ts'), here('png.ts'), here('synth.ts')];
-  for (const name of [...IMAGE_CATEGORIES, ...VIDEO_CATEGORIES]) generate(categoryFile(name), pictureInputs, () => categoryPicture(name));
-  generate(TRANSPARENT_FILE, [here('png.ts')], transparentPixel);
-  for (const [name, label] of TEXT_ANIMATIONS) {
-    generate(textAnimationFile(name), [here('text-tiles.ts'), here('catalogue.ts')], () => textTile(name, label));
+  for (const { name, src } of [...image_categories, ...video_categories]) generate(src, pictureInputs, () => categoryPicture(name));
+  generate(PLACEHOLDER_PICTURE, [here('png.ts')], transparentPixel);
+  for (const { name, label, src } of text_animation_list) {
+    generate(src, [here('text-tiles.ts'), catalogue], () => textTile(name, label));
   }
 
   // Music: synthesized, then encoded by ffmpeg while the next track is synthesized.
-  const musicInputs = [here('synth.ts'), here('tracks.ts'), here('catalogue.ts')];
+  const musicInputs = [here('synth.ts'), here('tracks.ts'), catalogue];
   const encodes: Promise<void>[] = [];
   let ffmpegChecked = false;
-  for (const track of AUDIO_TRACKS) {
+  for (const track of audio_items) {
     const stem = stemOf(track.src);
     generate(track.thumb, [...pictureInputs, here('tracks.ts')], () => musicThumb(MUSIC[stem]!.colors, MUSIC[stem]!.song.seed));
     if (!isStale([out(track.src)], musicInputs)) {

@@ -1,4 +1,3 @@
-import { AUDIO_TRACKS, lengthSeconds } from './catalogue';
 import type { Song } from './synth';
 
 type Music = Omit<Song, 'seconds'>;
@@ -39,6 +38,12 @@ export const MUSIC: Readonly<Record<string, { song: Music; colors: readonly [str
   },
 };
 
+/** Seconds in a length text "M:SS"; the generated track lasts exactly this long. */
+export const lengthSeconds = (text: string): number => {
+  const [m, s] = text.split(':').map(Number);
+  return m! * 60 + s!;
+};
+
 export const stemOf = (src: string): string => src.replace(/^.*\//, '').replace(/\.mp3$/, '');
 
 export function songFor(src: string, duration: string): Song {
@@ -46,5 +51,3 @@ export function songFor(src: string, duration: string): Song {
   if (!music) throw new Error(`no music written for ${src}`);
   return { ...music.song, seconds: lengthSeconds(duration) };
 }
-
-export { AUDIO_TRACKS };

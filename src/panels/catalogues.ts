@@ -12,16 +12,64 @@ export const shape_grid_items: readonly string[] = [
   'assets/shapes/arrow.svg',
 ];
 
-export const EMOJI_NAMES: readonly string[] = [
-  'laughing', 'crying', 'surprised', 'smiling', 'tongue', 'heart-eyes', 'heart-kiss', 'sunglasses-cool',
-  'ghost', 'skull', 'mindblown', 'bomb', 'hundred-100-points', 'thought-balloon', 'wave', 'point',
-  'thumbs-up', 'clap', 'raising-hands', 'praying-hands', 'nail-polish', 'eyes', 'cat-face', 'dog-face',
-  'rose', 'tulip', 'pizza', 'construction', 'plane', 'rocket', 'clock', 'star',
-  'sun', 'moon', 'fire', 'sparkles', 'party-popper', 'gift', 'trophy', 'target',
-  'gem', 'money', 'pencil', 'graph', 'wip', 'winking-face', 'pleading-face', 'thinking-face',
+/** Emoji name -> the short name of its picture in the emoji data set the build copies from. */
+export const EMOJIS: readonly (readonly [name: string, shortName: string])[] = [
+  ['laughing', 'laughing'],
+  ['crying', 'sob'],
+  ['surprised', 'open_mouth'],
+  ['smiling', 'smile'],
+  ['tongue', 'stuck_out_tongue'],
+  ['heart-eyes', 'heart_eyes'],
+  ['heart-kiss', 'kissing_heart'],
+  ['sunglasses-cool', 'sunglasses'],
+  ['ghost', 'ghost'],
+  ['skull', 'skull'],
+  ['mindblown', 'exploding_head'],
+  ['bomb', 'bomb'],
+  ['hundred-100-points', '100'],
+  ['thought-balloon', 'thought_balloon'],
+  ['wave', 'wave'],
+  ['point', 'point_right'],
+  ['thumbs-up', '+1'],
+  ['clap', 'clap'],
+  ['raising-hands', 'raised_hands'],
+  ['praying-hands', 'pray'],
+  ['nail-polish', 'nail_care'],
+  ['eyes', 'eyes'],
+  ['cat-face', 'cat'],
+  ['dog-face', 'dog'],
+  ['rose', 'rose'],
+  ['tulip', 'tulip'],
+  ['pizza', 'pizza'],
+  ['construction', 'construction'],
+  ['plane', 'airplane'],
+  ['rocket', 'rocket'],
+  ['clock', 'alarm_clock'],
+  ['star', 'star'],
+  ['sun', 'sunny'],
+  ['moon', 'crescent_moon'],
+  ['fire', 'fire'],
+  ['sparkles', 'sparkles'],
+  ['party-popper', 'tada'],
+  ['gift', 'gift'],
+  ['trophy', 'trophy'],
+  ['target', 'dart'],
+  ['gem', 'gem'],
+  ['money', 'moneybag'],
+  ['pencil', 'pencil2'],
+  ['graph', 'chart_with_upwards_trend'],
+  ['wip', 'building_construction'],
+  ['winking-face', 'wink'],
+  ['pleading-face', 'pleading_face'],
+  ['thinking-face', 'thinking_face'],
 ];
 
+export const EMOJI_NAMES: readonly string[] = EMOJIS.map(([name]) => name);
+
 export const emoji_items: readonly string[] = EMOJI_NAMES.map((name) => `assets/twemojis/${name}-emoji.png`);
+
+/** Placeholder picture for stock video tiles before their preview loads. */
+export const PLACEHOLDER_PICTURE = 'assets/transparent.png';
 
 export interface Category {
   name: string;

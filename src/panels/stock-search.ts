@@ -18,12 +18,11 @@ import {
   type StockKind,
 } from '../core/stock';
 import { emojiTile, fontItem, shapeTile } from './asset-browser';
-import { emoji_items, shape_grid_items } from './catalogues';
+import { emoji_items, PLACEHOLDER_PICTURE, shape_grid_items } from './catalogues';
 import { byId, credit, h } from './dom';
 import { createVideoThumbnail } from '../scene/layers';
 import { state } from '../state';
 
-const PLACEHOLDER = 'assets/transparent.png';
 const THUMB_SIZE = 250;
 
 /** The last result page asked for, or false once a further page came back empty. */
@@ -73,9 +72,9 @@ function stockTile(item: StockItem, firstPage: boolean): HTMLElement {
     'data-src': item.src,
     'data-thumb': item.preview,
   });
-  const img = h('img', { src: isVideo ? PLACEHOLDER : item.preview, alt: '', draggable: 'false' });
+  const img = h('img', { src: isVideo ? PLACEHOLDER_PICTURE : item.preview, alt: '', draggable: 'false' });
   img.addEventListener('load', () => {
-    if (!img.src.endsWith(PLACEHOLDER)) tile.classList.remove('placeholder');
+    if (!img.src.endsWith(PLACEHOLDER_PICTURE)) tile.classList.remove('placeholder');
   });
   tile.append(img, credit('stock-credit', item.user, item.pageURL));
   if (isVideo) {

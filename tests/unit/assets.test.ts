@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAssets, CORE_FILES, type BuildReport } from '../../scripts/assets/build';
-import { AUDIO_TRACKS, EMOJIS, emojiFile, lengthSeconds, SHAPE_FILES } from '../../scripts/assets/catalogue';
 import { ICONS, TAB_ICONS } from '../../scripts/assets/icons';
 import { TONE_COLORS } from '../../scripts/assets/icon-build';
+import { SHAPES } from '../../scripts/assets/shapes';
+import { lengthSeconds, MUSIC, stemOf } from '../../scripts/assets/tracks';
 import {
   audio_items, emoji_items, image_categories, shape_grid_items, text_animation_list, video_categories,
 } from '../../src/panels/catalogues';
@@ -82,17 +83,15 @@ describe('files the page lists', () => {
     expect(missing).toEqual([]);
   });
 
-  test('the build writes the same shape list and tracks the page shows', () => {
-    expect([...SHAPE_FILES]).toEqual([...shape_grid_items]);
-    expect(AUDIO_TRACKS.map((t) => [t.name, t.duration, t.src, t.thumb])).toEqual(
-      audio_items.map((t) => [t.name, t.duration, t.src, t.thumb]),
-    );
-    expect(EMOJIS.map(([name]) => emojiFile(name))).toEqual([...emoji_items]);
+  test('the build draws exactly the shapes and writes music for exactly the tracks the page lists', () => {
+    expect(Object.keys(SHAPES).map((rel) => `assets/${rel}`).sort()).toEqual([...shape_grid_items].sort());
+    expect(Object.keys(MUSIC).sort()).toEqual(audio_items.map((t) => stemOf(t.src)).sort());
+    for (const t of audio_items) expect(stemOf(t.thumb.replace(/-thumb\.png$/, '.mp3'))).toBe(stemOf(t.src));
   });
 });
 
 describe('vector files', () => {
-  test.each([...SHAPE_FILES])('%s holds one filled shape inside its view box', (rel) => {
+  test.each([...shape_grid_items])('%s holds one filled shape inside its view box', (rel) => {
     const elements = xmlElements(read(rel));
     expect(elements[0]!.name).toBe('svg');
     expect(elements[0]!.attrs.xmlns).toBe('http://www.w3.org/2000/svg');
