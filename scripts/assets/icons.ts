@@ -135,14 +135,3 @@ export const ICONS: readonly IconEntry[] = [
   b('brcrop.svg', drawn('brcrop')),
   b('replace-image.svg', drawn('replace-image')),
 ];
-
-/** Toolbar tab ids -> their icon's stem; the active tab shows STEM-active.svg. */
-export const TAB_ICONS: Readonly<Record<string, string>> = {
-  'upload-tool': 'uploads',
-  'shape-tool': 'objects',
-  'image-tool': 'image',
-  'text-tool': 'text',
-  'video-tool': 'video',
-  'audio-tool': 'audio',
-  'more-tool': 'more',
-};

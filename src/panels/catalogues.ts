@@ -71,6 +71,17 @@ export const emoji_items: readonly string[] = EMOJI_NAMES.map((name) => `assets/
 /** Placeholder picture for stock video tiles before their preview loads. */
 export const PLACEHOLDER_PICTURE = 'assets/transparent.png';
 
+/** Toolbar tab ids -> their icon's stem; the active tab shows STEM-active.svg. */
+export const TAB_ICONS: Readonly<Record<string, string>> = {
+  'upload-tool': 'uploads',
+  'shape-tool': 'objects',
+  'image-tool': 'image',
+  'text-tool': 'text',
+  'video-tool': 'video',
+  'audio-tool': 'audio',
+  'more-tool': 'more',
+};
+
 export interface Category {
   name: string;
   src: string;

@@ -2,6 +2,7 @@
 // and Space panning, the playback-speed menu and the two dialog buttons.
 import { Point, type TPointerEventInfo } from 'fabric';
 import { activeBrowserTab, updateBrowser, type BrowserTab } from './asset-browser';
+import { TAB_ICONS } from './catalogues';
 import { byId } from './dom';
 import { save } from '../document/history';
 import { togglePlay } from '../document/playback';
@@ -12,16 +13,6 @@ import { state } from '../state';
 import { resetHeight } from '../timeline/ruler';
 import type { Binding, Command } from '../timeline/timeline-input';
 import { menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from './zoom-math';
-
-const TAB_ICONS: Record<string, string> = {
-  'upload-tool': 'uploads',
-  'shape-tool': 'objects',
-  'image-tool': 'image',
-  'text-tool': 'text',
-  'video-tool': 'video',
-  'audio-tool': 'audio',
-  'more-tool': 'more',
-};
 
 const SPACE_HOLD_MS = 1000;
 

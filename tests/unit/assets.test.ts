@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAssets, CORE_FILES, type BuildReport } from '../../scripts/assets/build';
-import { ICONS, TAB_ICONS } from '../../scripts/assets/icons';
+import { ICONS } from '../../scripts/assets/icons';
 import { TONE_COLORS } from '../../scripts/assets/icon-build';
 import { SHAPES } from '../../scripts/assets/shapes';
 import { lengthSeconds, MUSIC, stemOf } from '../../scripts/assets/tracks';
 import {
-  audio_items, emoji_items, image_categories, shape_grid_items, text_animation_list, video_categories,
+  audio_items, emoji_items, image_categories, shape_grid_items, TAB_ICONS, text_animation_list, video_categories,
 } from '../../src/panels/catalogues';
 import { FONT_DIR, shippedFaces, shippedFamilies } from '../../src/scene/font-loader';
 
