@@ -3,38 +3,12 @@
 // into its stored filter records and serializes without the artboard clip and without
 // live filters. Live filters are never taken off the objects, so persisting can never
 // lose one; the stored records are what a rebuilt object gets its filters back from.
-import { FabricImage, type FabricObject, type StaticCanvas } from 'fabric';
+import type { FabricObject, StaticCanvas } from 'fabric';
 import { MediaPool } from '../core/media-intern';
 import type { SceneJSON } from '../core/project-record';
-import type { StoredFilter } from '../core/records';
-import { PRESET_FILTER_TYPES } from '../core/records';
+import { storeFilters } from '../scene/filters';
 import { RECORD_SCENE_PROPS, STORED_SCENE_PROPS } from '../scene/object-props';
 import { getItemById, state } from '../state';
-
-const PARAMETERS: Record<string, string> = {
-  Brightness: 'brightness',
-  Contrast: 'contrast',
-  Saturation: 'saturation',
-  Vibrance: 'vibrance',
-  HueRotation: 'rotation',
-  Noise: 'noise',
-  Blur: 'blur',
-};
-
-interface LiveFilter {
-  type: string;
-  [field: string]: unknown;
-}
-
-/** The stored record of one live filter; undefined for a type the editor does not keep. */
-export function storedFilter(filter: LiveFilter): StoredFilter | undefined {
-  const type = filter.type;
-  if ((PRESET_FILTER_TYPES as readonly string[]).includes(type)) return { type } as StoredFilter;
-  const parameter = PARAMETERS[type];
-  if (parameter) return { type, value: Number(filter[parameter]) } as StoredFilter;
-  if (type === 'RemoveColor') return { type, distance: Number(filter.distance), color: String(filter.color) };
-  return undefined;
-}
 
 /**
  * Objects rebuilt from a serialization whose filters are still to be put back from their stored records
@@ -58,9 +32,9 @@ export function recordFilters(): void {
       entry.filters = [];
       continue;
     }
-    const live = object instanceof FabricImage ? (object.filters as unknown as LiveFilter[]) : [];
-    if (live.length === 0 && awaitingFilters.has(object) && entry.filters?.length) continue;
-    entry.filters = live.map(storedFilter).filter((f): f is StoredFilter => f !== undefined);
+    const stored = storeFilters(object);
+    if (stored.length === 0 && awaitingFilters.has(object) && entry.filters?.length) continue;
+    entry.filters = stored;
   }
 }
 
