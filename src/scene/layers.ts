@@ -484,7 +484,8 @@ function loadImageElement(src: string): Promise<HTMLImageElement> {
   });
 }
 
-function readAsDataURL(file: Blob): Promise<string> {
+/** A file's content as a data URL. */
+export function readAsDataURL(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));

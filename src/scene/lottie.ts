@@ -9,7 +9,7 @@ import { FabricImage, Group, Shadow, classRegistry, util, type StaticCanvas } fr
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { onFrame } from '../document/evaluate';
 import { state } from '../state';
-import { newLayer } from './layers';
+import { newLayer, readAsDataURL } from './layers';
 
 const DEFAULT_SIZE = 480;
 const LAYER_SIZE = 500;
@@ -313,15 +313,6 @@ export async function newLottieAnimation(x: number, y: number, path: string): Pr
   canvas.bringObjectToFront(object);
   canvas.requestRenderAll();
   return object;
-}
-
-function readAsDataURL(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /** A JSON file chosen in the Lottie file chooser becomes a layer at the artboard's centre. */
