@@ -238,24 +238,17 @@ function positionIn(track: readonly Keyframe[], keyframe: Keyframe): number {
   return -1;
 }
 
-/** The sibling just before `keyframe` in time, or undefined when it is the first (or not in the list). */
-export function lastKeyframe(
-  keyframe: Keyframe,
-  list: readonly Keyframe[],
-  index?: KeyframeIndex,
-): Keyframe | undefined {
+/** The sibling `step` places from `keyframe` in time, or undefined past either end (or when it is not in the list). */
+function siblingAt(keyframe: Keyframe, list: readonly Keyframe[], index: KeyframeIndex | undefined, step: -1 | 1): Keyframe | undefined {
   const track = keyframeSiblings(keyframe, list, index);
   const i = positionIn(track, keyframe);
-  return i > 0 ? track[i - 1] : undefined;
+  return i >= 0 ? track[i + step] : undefined;
 }
 
+/** The sibling just before `keyframe` in time, or undefined when it is the first (or not in the list). */
+export const lastKeyframe = (keyframe: Keyframe, list: readonly Keyframe[], index?: KeyframeIndex): Keyframe | undefined =>
+  siblingAt(keyframe, list, index, -1);
+
 /** The sibling just after `keyframe` in time, or undefined when it is the last (or not in the list). */
-export function nextKeyframe(
-  keyframe: Keyframe,
-  list: readonly Keyframe[],
-  index?: KeyframeIndex,
-): Keyframe | undefined {
-  const track = keyframeSiblings(keyframe, list, index);
-  const i = positionIn(track, keyframe);
-  return i >= 0 && i < track.length - 1 ? track[i + 1] : undefined;
-}
+export const nextKeyframe = (keyframe: Keyframe, list: readonly Keyframe[], index?: KeyframeIndex): Keyframe | undefined =>
+  siblingAt(keyframe, list, index, 1);
