@@ -5,28 +5,32 @@ import type { FabricObject } from 'fabric';
 /** What a scene object stands for, where it is more than its scene-kit type. */
 export type AssetType = 'video' | 'audio' | 'animatedText' | 'sprite';
 
+/** The editor's own properties that serializations carry as they are. */
+interface StoredObjectProps {
+  /** Layer id, or the fixed id of an auxiliary object ("overlay", guides, crop helpers). */
+  id?: string;
+  assetType?: AssetType;
+  /** True once the object has been put into a group. */
+  inGroup?: boolean;
+  /** Media length, ms (video, audio and Lottie layers). */
+  duration?: number;
+  /** Video source: data URL or address. */
+  source?: string;
+  audioSrc?: string;
+  /** Audio playback volume, 0..1. */
+  volume?: number;
+  /** A re-rendered animated text keeps its old span start (`starttime`). */
+  notnew?: boolean;
+  starttime?: number;
+}
+
 declare module 'fabric' {
-  interface FabricObject {
-    /** Layer id, or the fixed id of an auxiliary object ("overlay", guides, crop helpers). */
-    id?: string;
-    assetType?: AssetType;
-    /** True once the object has been put into a group. */
-    inGroup?: boolean;
-    /** Media length, ms (video, audio and Lottie layers). */
-    duration?: number;
-    /** Video source: data URL or address. */
-    source?: string;
-    audioSrc?: string;
-    /** Audio playback volume, 0..1. */
-    volume?: number;
+  interface FabricObject extends StoredObjectProps {
     /** Resting place of one letter of an animated text inside its group. */
     defaultLeft?: number;
     defaultTop?: number;
     defaultScaleX?: number;
     defaultScaleY?: number;
-    /** A re-rendered animated text keeps its old span start (`starttime`). */
-    notnew?: boolean;
-    starttime?: number;
     filesrc?: string;
     // Not serialized: live media and helpers rebuilt after every load.
     /** The video element the layer was made with (put back before drawing without filters). */
@@ -37,17 +41,9 @@ declare module 'fabric' {
     ogWidth?: number;
     ogHeight?: number;
   }
-  interface SerializedObjectProps {
-    id?: string;
-    assetType?: AssetType;
-    inGroup?: boolean;
-    duration?: number;
-    source?: string;
-    audioSrc?: string;
-    volume?: number;
-    notnew?: boolean;
-    starttime?: number;
-  }
+  // Merging into the scene kit's interface needs an interface, even one that only extends.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface SerializedObjectProps extends StoredObjectProps {}
   interface Shadow {
     /** Kept beside the colour's own alpha; the shadow is drawn with the colour's alpha. */
     opacity?: number;
