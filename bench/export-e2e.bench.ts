@@ -2,34 +2,11 @@
 // composition (one rectangle moving, 600x500, 10 s at 30 fps) and of a 1920x1080 composition
 // of 50 animated layers, in frames per second from the click to the offered file, beside
 // the VideoEncoder alone encoding the same number of record-canvas frames (the ceiling).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { Page } from 'playwright-core';
+import { figure, launch, median } from './browser';
 import type { TestHooks } from '../src/test-hooks';
 
 const ROUNDS = 3;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-export-e2e-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
-  });
-}
 
 type BenchWindow = { __kinovia: TestHooks };
 
@@ -110,8 +87,7 @@ function ceilingSeconds(page: Page, frames: number): Promise<number> {
   }, frames);
 }
 
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('export-e2e');
 
 try {
   for (const scene of [
@@ -139,7 +115,5 @@ try {
     await context.close();
   }
 } finally {
-  await browser.close();
-  server.close();
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
+  await close();
 }

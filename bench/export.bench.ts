@@ -2,38 +2,13 @@
 // synthetic 30-shape scene, the same frames through the VideoEncoder alone (the ceiling)
 // and their ratio, at 600x500 and 1920x1080, one and four encoders; and the MP4 conversion
 // in seconds per second of video. Goal (reported, not enforced): ratio at least 0.8.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Page as TestPage } from '@playwright/test';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import { figure, launch, median } from './browser';
 import { installSynth, type SynthWindow } from '../tests/e2e/export-engine-support';
 
 const ROUNDS = 3;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-export-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'vendor', 'ffmpeg'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
-  });
-}
-
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('export', { needs: 'vendor/ffmpeg' });
 
 interface Size {
   width: number;
@@ -139,7 +114,5 @@ try {
   }
   figure('export.mp4Conversion.secondsPerVideoSecond.600x500', median(conversion), 's/s', { videoSeconds: 5, fps: 30, rounds: ROUNDS });
 } finally {
-  await browser.close();
-  server.close();
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
+  await close();
 }

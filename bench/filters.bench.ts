@@ -6,26 +6,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import { figure, launch } from './browser';
 
 const FRAMES = 30;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-filters-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], { cwd: repo, stdio: 'inherit', env: { ...process.env, KINOVIA_TEST_HOOKS: '1' } });
-}
 const videoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-video-')), 'v.webm');
 execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=1080x1080:d=2:r=30', '-c:v', 'libvpx', '-b:v', '2M', videoFile]);
 const src = `data:video/webm;base64,${fs.readFileSync(videoFile).toString('base64')}`;
 
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('filters');
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(url);
@@ -59,12 +48,11 @@ try {
       [src, backend, FRAMES] as const,
     );
     if (result === null) {
-      console.log(JSON.stringify({ figure: `filtered-video-frame-${backend}`, value: null, unit: 'ms', note: 'back-end not available' }));
+      figure(`filtered-video-frame-${backend}`, null, 'ms', { note: 'back-end not available' });
       continue;
     }
-    console.log(JSON.stringify({ figure: `filtered-video-frame-${backend}`, value: Number(result.toPrecision(4)), unit: 'ms', size: '1080x1080', filters: 'Brightness+Blur+RemoveColor', budget30fps: Number((result / 33.3).toPrecision(3)) }));
+    figure(`filtered-video-frame-${backend}`, result, 'ms', { size: '1080x1080', filters: 'Brightness+Blur+RemoveColor', budget30fps: Number((result / 33.3).toPrecision(3)) });
   }
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

@@ -2,38 +2,11 @@
 // (the test hook's `ready`, else the first history state, else the browser populated)
 // with an empty store, and the page weight of the first load by kind.
 // Goals (reported, not enforced): ready under 1.5 s; script under 1.5 MB uncompressed.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import { figure, launch, median } from './browser';
 
 const RUNS = 5;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-// KINOVIA_BENCH_DIST measures an existing build instead of making a test build.
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-page-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
-  });
-}
-
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('page');
 
 type Kind = 'script' | 'font' | 'image' | 'stylesheet' | 'media' | 'other';
 const kindOf = (type: string, u: string): Kind => {
@@ -85,9 +58,7 @@ try {
     await context.close();
   }
 } finally {
-  await browser.close();
-  server.close();
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
+  await close();
 }
 
 if (readyTimes.length === 0 || !weights) process.exit(1);

@@ -7,26 +7,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { Page } from 'playwright-core';
+import { figure, launch, median } from './browser';
 
 const RUNS = 5;
 const MB = 1024 * 1024;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-persist-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], { cwd: repo, stdio: 'inherit', env: { ...process.env, KINOVIA_TEST_HOOKS: '1' } });
-}
 
 // A PNG padded to exactly 10 MB (decoders stop at its end), as the largest upload the editor takes.
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-media-'));
@@ -43,8 +28,7 @@ function padded(i: number): string {
   return target;
 }
 
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader', '--js-flags=--max-old-space-size=6144'] });
+const { browser, url, close } = await launch('persist', { args: ['--js-flags=--max-old-space-size=6144'] });
 
 async function freshPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -175,8 +159,6 @@ try {
     await page.context().close();
   }
 } finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await close();
   fs.rmSync(media, { recursive: true, force: true });
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
 }

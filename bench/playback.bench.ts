@@ -2,32 +2,10 @@
 // 10, 200 and 1000 moving shapes (objectCaching off), each with 10 keyframes on six properties; the
 // same with the canvas drawn; and the frame rate reached while playing the 200-layer composition.
 // Goals (reported, not enforced): evaluation ≤ 2 ms at 200 layers, ≤ 8 ms at 1000.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { Page } from 'playwright-core';
+import { figure, launch } from './browser';
 
 const BUDGET_MS = 16.7;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-playback-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
-  });
-}
 
 /** Fills the editor with `layers` animated copies of one rectangle, all registered like real layers. */
 async function compose(page: Page, layers: number): Promise<void> {
@@ -83,8 +61,7 @@ function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
   );
 }
 
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('playback');
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
@@ -133,7 +110,5 @@ try {
   }
   await context.close();
 } finally {
-  await browser.close();
-  server.close();
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
+  await close();
 }

@@ -1,34 +1,12 @@
 // Frame evaluation of animated text on the real editing canvas: 20 animated texts of 40 letters each,
 // added as the library tiles add them, then `animate(false, T)` at random times; the same with the canvas
 // drawn. Goal (reported, not enforced): evaluation ≤ 4 ms per frame, a quarter of the 16.7 ms budget.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../scripts/serve';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { Page } from 'playwright-core';
+import { figure, launch } from './browser';
 
 const BUDGET_MS = 16.7;
 const TEXTS = 20;
 const LETTERS = 40;
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ figure: name, value: Number(value.toPrecision(4)), unit, ...extra }));
-}
-
-const given = process.env.KINOVIA_BENCH_DIST;
-const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-text-'));
-if (!given) {
-  if (!fs.existsSync(path.join(repo, 'public', 'assets'))) execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
-  });
-}
 
 /** Adds the texts through the page's own command, each with its own preset and a 40-letter content. */
 async function compose(page: Page): Promise<number> {
@@ -70,8 +48,7 @@ function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
   );
 }
 
-const { server, url } = await startServer({ root: out, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'] });
+const { browser, url, close } = await launch('text');
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
@@ -87,7 +64,5 @@ try {
   figure('textEval.animateAndDraw.20texts40letters', await perFrame(page, 100, true), 'ms/frame');
   await context.close();
 } finally {
-  await browser.close();
-  server.close();
-  if (!given) fs.rmSync(out, { recursive: true, force: true });
+  await close();
 }

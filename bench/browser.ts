@@ -1,0 +1,67 @@
+// What the browser benchmarks share: a test build served on an ephemeral port, the
+// system Chromium, and one JSON line per figure.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { startServer } from '../scripts/serve';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Prints one figure as a JSON line; a null value is a figure that could not be measured here. */
+export function figure(name: string, value: number | null, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ figure: name, value: value === null ? null : Number(value.toPrecision(4)), unit, ...extra }));
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export interface BenchOptions {
+  /** The generated public/ folder the build needs; it is made first when missing. */
+  needs?: 'assets' | 'vendor/ffmpeg';
+  /** Further Chromium flags. */
+  args?: readonly string[];
+}
+
+export interface BenchBrowser {
+  browser: Browser;
+  /** The served page. */
+  url: string;
+  /** Closes the browser and the server, and removes a build made here. */
+  close(): Promise<void>;
+}
+
+/**
+ * A test build (or the build in KINOVIA_BENCH_DIST, to measure an existing one) served on an ephemeral port, and
+ * the system Chromium to load it in. `name` tells the build folders of the benchmarks apart.
+ */
+export async function launch(name: string, options: BenchOptions = {}): Promise<BenchBrowser> {
+  const given = process.env.KINOVIA_BENCH_DIST;
+  const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `kinovia-bench-${name}-`));
+  if (!given) {
+    if (!fs.existsSync(path.join(repo, 'public', ...(options.needs ?? 'assets').split('/')))) {
+      execFileSync('npx', ['tsx', 'scripts/build-assets.ts'], { cwd: repo, stdio: 'inherit' });
+    }
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
+      cwd: repo,
+      stdio: 'inherit',
+      env: { ...process.env, KINOVIA_TEST_HOOKS: '1' },
+    });
+  }
+  const { server, url } = await startServer({ root: out, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader', ...(options.args ?? [])],
+  });
+  return {
+    browser,
+    url,
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!given) fs.rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
