@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../scripts/serve';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
 
@@ -64,4 +64,26 @@ export async function launch(name: string, options: BenchOptions = {}): Promise<
       if (!given) fs.rmSync(out, { recursive: true, force: true });
     },
   };
+}
+
+/** Median ms of one evaluation (and drawing, when `draw`) at a random time, over `frames` calls after a warm-up. */
+export function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
+  return page.evaluate(
+    ([n, render]) => {
+      const k = window.__kinovia!;
+      const d = k.state.duration;
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
+      for (let i = 0; i < n; i++) {
+        const t = Math.random() * d;
+        const t0 = performance.now();
+        k.persist.evaluate(t);
+        if (render) k.state.canvas.renderAll();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    },
+    [frames, draw] as const,
+  );
 }

@@ -3,7 +3,7 @@
 // same with the canvas drawn; and the frame rate reached while playing the 200-layer composition.
 // Goals (reported, not enforced): evaluation ≤ 2 ms at 200 layers, ≤ 8 ms at 1000.
 import type { Page } from 'playwright-core';
-import { figure, launch } from './browser';
+import { figure, launch, perFrame } from './browser';
 
 const BUDGET_MS = 16.7;
 
@@ -37,28 +37,6 @@ async function compose(page: Page, layers: number): Promise<void> {
     }
     s.keyframes = keyframes;
   }, layers);
-}
-
-/** Median ms of one call of `what` at a random time, over `frames` calls after a warm-up. */
-function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
-  return page.evaluate(
-    ([n, render]) => {
-      const k = window.__kinovia!;
-      const d = k.state.duration;
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
-      for (let i = 0; i < n; i++) {
-        const t = Math.random() * d;
-        const t0 = performance.now();
-        k.persist.evaluate(t);
-        if (render) k.state.canvas.renderAll();
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)]!;
-    },
-    [frames, draw] as const,
-  );
 }
 
 const { browser, url, close } = await launch('playback');

@@ -2,7 +2,7 @@
 // added as the library tiles add them, then `animate(false, T)` at random times; the same with the canvas
 // drawn. Goal (reported, not enforced): evaluation ≤ 4 ms per frame, a quarter of the 16.7 ms budget.
 import type { Page } from 'playwright-core';
-import { figure, launch } from './browser';
+import { figure, launch, perFrame } from './browser';
 
 const BUDGET_MS = 16.7;
 const TEXTS = 20;
@@ -23,28 +23,6 @@ async function compose(page: Page): Promise<number> {
       return k.state.canvas.getObjects().filter((o) => o.assetType === 'animatedText').reduce((sum, g) => sum + (g as unknown as { size(): number }).size(), 0);
     },
     [TEXTS, LETTERS] as const,
-  );
-}
-
-/** Median ms of one evaluation at a random time over `frames` calls after a warm-up. */
-function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
-  return page.evaluate(
-    ([n, render]) => {
-      const k = window.__kinovia!;
-      const d = k.state.duration;
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
-      for (let i = 0; i < n; i++) {
-        const t = Math.random() * d;
-        const t0 = performance.now();
-        k.persist.evaluate(t);
-        if (render) k.state.canvas.renderAll();
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)]!;
-    },
-    [frames, draw] as const,
   );
 }
 
