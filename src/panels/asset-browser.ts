@@ -100,6 +100,10 @@ function searchBox(withLogo: boolean): HTMLElement {
   return h('div', { class: 'search-box' }, h('img', { class: 'search-icon', src: 'assets/search.svg', alt: '' }), input, logo, clear, go);
 }
 
+/** The idle upload button: the upload icon before its label, as the asset store draws it after each upload. */
+const uploadButton = (id: string, label: string): HTMLButtonElement =>
+  h('button', { class: 'primary-button header-button', id }, h('img', { src: 'assets/upload.svg', alt: '' }), label);
+
 function header(tab: BrowserTab, ...extras: HTMLElement[]): HTMLElement[] {
   return [h('div', { class: 'browser-title' }, h('h1', { text: TITLES[tab] }), collapseButton()), ...extras];
 }
@@ -140,7 +144,7 @@ function layoutFor(tab: BrowserTab): { head: HTMLElement[]; body: HTMLElement } 
       return { head: header(tab, searchBox(false)), body };
     }
     case 'upload-tool': {
-      const button = h('button', { class: 'primary-button header-button', id: 'upload-button', text: 'Upload media' });
+      const button = uploadButton('upload-button', 'Upload media');
       const tabs = h(
         'div',
         { class: 'upload-tabs' },
@@ -151,7 +155,7 @@ function layoutFor(tab: BrowserTab): { head: HTMLElement[]; body: HTMLElement } 
       return { head: header(tab, button, tabs), body };
     }
     case 'audio-tool': {
-      const button = h('button', { class: 'primary-button header-button', id: 'audio-upload-button', text: 'Upload audio' });
+      const button = uploadButton('audio-upload-button', 'Upload audio');
       const link = h('a', { href: PIXABAY_MUSIC_PAGE, target: '_blank', rel: 'noopener', text: 'clicking here.' });
       body.append(
         h('p', { class: 'browser-text' }, 'Audio provided by Pixabay. Browse millions of assets from Pixabay by ', link),

@@ -126,6 +126,21 @@ test('upload tabs switch the list and show its empty text', async ({ app }) => {
   await expect(app.locator('#uploads-empty')).toHaveCount(1);
 });
 
+test.describe('upload buttons show their icon centred beside the label from the start', () => {
+  for (const [tab, id, label] of [['#upload-tool', '#upload-button', 'Upload media'], ['#audio-tool', '#audio-upload-button', 'Upload audio']]) {
+    test(label, async ({ app }) => {
+      await app.click(tab!);
+      const button = app.locator(id!);
+      await expect(button).toHaveText(label!);
+      await expect(button.locator('img')).toHaveAttribute('src', 'assets/upload.svg');
+      const box = await button.boundingBox();
+      const icon = await button.locator('img').boundingBox();
+      expect(icon!.width).toBeGreaterThan(8);
+      expect(Math.abs(icon!.y + icon!.height / 2 - (box!.y + box!.height / 2))).toBeLessThanOrEqual(1);
+    });
+  }
+});
+
 test('every built-in track credits the project as plain text, linking nowhere', async ({ app }) => {
   await app.click('#audio-tool');
   const credits = app.locator('.audio-row .audio-desc');
