@@ -58,6 +58,7 @@ function lettersOf(group: Group): LetterCache {
   const objects = group.getObjects();
   const cached = letterCache.get(group);
   if (cached && cached.objects.length === objects.length && cached.objects.every((o, i) => o === objects[i])) return cached;
+  primeLetterDrawing(group);
   const entry: LetterCache = {
     objects: [...objects],
     letters: objects.map((o) => String((o as FabricText).text ?? '')),
@@ -70,6 +71,35 @@ function lettersOf(group: Group): LetterCache {
   };
   letterCache.set(group, entry);
   return entry;
+}
+
+// Fabric sets the context's font and direction again for every letter, inside its own save/restore, so the
+// canvas re-parses the font string and rewrites the canvas's dir attribute 800 times for 20 texts: nearly all of
+// the time spent drawing them. With the letters' font and direction already current around the group those
+// assignments meet the same values and cost almost nothing. Every letter still sets its own, so letters in
+// another font or direction draw as before and the pixels do not change. Kept on the instance (never
+// serialized), so a group read back from a project or snapshot is primed at its first evaluation.
+const primedGroups = new WeakSet<Group>();
+
+function primeLetterDrawing(group: Group): void {
+  if (primedGroups.has(group)) return;
+  primedGroups.add(group);
+  const drawObject = group.drawObject;
+  group.drawObject = function (this: Group, ctx, forClipping, context) {
+    const first = this.getObjects()[0];
+    if (!(first instanceof FabricText)) return drawObject.call(this, ctx, forClipping, context);
+    ctx.save();
+    ctx.font = first._getFontDeclaration();
+    if (ctx.direction !== first.direction) {
+      // As Fabric does for each letter.
+      const el = ctx.canvas as Partial<HTMLCanvasElement>;
+      el.setAttribute?.('dir', first.direction);
+      ctx.direction = first.direction;
+      ctx.textAlign = first.direction === 'ltr' ? 'left' : 'right';
+    }
+    drawObject.call(this, ctx, forClipping, context);
+    ctx.restore();
+  };
 }
 
 /**
