@@ -55,6 +55,19 @@ test.describe('Download dialog', () => {
     await expect(app.locator('#framerate')).toHaveValue('50');
   });
 
+  test('its frame rate select and format choices wear the editor\'s look, like the panel selects', async ({ app }) => {
+    await ready(app);
+    await openDownload(app);
+    const look = (selector: string) =>
+      app.locator(selector).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { background: s.backgroundColor, border: s.borderTopColor, radius: s.borderTopLeftRadius, height: s.height };
+      });
+    expect(await look('#framerate')).toEqual(await look('#preset'));
+    const accent = await app.locator('#download-real').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await app.locator('#download-body input[name="radio"]').first().evaluate((e) => getComputedStyle(e).accentColor)).toBe(accent);
+  });
+
   test('the still image is the editor\'s frame at the playhead, and the playhead stays', async ({ app }) => {
     await ready(app);
     const id = await movingRectangle(app);
