@@ -143,6 +143,32 @@ test.describe('the Filters panel edits the active layer\'s filter list', () => {
 
 const BACKENDS = ['2d', 'webgl'] as const;
 
+test('the Filters panel\'s texts stand out from its background', async ({ app }) => {
+  await ready(app);
+  const id = await addBlocksImage(app);
+  await openPanel(app, id);
+  // WCAG contrast of each text's colour against the panel's own background.
+  const ratios = await app.evaluate(() => {
+    const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const panel = document.getElementById('filters-panel')!;
+    const back = lum(getComputedStyle(panel).backgroundColor);
+    const out: Record<string, number> = {};
+    for (const el of panel.querySelectorAll<HTMLElement>('.filters-title, .filters-subtitle, .filter-label, .filter-value, .color-hex')) {
+      const l = lum(getComputedStyle(el).color);
+      const ratio = (Math.max(l, back) + 0.05) / (Math.min(l, back) + 0.05);
+      const key = el.className.split(' ')[0]!;
+      out[key] = Math.min(out[key] ?? Infinity, ratio);
+    }
+    return out;
+  });
+  expect(Object.keys(ratios).sort()).toEqual(['color-hex', 'filter-label', 'filter-value', 'filters-subtitle', 'filters-title']);
+  for (const [name, ratio] of Object.entries(ratios)) expect(ratio, name).toBeGreaterThanOrEqual(3);
+});
+
 test.describe('filter pictures', () => {
   for (const backend of BACKENDS) test(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
     await ready(app);
