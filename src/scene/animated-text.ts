@@ -73,15 +73,57 @@ function lettersOf(group: Group): LetterCache {
   return entry;
 }
 
-// Fabric sets the context's font and direction again for every letter, inside its own save/restore, so the
-// canvas re-parses the font string and rewrites the canvas's dir attribute 800 times for 20 texts: nearly all of
-// the time spent drawing them. With the letters' font and direction already current around the group those
-// assignments meet the same values and cost almost nothing. Every letter still sets its own, so letters in
-// another font or direction draw as before and the pixels do not change. Kept on the instance (never
-// serialized), so a group read back from a project or snapshot is primed at its first evaluation.
+// Drawing 800 letters through Fabric's general text path costs far more than the frame budget: for every letter
+// it sets the context's font and direction again, each inside its own save/restore (so the canvas re-parses the
+// font string and rewrites its dir attribute each time), and nests three more save/restore pairs and style
+// look-ups around one fillText. Two changes keep the pixels and cut that cost, both kept on the instances (never
+// serialized), so a group read back from a project or snapshot is primed at its first evaluation:
+// - around the group the letters' font and direction are made current, so each letter's own assignment meets the
+//   same value and costs almost nothing;
+// - a plain letter (see `isPlainLetter`) paints with the very fillText call Fabric's path ends in; any other
+//   letter takes Fabric's path as before.
 const primedGroups = new WeakSet<Group>();
+const fabricTextRender = FabricText.prototype._render;
+
+/** One line of text in one string colour, with nothing but the fill to paint: no styles, stroke, path or lines. */
+function isPlainLetter(t: FabricText, ctx: CanvasRenderingContext2D): boolean {
+  return (
+    typeof t.fill === 'string' &&
+    t.fill !== '' &&
+    (!t.stroke || t.strokeWidth === 0) &&
+    !t.path &&
+    !t.textBackgroundColor &&
+    !t.underline &&
+    !t.overline &&
+    !t.linethrough &&
+    t.charSpacing === 0 &&
+    !t.textAlign.includes('justify') &&
+    t.direction === ctx.direction &&
+    t._textLines.length === 1 &&
+    t.isEmptyStyles()
+  );
+}
+
+function renderLetter(this: FabricText, ctx: CanvasRenderingContext2D): void {
+  if (!isPlainLetter(this, ctx)) {
+    fabricTextRender.call(this, ctx);
+    return;
+  }
+  // The same values, in the same order of arithmetic, as Fabric's line and glyph placement for one line.
+  const lineHeight = (this as unknown as { getHeightOfLineImpl(line: number): number }).getHeightOfLineImpl(0);
+  const left = this._getLeftOffset() + this._getLineLeftOffset(0);
+  const top = this._getTopOffset() + lineHeight - lineHeight * this._fontSizeFraction;
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = this._getFontDeclaration();
+  ctx.fillStyle = this.fill as string;
+  ctx.fillText(this._textLines[0]!.join(''), left, top);
+}
 
 function primeLetterDrawing(group: Group): void {
+  // Plain text objects only: an editable text's own drawing (cursor, selection) stays as it is.
+  for (const letter of group.getObjects()) {
+    if (Object.getPrototypeOf(letter) === FabricText.prototype) (letter as FabricText)._render = renderLetter;
+  }
   if (primedGroups.has(group)) return;
   primedGroups.add(group);
   const drawObject = group.drawObject;
