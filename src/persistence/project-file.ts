@@ -5,7 +5,7 @@ import { parseProjectFile } from '../core/project-record';
 import { persistPending } from '../document/history';
 import { closeDialogs } from '../panels/tools-zoom';
 import { db } from './db';
-import { autoSave, loadProject, updateProject } from './project-store';
+import { autoSave, importIntoProject, loadProject } from './project-store';
 import { MediaWrite, readProjects } from './stored-media';
 
 const LINK_LIFETIME_MS = 60000;
@@ -99,7 +99,7 @@ export async function importProject(e: Event): Promise<void> {
     }
     try {
       const media = new MediaWrite();
-      await updateProject(media.texts(parsed.project), media, async () => {
+      await importIntoProject(media.texts(parsed.project), media, async () => {
         for (const asset of parsed.assets) await db.assets.add(asset);
       });
     } catch {

@@ -102,7 +102,7 @@ function injectedFailure(): DOMException | undefined {
  * Record fields and the media they reference, written in one transaction; `withAssets` also adds asset
  * records in it (an import). Autosaves leave "assets" out, so they never wait for a read of the uploads.
  */
-export async function updateProject(fields: Record<string, unknown>, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
+async function updateProject(fields: Record<string, unknown>, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
   const tables = withAssets ? [db.projects, db.media, db.recovery, db.assets] : [db.projects, db.media, db.recovery];
   await db.transaction('rw', tables, async () => {
     await withAssets?.();
@@ -120,8 +120,35 @@ async function writeProject(fields: Omit<ProjectRecord, 'id'>, media: MediaWrite
   await updateProject(fields, media);
 }
 
+// Project writes run one after another: an autosave taken before an import must not land between
+// the import's write and its load, which would put the old document back over the imported one.
+let projectWrites: Promise<unknown> = Promise.resolve();
+function inTurn<T>(write: () => Promise<T>): Promise<T> {
+  const turn = projectWrites.then(write, write);
+  projectWrites = turn.catch(() => undefined);
+  return turn;
+}
+
 /** Writes the whole current state into the project record; nothing until the stored project is open. */
-export async function autoSave(): Promise<void> {
+export function autoSave(): Promise<void> {
+  return inTurn(writeCurrentProject);
+}
+
+/**
+ * An import's write: no autosave of the document on screen runs until the imported project has been
+ * loaded (`loadProject` opens the store for writes again); a failed write opens it again at once.
+ */
+export function importIntoProject(fields: Record<string, unknown>, media: MediaWrite, withAssets: () => Promise<void>): Promise<void> {
+  cancelPersist();
+  state.checkstatus = false;
+  return inTurn(() => updateProject(fields, media, withAssets)).catch((e: unknown) => {
+    state.checkstatus = true;
+    throw e;
+  });
+}
+
+async function writeCurrentProject(): Promise<void> {
+  // The document is read when the write's turn comes, not when it was asked for.
   if (!state.checkstatus) return;
   let fields: Omit<ProjectRecord, 'id'>;
   const media = new MediaWrite();
