@@ -104,6 +104,8 @@ test.describe('export life cycle', () => {
     test(`${how} stops a render: no file, the editor reset and usable for the next export`, async ({ app, page }) => {
       await ready(app);
       await movingRectangle(app);
+      // Long enough that the render is still running when it is stopped, however fast the machine.
+      await setDuration(app, 60);
       await openDownload(app);
       await chooseFormat(app, 'webm', 60);
       let offered = 0;
@@ -124,6 +126,7 @@ test.describe('export life cycle', () => {
       expect(offered).toBe(0);
       // The editor goes on: another layer, and a full export of it.
       if (how !== 'Escape') await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+      await setDuration(app, 10);
       await addRectangle(app);
       await openDownload(app);
       await chooseFormat(app, 'webm', 12);
