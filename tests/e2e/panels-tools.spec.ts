@@ -6,15 +6,12 @@ import { test, expect } from './fixtures';
 const zoomLabel = (app: Page) => app.locator('#zoom-level');
 
 /** Waits for the start-up to finish where the build has the test hook. */
-async function whenReady(app: Page): Promise<boolean> {
-  const hooked = await app.evaluate(() => '__kinovia' in window);
-  if (hooked) {
-    await app.waitForFunction(() => {
-      const hook = (window as unknown as { __kinovia: { ready: boolean; state: { canvas?: unknown; artboard?: unknown } } }).__kinovia;
-      return hook.ready && Boolean(hook.state.canvas && hook.state.artboard);
-    });
-  }
-  return hooked;
+/** The test build's hook, once the scene stands (the hook module loads asynchronously). */
+async function whenReady(app: Page): Promise<void> {
+  await app.waitForFunction(() => {
+    const hook = (window as unknown as { __kinovia?: { ready: boolean; state: { canvas?: unknown; artboard?: unknown } } }).__kinovia;
+    return hook?.ready === true && Boolean(hook.state.canvas && hook.state.artboard);
+  });
 }
 
 async function zoomMenu(app: Page, entry: string): Promise<void> {
@@ -101,7 +98,7 @@ test.describe('canvas zoom', () => {
       const v = s.canvas.viewportTransform;
       return { x: c.x * v[0]! + v[4]!, y: c.y * v[3]! + v[5]!, w: s.canvas.width, h: s.canvas.height, zoom: v[0] };
     });
-    test.skip(centre === null, 'this build has no test hook');
+    expect(centre).not.toBeNull();
     expect(centre!.zoom).toBeCloseTo(2, 6);
     expect(centre!.x).toBeCloseTo(centre!.w / 2, 3);
     expect(centre!.y).toBeCloseTo(centre!.h / 2, 3);
@@ -196,7 +193,7 @@ test('with the hand tool a drag on the canvas pans the view', async ({ app }) =>
     });
   await whenReady(app);
   const start = await readPan();
-  test.skip(start === null, 'this build has no test hook');
+  expect(start).not.toBeNull();
   await app.click('#hand-tool');
   const box = (await app.locator('#canvas-wrap').boundingBox())!;
   await app.mouse.move(box.x + 100, box.y + 100);
@@ -219,7 +216,7 @@ test.describe('the space bar', () => {
   const paused = async (app: Page) => (await look(app)).paused;
 
   test('a tap plays, the next tap pauses: one toggle per tap', async ({ app }) => {
-    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    await whenReady(app);
     await app.mouse.click(700, 300);
     await app.keyboard.press('Space');
     await expect.poll(() => paused(app)).toBe(false);
@@ -228,7 +225,7 @@ test.describe('the space bar', () => {
   });
 
   test('held until the hand shows, a drag pans the view and the release does not play', async ({ app }) => {
-    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    await whenReady(app);
     const box = (await app.locator('#canvas-wrap').boundingBox())!;
     await app.mouse.move(box.x + 100, box.y + 100);
     const before = await look(app);
@@ -246,7 +243,7 @@ test.describe('the space bar', () => {
   });
 
   test('typed into a field it neither plays nor pans', async ({ app }) => {
-    test.skip(!(await whenReady(app)), 'this build has no test hook');
+    await whenReady(app);
     await app.click('#image-tool');
     await app.locator('#search-input').click();
     await app.keyboard.type('a b');
