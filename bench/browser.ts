@@ -67,6 +67,17 @@ export async function launch(name: string, options: BenchOptions = {}): Promise<
 }
 
 /** Median ms of one evaluation (and drawing, when `draw`) at a random time, over `frames` calls after a warm-up. */
+/** A page of the editor at 1440 x 900, once its first history state is recorded. */
+export async function openEditor(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kinovia?.ready === true, undefined, { timeout: 30000 });
+  return page;
+}
+
 export function perFrame(page: Page, frames: number, draw: boolean): Promise<number> {
   return page.evaluate(
     ([n, render]) => {

@@ -3,7 +3,7 @@
 // same with the canvas drawn; and the frame rate reached while playing the 200-layer composition.
 // Goals (reported, not enforced): evaluation ≤ 2 ms at 200 layers, ≤ 8 ms at 1000.
 import type { Page } from 'playwright-core';
-import { figure, launch, perFrame } from './browser';
+import { figure, launch, openEditor, perFrame } from './browser';
 
 const BUDGET_MS = 16.7;
 
@@ -41,12 +41,7 @@ async function compose(page: Page, layers: number): Promise<void> {
 
 const { browser, url, close } = await launch('playback');
 try {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  // tsx names the functions it compiles with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.goto(url);
-  await page.waitForFunction(() => window.__kinovia?.ready === true, undefined, { timeout: 30000 });
+  const page = await openEditor(browser, url);
   await page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]').click();
   await page.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
 
@@ -86,7 +81,7 @@ try {
       figure('playback.frameRate.200layers', fps, 'frames/s', { note: 'headless display clock, at most 60' });
     }
   }
-  await context.close();
+  await page.context().close();
 } finally {
   await close();
 }

@@ -2,7 +2,7 @@
 // added as the library tiles add them, then `animate(false, T)` at random times; the same with the canvas
 // drawn. Goal (reported, not enforced): evaluation ≤ 4 ms per frame, a quarter of the 16.7 ms budget.
 import type { Page } from 'playwright-core';
-import { figure, launch, perFrame } from './browser';
+import { figure, launch, openEditor, perFrame } from './browser';
 
 const BUDGET_MS = 16.7;
 const TEXTS = 20;
@@ -28,19 +28,14 @@ async function compose(page: Page): Promise<number> {
 
 const { browser, url, close } = await launch('text');
 try {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  // tsx names the functions it compiles with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.goto(url);
-  await page.waitForFunction(() => window.__kinovia?.ready === true, undefined, { timeout: 30000 });
+  const page = await openEditor(browser, url);
   const letters = await compose(page);
   if (letters !== TEXTS * LETTERS) throw new Error(`expected ${TEXTS * LETTERS} letters on the canvas, found ${letters}`);
   const evaluation = await perFrame(page, 300, false);
   figure('textEval.animate.20texts40letters', evaluation, 'ms/frame', { goal: 4 });
   figure('textEval.animate.20texts40letters.budget', (evaluation / BUDGET_MS) * 100, '% of 16.7 ms');
   figure('textEval.animateAndDraw.20texts40letters', await perFrame(page, 100, true), 'ms/frame');
-  await context.close();
+  await page.context().close();
 } finally {
   await close();
 }

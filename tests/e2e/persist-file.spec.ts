@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { png, textFile } from './editor-media';
-import { addKeyframe, addShape, readStore, ready, settle, shownDocument, storedProjectText } from './persist-support';
+import { addKeyframe, addShape, clearStore, readStore, ready, settle, shownDocument, storedProjectText } from './persist-support';
 
 function answerDialogs(app: Page): string[] {
   const seen: string[] = [];
@@ -68,21 +68,7 @@ test.describe('the project file', () => {
     await addShape(app);
     await settle(app);
     // The store lost its project behind the editor's back (cleared elsewhere, or never created).
-    await app.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('db');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('projects', 'readwrite');
-            tx.objectStore('projects').clear();
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await clearStore(app, 'projects');
     const seen = answerDialogs(app);
     let downloads = 0;
     app.on('download', () => downloads++);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { MB, padTo, png } from './editor-media';
-import { addShape, readStore, ready, settle, shownDocument } from './persist-support';
+import { addShape, clearStore, readStore, ready, settle, shownDocument } from './persist-support';
 import { step, steppedClock } from './timeline-helpers';
 
 async function uploadAndPlace(app: Page, file: string): Promise<void> {
@@ -73,21 +73,7 @@ test.describe('media of the stored project', () => {
     await uploadAndPlace(app, padTo(png(40, 30), 64 * 1024, 'medium-40x30.png'));
     await addShape(app);
     await settle(app);
-    await app.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('db');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('media', 'readwrite');
-            tx.objectStore('media').clear();
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await clearStore(app, 'media');
     const seen: string[] = [];
     app.on('dialog', (d) => {
       seen.push(d.message());

@@ -31,6 +31,26 @@ export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery' |
   );
 }
 
+/** Empties one object store of the database "db" behind the editor's back. */
+export function clearStore(app: Page, table: 'projects' | 'assets' | 'recovery' | 'media'): Promise<void> {
+  return app.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('db');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(name, 'readwrite');
+          tx.objectStore(name).clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    table,
+  );
+}
+
 /** The stored project record's text, for byte comparison. */
 export async function storedProjectText(app: Page): Promise<string> {
   return JSON.stringify(await readStore(app, 'projects'));
