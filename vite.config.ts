@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PAGE_POLICY } from './scripts/content-security-policy';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -24,30 +25,13 @@ function serviceConfig(): Plugin {
   };
 }
 
-// Script only from our own files (and WebAssembly for the transcoder): a `javascript:`
-// URL or injected markup cannot run. Media, fonts and requests may come from the
-// online services and from links the user pastes. The dev server injects inline
-// scripts of its own, so the policy goes into built pages only.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline' https:",
-  "font-src 'self' data: https:",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob: https:",
-  "connect-src 'self' data: blob: https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-src 'none'",
-].join('; ');
-
+// The dev server injects inline scripts of its own, so the policy goes into built pages only.
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'kinovia-content-security-policy',
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' },
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY }, injectTo: 'head-prepend' },
     ],
   };
 }

@@ -5,8 +5,10 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { HEADER_POLICY } from './content-security-policy';
 
 export const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,10 +81,13 @@ export function parseRange(header: string | undefined, size: number): { start: n
   const m = RANGE.exec(header.trim());
   if (!m) return null;
   const [, first, last] = m;
+  // "bytes=-" and a last position before the first are not ranges at all (RFC 9110 14.1.1).
+  if (first === '' && last === '') return null;
+  if (first !== '' && last !== '' && Number(last) < Number(first)) return null;
   let start: number;
   let end: number;
   if (first === '') {
-    start = Math.max(0, size - Number(last || 0));
+    start = Math.max(0, size - Number(last));
     end = size - 1;
   } else {
     start = Number(first);
@@ -91,6 +96,35 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (start > end || start >= size) return 'unsatisfiable';
   return { start, end };
 }
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const WILDCARDS = ['0.0.0.0', '::', '[::]'];
+
+/**
+ * The host names a request may carry in its Host header: the loopback names, the
+ * address listened on, and for a wildcard address every address of this machine.
+ * Any other name means a page reached us through a name it controls (DNS rebinding).
+ */
+export function allowedHostNames(host: string): Set<string> {
+  const names = new Set(LOOPBACK_NAMES);
+  const add = (h: string) => names.add((h.includes(':') && !h.startsWith('[') ? `[${h}]` : h).toLowerCase());
+  add(host);
+  if (WILDCARDS.includes(host)) {
+    for (const addr of Object.values(os.networkInterfaces()).flat()) if (addr) add(addr.address.replace(/%.*$/, ''));
+    add(os.hostname());
+  }
+  return names;
+}
+
+/** Whether a Host header names one of `names` and `port` (a missing port is 80). */
+export function hostAllowed(header: string | undefined, names: ReadonlySet<string>, port: number): boolean {
+  const m = header === undefined ? null : /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(header);
+  if (!m) return false;
+  return names.has(m[1]!.toLowerCase()) && Number(m[2] ?? 80) === port;
+}
+
+const isInside = (root: string, file: string): boolean =>
+  file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 /** Maps a request target to a file below root: the path, or the status and body to answer with. */
 export function resolveTarget(root: string, target: string): { file: string } | { status: 400 | 403; body: string } {
@@ -103,8 +137,7 @@ export function resolveTarget(root: string, target: string): { file: string } | 
   if (pathname.endsWith('/')) pathname += 'index.html';
   // join() collapses dot segments, decoded ones ("..%2f") included; what still climbs out is refused.
   const file = path.join(root, pathname);
-  const inside = root.endsWith(path.sep) ? root : root + path.sep;
-  if (file !== root && !file.startsWith(inside)) return { status: 403, body: 'Forbidden' };
+  if (!isInside(root, file)) return { status: 403, body: 'Forbidden' };
   return { file };
 }
 
@@ -118,14 +151,27 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
     send(res, target.status, target.body);
     return;
   }
+  // The type follows the name asked for; what it names after following links must
+  // lie inside the root too.
   const { file } = target;
+  let real: string;
+  try {
+    real = await fs.promises.realpath(file);
+  } catch {
+    send(res, 404, 'Not found');
+    return;
+  }
+  if (!isInside(await fs.promises.realpath(root), real)) {
+    send(res, 403, 'Forbidden');
+    return;
+  }
 
   // Non-blocking open so that a FIFO cannot stall us; the size comes from the open
   // file, so headers and bytes agree even if the path is replaced meanwhile.
   let fd: number;
   let size: number;
   try {
-    fd = await openRead(file);
+    fd = await openRead(real);
   } catch {
     send(res, 404, 'Not found');
     return;
@@ -145,8 +191,10 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
     'accept-ranges': 'bytes',
     'cache-control': path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'public, max-age=3600',
     'x-content-type-options': 'nosniff',
+    'content-security-policy': HEADER_POLICY,
   };
-  const range = parseRange(req.headers.range, size);
+  // We send no validator, so an If-Range can never match: the whole file is due.
+  const range = req.headers['if-range'] === undefined ? parseRange(req.headers.range, size) : null;
   if (range === 'unsatisfiable') {
     fs.close(fd, () => {});
     send(res, 416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
@@ -164,7 +212,7 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
   // An explicit end keeps a growing file from overrunning content-length. The default
   // 64 KiB reads: larger ones send big media faster but raise peak memory under many
   // clients past what a desktop host should hold (see bench/server.bench.ts).
-  const stream = fs.createReadStream(file, { fd, autoClose: true, start: span.start, end: span.end });
+  const stream = fs.createReadStream(real, { fd, autoClose: true, start: span.start, end: span.end });
   const expected = span.end - span.start + 1;
   stream.on('end', () => {
     // A file that shrank after its size was taken: cut the connection rather than
@@ -179,12 +227,20 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
 /** Starts the file server on root; resolves once it listens, rejects with the listen error. */
 export function startServer({ root, host = '127.0.0.1', port = 0 }: ServerOptions): Promise<RunningServer> {
   const absRoot = path.resolve(root);
+  const hostNames = allowedHostNames(host);
   const server = http.createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, hostNames, (server.address() as AddressInfo).port)) {
+      send(res, 421, 'Misdirected request');
+      return;
+    }
     handle(absRoot, req, res).catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal server error');
       else res.destroy();
     });
   });
+  // A client that ends its side after the request still waits for the answer; by
+  // default the server would drop the request as soon as that end arrives.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       server.close();

@@ -27,16 +27,17 @@ function request(port: number, target: string, opts: { method?: string; headers?
   });
 }
 
-/** Sends bytes on a bare socket and returns whatever comes back before the connection ends. */
-function rawExchange(port: number, payload: string): Promise<string> {
+/** Sends bytes on a bare socket and returns whatever comes back before the connection ends; `halfClose` ends our side after sending. */
+function rawExchange(port: number, payload: string, halfClose = false): Promise<string> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: halfClose });
     let got = '';
     socket.on('data', (c) => (got += c.toString('latin1')));
     // The server may reset the connection while we are still sending; what it answered counts.
     socket.on('error', () => resolve(got));
     socket.on('close', () => resolve(got));
-    socket.write(payload);
+    if (halfClose) socket.end(payload);
+    else socket.write(payload);
   });
 }
 
@@ -91,6 +92,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(base, 'secret.txt'), secret);
   fs.mkdirSync(path.join(base, 'site-private'));
   fs.writeFileSync(path.join(base, 'site-private', 'secret.txt'), secret);
+  // Symbolic links: out of the root (file, folder, absolute), inside it, and dangling.
+  fs.symlinkSync('../secret.txt', path.join(root, 'link-out.txt'));
+  fs.symlinkSync('../site-private', path.join(root, 'folder-out'));
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'absolute-out.txt'));
+  fs.symlinkSync('data.bin', path.join(root, 'alias.png'));
+  fs.symlinkSync('..', path.join(root, 'assets', 'up'));
+  fs.symlinkSync('../no-such-file', path.join(root, 'dangling.txt'));
   ({ server, port } = await startServer({ root }));
 });
 
@@ -100,15 +108,18 @@ afterAll(async () => {
 });
 
 const PLAIN = 'text/plain; charset=utf-8';
+// Every served file carries the policy as a header, where (unlike the page's meta tag) it can forbid framing.
+const policy = expect.stringMatching(/^default-src 'self'; script-src 'self' .*; frame-ancestors 'none'$/);
+const served = { 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'content-security-policy': policy };
 const html = (body: string) => ({
   status: 200,
   body,
-  headers: { 'content-type': TYPES['.html'], 'cache-control': 'no-cache', 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'content-length': String(Buffer.byteLength(body)), 'content-range': undefined },
+  headers: { ...served, 'content-type': TYPES['.html'], 'cache-control': 'no-cache', 'content-length': String(Buffer.byteLength(body)), 'content-range': undefined },
 });
 const file = (body: string | Buffer, type: string) => ({
   status: 200,
   body,
-  headers: { 'content-type': type, 'cache-control': 'public, max-age=3600', 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'content-length': String(body.length), 'content-range': undefined },
+  headers: { ...served, 'content-type': type, 'cache-control': 'public, max-age=3600', 'content-length': String(body.length), 'content-range': undefined },
 });
 const fail = (status: number, body: string, extra: Record<string, string> = {}) => ({
   status,
@@ -118,16 +129,18 @@ const fail = (status: number, body: string, extra: Record<string, string> = {}) 
 const partial = (first: number, last: number) => ({
   status: 206,
   body: data.subarray(first, last + 1),
-  headers: { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff', 'content-range': `bytes ${first}-${last}/1000`, 'content-length': String(last - first + 1) },
+  headers: { ...served, 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=3600', 'content-range': `bytes ${first}-${last}/1000`, 'content-length': String(last - first + 1) },
 });
 const whole = () => file(data, 'application/octet-stream');
 const unsatisfiable = (size: number) => fail(416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
 const notFound = () => fail(404, 'Not found');
 const forbidden = () => fail(403, 'Forbidden');
 const badRequest = () => fail(400, 'Bad request');
+const misdirected = () => fail(421, 'Misdirected request');
 
-type Expected = { status: number; body: string | Buffer; headers: Record<string, string | undefined> };
-type Row = { name: string; method?: string; target: string; range?: string; expected: Expected };
+type Expected = { status: number; body: string | Buffer; headers: Record<string, unknown> };
+/** `host` replaces the Host header; PORT in it stands for the server's port. */
+type Row = { name: string; method?: string; target: string; range?: string; ifRange?: string; host?: string; expected: Expected };
 
 const rows: Row[] = [
   { name: 'root serves index.html uncached', target: '/', expected: html(index) },
@@ -155,6 +168,25 @@ const rows: Row[] = [
   { name: 'overlong UTF-8', target: '/%C0%AF', expected: badRequest() },
   { name: 'truncated UTF-8', target: '/%E2%82', expected: badRequest() },
   { name: 'byte that is never UTF-8', target: '/index.html%FF', expected: badRequest() },
+  { name: 'link to a file out of the root', target: '/link-out.txt', expected: forbidden() },
+  { name: 'absolute link out of the root', target: '/absolute-out.txt', expected: forbidden() },
+  { name: 'file inside a linked folder out of the root', target: '/folder-out/secret.txt', expected: forbidden() },
+  { name: 'range on a link out of the root', target: '/link-out.txt', range: 'bytes=0-3', expected: forbidden() },
+  { name: 'link inside the root, typed by the name asked for', target: '/alias.png', expected: file(data, 'image/png') },
+  { name: 'linked folder that stays inside the root', target: '/assets/up/LICENSE', expected: file(license, 'application/octet-stream') },
+  { name: 'dangling link', target: '/dangling.txt', expected: notFound() },
+  { name: 'Host localhost', target: '/', host: 'localhost:PORT', expected: html(index) },
+  { name: 'Host in upper case', target: '/', host: 'LocalHost:PORT', expected: html(index) },
+  { name: 'Host [::1]', target: '/', host: '[::1]:PORT', expected: html(index) },
+  { name: 'foreign Host', target: '/index.html', host: 'evil.example', expected: misdirected() },
+  { name: 'foreign Host with our port', target: '/LICENSE', host: 'evil.example:PORT', expected: misdirected() },
+  { name: 'Host ending in a loopback name', target: '/', host: 'attacker-localhost:PORT', expected: misdirected() },
+  { name: 'loopback name under a foreign domain', target: '/', host: 'localhost.evil.example:PORT', expected: misdirected() },
+  { name: 'loopback Host with another port', target: '/', host: '127.0.0.1:1', expected: misdirected() },
+  { name: 'loopback Host without a port (port 80)', target: '/', host: '127.0.0.1', expected: misdirected() },
+  { name: 'loopback Host with junk after the port', target: '/', host: '127.0.0.1:PORT@evil.example', expected: misdirected() },
+  { name: 'foreign Host asking for a missing file', target: '/missing.js', host: 'evil.example', expected: misdirected() },
+  { name: 'foreign Host with another method', method: 'POST', target: '/', host: 'evil.example', expected: misdirected() },
   { name: 'range 0-99', target: '/data.bin', range: 'bytes=0-99', expected: partial(0, 99) },
   { name: 'open range 500-', target: '/data.bin', range: 'bytes=500-', expected: partial(500, 999) },
   { name: 'suffix -300', target: '/data.bin', range: 'bytes=-300', expected: partial(700, 999) },
@@ -164,14 +196,20 @@ const rows: Row[] = [
   { name: 'single last byte', target: '/data.bin', range: 'bytes=999-999', expected: partial(999, 999) },
   { name: 'surrounding white space', target: '/data.bin', range: '  bytes=10-19\t', expected: partial(10, 19) },
   { name: 'start at the size', target: '/data.bin', range: 'bytes=1000-', expected: unsatisfiable(1000) },
-  { name: 'start after end', target: '/data.bin', range: 'bytes=7-3', expected: unsatisfiable(1000) },
   { name: 'empty suffix -0', target: '/data.bin', range: 'bytes=-0', expected: unsatisfiable(1000) },
-  { name: 'no numbers at all', target: '/data.bin', range: 'bytes=-', expected: unsatisfiable(1000) },
+  // Not a valid range at all, so ignored rather than unsatisfiable.
+  { name: 'start after end is ignored', target: '/data.bin', range: 'bytes=5-3', expected: whole() },
+  { name: 'no numbers at all is ignored', target: '/data.bin', range: 'bytes=-', expected: whole() },
   { name: 'start beyond any integer', target: '/data.bin', range: 'bytes=99999999999999999999-', expected: unsatisfiable(1000) },
   { name: 'several ranges are ignored', target: '/data.bin', range: 'bytes=0-1,5-6', expected: whole() },
   { name: 'upper-case unit is ignored', target: '/data.bin', range: 'Bytes=0-1', expected: whole() },
   { name: 'other unit is ignored', target: '/data.bin', range: 'items=0-1', expected: whole() },
   { name: 'inner white space is ignored', target: '/data.bin', range: 'bytes= 0-1', expected: whole() },
+  // The server sends no validator, so none can match: If-Range always asks for the whole file.
+  { name: 'If-Range with an entity tag', target: '/data.bin', range: 'bytes=0-99', ifRange: '"abc"', expected: whole() },
+  { name: 'If-Range with a date', target: '/data.bin', range: 'bytes=-300', ifRange: 'Wed, 21 Oct 2015 07:28:00 GMT', expected: whole() },
+  { name: 'If-Range with an unsatisfiable range', target: '/data.bin', range: 'bytes=1000-', ifRange: '"abc"', expected: whole() },
+  { name: 'If-Range without a range', target: '/data.bin', ifRange: '"abc"', expected: whole() },
   { name: 'empty file without range', target: '/empty.txt', expected: file('', TYPES['.txt']) },
   { name: 'empty file, open range', target: '/empty.txt', range: 'bytes=0-', expected: unsatisfiable(0) },
   { name: 'empty file, first byte', target: '/empty.txt', range: 'bytes=0-0', expected: unsatisfiable(0) },
@@ -185,18 +223,28 @@ const rows: Row[] = [
   })),
 ];
 
+function headersOf({ range, ifRange, host }: Row): http.OutgoingHttpHeaders {
+  const headers: http.OutgoingHttpHeaders = {};
+  if (range !== undefined) headers.range = range;
+  if (ifRange !== undefined) headers['if-range'] = ifRange;
+  if (host !== undefined) headers.host = host.replace('PORT', String(port));
+  return headers;
+}
+
 describe('request handling', () => {
-  test.each(rows)('$name', async ({ method, target, range, expected }) => {
-    const reply = await request(port, target, { method, headers: range === undefined ? {} : { range } });
+  test.each(rows)('$name', async (row) => {
+    const { method, target, expected } = row;
+    const reply = await request(port, target, { method, headers: headersOf(row) });
     expect(reply.status).toBe(expected.status);
     expect(reply.body.equals(Buffer.from(expected.body))).toBe(true);
-    for (const [name, value] of Object.entries(expected.headers)) expect(reply.headers[name], name).toBe(value);
+    for (const [name, value] of Object.entries(expected.headers)) expect(reply.headers[name], name).toEqual(value);
     expect(reply.body.toString('latin1')).not.toContain(secret);
   });
 
   const getRows = rows.filter((r) => !r.method);
-  test.each(getRows)('HEAD is GET without the body: $name', async ({ target, range }) => {
-    const headers = range === undefined ? {} : { range };
+  test.each(getRows)('HEAD is GET without the body: $name', async (row) => {
+    const { target } = row;
+    const headers = headersOf(row);
     const [get, head] = await Promise.all([request(port, target, { headers }), request(port, target, { method: 'HEAD', headers })]);
     const strip = (h: http.IncomingHttpHeaders) => {
       const { date: _date, ...rest } = h;
@@ -273,6 +321,21 @@ describe('special files', () => {
   });
 });
 
+describe('connections', () => {
+  test.each([
+    ['the page', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n', /^HTTP\/1\.1 200 [^]*\r\n\r\n<!doctype html><title>home<\/title>$/],
+    ['a byte range', 'GET /data.bin HTTP/1.1\r\nHost: localhost:PORT\r\nRange: bytes=0-9\r\n\r\n', /^HTTP\/1\.1 206 [^]*content-length: 10\r\n/i],
+    ['a missing file', 'HEAD /missing HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n', /^HTTP\/1\.1 404 /],
+  ])('a client that half-closes after asking for %s gets its answer', async (_name, payload, answer) => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => rawExchange(port, payload.replace('PORT', String(port)), true)));
+    for (const reply of replies) expect(reply).toMatch(answer);
+  });
+
+  test('a request without a Host header is refused', async () => {
+    expect(await rawExchange(port, 'GET / HTTP/1.0\r\n\r\n', true)).toMatch(/^HTTP\/1\.1 421 [^]*\r\n\r\nMisdirected request$/);
+  });
+});
+
 describe('hostile input', () => {
   test.each([
     ['a 10 MB header', `GET / HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(10 * 1024 * 1024)}\r\n\r\n`],
@@ -296,6 +359,19 @@ describe('startServer', () => {
       expect(running.url).toBe(`http://127.0.0.1:${running.port}/`);
       const reply = await request(running.port, '/Logo.SVG');
       expect(reply.body.toString()).toBe(svg);
+    } finally {
+      await new Promise<void>((resolve) => running.server.close(() => resolve()));
+    }
+  });
+
+  test('a root reached through a symbolic link serves its files and still refuses links out of it', async () => {
+    const linkedRoot = path.join(base, 'site-link');
+    fs.symlinkSync(root, linkedRoot);
+    const running = await startServer({ root: linkedRoot });
+    try {
+      expect((await request(running.port, '/Logo.SVG')).body.toString()).toBe(svg);
+      expect((await request(running.port, '/assets/up/LICENSE')).body.toString()).toBe(license);
+      expect((await request(running.port, '/link-out.txt')).status).toBe(403);
     } finally {
       await new Promise<void>((resolve) => running.server.close(() => resolve()));
     }
@@ -361,6 +437,12 @@ describe('stand-alone mode', () => {
       expect([missing.status, missing.body.toString()]).toEqual([404, 'Not found']);
       const home = await request(wanted, '/', { method: 'HEAD' });
       expect(home.status).toBe(fs.existsSync(path.join(dist, 'index.html')) ? 200 : 404);
+      // The Host may name HOST itself; on the wildcard address also this machine's own addresses.
+      const status = async (hostHeader: string) => (await request(wanted, '/no-such-file-here.js', { headers: { host: hostHeader } })).status;
+      expect(await status(`${host}:${wanted}`)).toBe(404);
+      expect(await status(`evil.example:${wanted}`)).toBe(421);
+      const lan = Object.values(os.networkInterfaces()).flat().find((a) => a?.family === 'IPv4' && !a.internal);
+      if (lan) expect(await status(`${lan.address}:${wanted}`)).toBe(host === '0.0.0.0' ? 404 : 421);
       const lines = run.out().replace(/\n$/, '').split('\n');
       expect(lines.slice(0, 2)).toEqual([`Kinovia serving ${dist}`, `  http://${host}:${wanted}/`]);
       if (note) {
