@@ -2,9 +2,8 @@
 // root (public/ for the page build). Every output is skipped while it is newer
 // than everything it is made from, so a second run does next to nothing.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shippedFaces, shippedFamilies, fontPackage, FONT_DIR } from '../../src/scene/font-loader';
 import {
@@ -15,6 +14,7 @@ import { renderIcon, tablerFile } from './icon-build';
 import { copyIfNewer, isStale, writeOutput } from './incremental';
 import { categoryPicture, musicThumb, transparentPixel } from './pictures';
 import { SHAPES } from './shapes';
+import { mp3Encoder, type Mp3Encoder } from './mp3';
 import { renderSong, toWav, SAMPLE_RATE } from './synth';
 import { lengthSeconds, MUSIC, songFor, stemOf } from './tracks';
 import { textTile } from './text-tiles';
@@ -55,42 +55,6 @@ export function vendorFiles(root: string, withCore: boolean): [string, string][]
   return files;
 }
 export const CORE_FILES = ['ffmpeg-core.js', 'ffmpeg-core.wasm'] as const;
-
-function requireFfmpeg(): void {
-  const probe = spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
-  if (probe.error || probe.status !== 0) {
-    throw new Error('ffmpeg is needed to build the built-in music (assets/audio/*.mp3): install ffmpeg and run the build again');
-  }
-  if (!probe.stdout.includes('libmp3lame')) {
-    throw new Error('ffmpeg was found without the libmp3lame encoder, which the built-in music (assets/audio/*.mp3) needs');
-  }
-}
-
-function encodeMp3(wav: Buffer, dest: string, title: string): Promise<void> {
-  const tmp = `${dest}.part`;
-  mkdirSync(dirname(dest), { recursive: true });
-  return new Promise((resolve, reject) => {
-    const ff = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'wav', '-i', 'pipe:0',
-      '-c:a', 'libmp3lame', '-b:a', AUDIO_BITRATE, '-ar', String(SAMPLE_RATE), '-ac', '1',
-      '-metadata', `title=${title}`, '-metadata', 'artist=Kinovia project', '-f', 'mp3', tmp,
-    ], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    ff.on('error', reject);
-    ff.on('close', (code) => {
-      if (code === 0) {
-        renameSync(tmp, dest);
-        resolve();
-      } else {
-        rmSync(tmp, { force: true });
-        reject(new Error(`ffmpeg could not encode ${dest}: ${err.trim()}`));
-      }
-    });
-    ff.stdin.on('error', () => undefined);
-    ff.stdin.end(wav);
-  });
-}
 
 export async function buildAssets(opts: BuildOptions): Promise<BuildReport> {
   const { root, outDir, log = () => undefined } = opts;
@@ -140,24 +104,39 @@ export async function buildAssets(opts: BuildOptions): Promise<BuildReport> {
     generate(src, [here('text-tiles.ts'), catalogue], () => textTile(name, label));
   }
 
-  // Music: synthesized, then encoded by ffmpeg while the next track is synthesized.
-  const musicInputs = [here('synth.ts'), here('tracks.ts'), catalogue];
+  // Music: synthesized, then encoded while the next track is synthesized.
+  const musicInputs = [here('synth.ts'), here('tracks.ts'), here('mp3.ts'), here('mp3-worker.mjs'), catalogue];
   const encodes: Promise<void>[] = [];
-  let ffmpegChecked = false;
-  for (const track of audio_items) {
-    const stem = stemOf(track.src);
-    generate(track.thumb, [...pictureInputs, here('tracks.ts')], () => musicThumb(MUSIC[stem]!.colors, MUSIC[stem]!.song.seed));
-    if (!isStale([out(track.src)], musicInputs)) {
-      report.skipped++;
-      continue;
+  let encoder: Mp3Encoder | null = null;
+  try {
+    for (const track of audio_items) {
+      const stem = stemOf(track.src);
+      generate(track.thumb, [...pictureInputs, here('tracks.ts')], () => musicThumb(MUSIC[stem]!.colors, MUSIC[stem]!.song.seed));
+      if (!isStale([out(track.src)], musicInputs)) {
+        report.skipped++;
+        continue;
+      }
+      encoder ??= mp3Encoder(root);
+      log(`synthesizing ${track.src} (${lengthSeconds(track.duration)} s)`);
+      const wav = toWav(renderSong(songFor(track.src, track.duration)));
+      const args = [
+        '-c:a', 'libmp3lame', '-b:a', AUDIO_BITRATE, '-ar', String(SAMPLE_RATE), '-ac', '1',
+        '-metadata', `title=${track.name}`, '-metadata', 'artist=Kinovia project', '-f', 'mp3',
+      ];
+      encodes.push(
+        encoder.encode(wav, args).then(
+          (mp3) => {
+            writeOutput(out(track.src), mp3);
+            report.written.push(track.src);
+          },
+          (err: Error) => Promise.reject(new Error(`could not encode ${track.src}: ${err.message}`)),
+        ),
+      );
     }
-    if (!ffmpegChecked) requireFfmpeg();
-    ffmpegChecked = true;
-    log(`synthesizing ${track.src} (${lengthSeconds(track.duration)} s)`);
-    const wav = toWav(renderSong(songFor(track.src, track.duration)));
-    encodes.push(encodeMp3(wav, out(track.src), track.name).then(() => void report.written.push(track.src)));
+    await Promise.all(encodes);
+  } finally {
+    await encoder?.close();
   }
-  await Promise.all(encodes);
 
   // Fonts and their manifest.
   const manifest: Record<string, { weight: number; style: string; file: string }[]> = {};

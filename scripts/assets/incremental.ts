@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync, copyFileSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync, copyFileSync, utimesSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 const mtime = (p: string): number => (existsSync(p) ? statSync(p).mtimeMs : -1);
@@ -18,9 +18,11 @@ export function isStale(outputs: readonly string[], inputs: readonly string[]): 
   return false;
 }
 
+/** Writes through a temporary file, so an interrupted build leaves no partial output that looks up to date. */
 export function writeOutput(path: string, data: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, data);
+  writeFileSync(`${path}.part`, data);
+  renameSync(`${path}.part`, path);
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAssets, CORE_FILES, type BuildReport } from '../../scripts/assets/build';
 import { ICONS } from '../../scripts/assets/icons';
+import { mp3Encoder } from '../../scripts/assets/mp3';
 import { TONE_COLORS } from '../../scripts/assets/icon-build';
 import { SHAPES } from '../../scripts/assets/shapes';
 import { lengthSeconds, MUSIC, stemOf } from '../../scripts/assets/tracks';
@@ -20,9 +21,20 @@ let first: BuildReport;
 const file = (rel: string): string => join(out, rel);
 const read = (rel: string): string => readFileSync(file(rel), 'utf8');
 
+let noPrograms: ReturnType<typeof spawnSync>;
+
+// The build runs with no system program at all on PATH: a fresh machine has no ffmpeg.
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'kinovia-assets-'));
-  first = await buildAssets({ root, outDir: out, withFfmpeg: true });
+  const path = process.env.PATH;
+  process.env.PATH = mkdtempSync(join(tmpdir(), 'kinovia-empty-bin-'));
+  try {
+    noPrograms = spawnSync('ffmpeg', ['-version']);
+    first = await buildAssets({ root, outDir: out, withFfmpeg: true });
+  } finally {
+    rmSync(process.env.PATH, { recursive: true, force: true });
+    process.env.PATH = path;
+  }
 }, 180_000);
 
 afterAll(() => {
@@ -187,11 +199,17 @@ describe('raster pictures', () => {
 });
 
 describe('music', () => {
-  test.each(audio_items.map((t) => [t.src, t.duration] as const))('%s is an MP3 lasting %s', (rel, length) => {
-    const [codec, channels, duration] = probe(rel, 'stream=codec_name,channels:format=duration').split('\n');
-    expect(codec).toBe('mp3');
-    expect(Number(channels)).toBeGreaterThanOrEqual(1);
+  test('is built while no ffmpeg can be found', () => {
+    expect((noPrograms.error as NodeJS.ErrnoException | undefined)?.code).toBe('ENOENT');
+    expect(first.written).toEqual(expect.arrayContaining(audio_items.map((t) => t.src)));
+  });
+
+  test.each(audio_items.map((t) => [t.src, t.duration, t.name] as const))('%s is a mono MP3 lasting %s that decodes without error', (rel, length, name) => {
+    const [codec, rate, channels, duration, title] = probe(rel, 'stream=codec_name,sample_rate,channels:format=duration:format_tags=title').split('\n');
+    expect([codec, rate, channels, title]).toEqual(['mp3', '22050', '1', name]);
     expect(Math.abs(Number(duration) - lengthSeconds(length))).toBeLessThan(0.5);
+    const decode = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file(rel), '-f', 'null', '-'], { encoding: 'utf8' });
+    expect([decode.status, decode.stderr]).toEqual([0, '']);
   });
 
   test('every track is audible and the tracks differ', () => {
@@ -245,15 +263,12 @@ describe('incremental builds', () => {
     expect(withCore.written.sort()).toEqual(CORE_FILES.map((f) => `vendor/ffmpeg/${f}`).sort());
   });
 
-  test('a build that has to make music fails with a message naming ffmpeg when it is missing', async () => {
-    const fresh = mkdtempSync(join(tmpdir(), 'kinovia-noffmpeg-'));
-    const path = process.env.PATH;
-    process.env.PATH = '/nonexistent';
+  test('an install without the FFmpeg core is told to run npm ci', () => {
+    const bare = mkdtempSync(join(tmpdir(), 'kinovia-bare-'));
     try {
-      await expect(buildAssets({ root, outDir: fresh, withFfmpeg: false })).rejects.toThrow(/ffmpeg/);
+      expect(() => mp3Encoder(bare)).toThrow(/^the FFmpeg core \(@ffmpeg\/core\) .* run "npm ci" and build again$/);
     } finally {
-      process.env.PATH = path;
-      rmSync(fresh, { recursive: true, force: true });
+      rmSync(bare, { recursive: true, force: true });
     }
   });
 });
