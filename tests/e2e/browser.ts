@@ -1,11 +1,12 @@
 // Finds the system Chromium for the browser tests; never a downloaded build.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { CHROMIUM_COMMANDS } from '../../scripts/setup/tools';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const name of CHROMIUM_COMMANDS) {
     try {
       const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (p) return p;

@@ -1,0 +1,93 @@
+// What the set-up does when a system program is missing, per machine, and how it
+// tells whether node_modules is the install package-lock.json names.
+import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { managerFor, planTools, type Command, type Host, type Plan, type ToolId } from '../../scripts/setup/tools';
+import { installMatches } from '../../scripts/install-state.mjs';
+
+const debianCi: Host = { platform: 'linux', manager: 'apt', root: true, unattended: true };
+const aptInstall = (command: Command, names: string, packages: string): Plan => ({
+  action: 'install',
+  message: `kinovia: ${command} needs ${names}; installing ${packages} fonts-dejavu-core with apt-get`,
+  commands: [
+    ['apt-get', 'update', '-qq'],
+    ['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages.split(' '), 'fonts-dejavu-core'],
+  ],
+  env: { DEBIAN_FRONTEND: 'noninteractive' },
+});
+const stop = (message: string): Plan => ({ action: 'stop', message });
+
+const rows: [string, Command, ToolId[], Host, Plan][] = [
+  ['nothing missing', 'npm test', [], { ...debianCi, root: false }, { action: 'ready' }],
+  ['nothing missing, no package manager', 'npm start', [], { platform: 'linux', manager: null, root: false, unattended: false }, { action: 'ready' }],
+  ['test tools, root in CI with apt-get', 'npm test', ['ffmpeg', 'ffprobe', 'xvfb'], debianCi,
+    aptInstall('npm test', 'ffmpeg, ffprobe and Xvfb', 'ffmpeg xvfb')],
+  ['every test tool, root in CI with apt-get', 'npm test', ['chromium', 'ffmpeg', 'ffprobe', 'xvfb', 'openbox', 'xprop', 'mkvinfo'], debianCi,
+    aptInstall('npm test', 'Chromium, ffmpeg, ffprobe, Xvfb, openbox, xprop and mkvinfo', 'chromium ffmpeg xvfb openbox x11-utils mkvtoolnix')],
+  ['browser, root on a server with apt-get', 'npm start', ['browser'], debianCi,
+    aptInstall('npm start', 'a Chromium-family browser', 'chromium')],
+  ['root at a terminal with apt-get', 'npm test', ['mkvinfo'], { ...debianCi, unattended: false },
+    stop('kinovia: npm test needs mkvinfo, which is missing; install it with: apt-get install mkvtoolnix')],
+  ['not root with apt-get', 'npm test', ['xvfb', 'openbox'], { ...debianCi, root: false },
+    stop('kinovia: npm test needs Xvfb and openbox, which are missing; install them with: sudo apt-get install xvfb openbox')],
+  ['not root with apt-get, browser', 'npm start', ['browser'], { ...debianCi, root: false },
+    stop('kinovia: npm start needs a Chromium-family browser, which is missing; install it with: sudo apt-get install chromium')],
+  ['dnf, even as root in CI', 'npm test', ['ffmpeg', 'xvfb', 'xprop'], { ...debianCi, manager: 'dnf' },
+    stop('kinovia: npm test needs ffmpeg, Xvfb and xprop, which are missing; install them with: dnf install ffmpeg-free xorg-x11-server-Xvfb xprop')],
+  ['pacman, not root', 'npm test', ['mkvinfo', 'xvfb'], { platform: 'linux', manager: 'pacman', root: false, unattended: false },
+    stop('kinovia: npm test needs mkvinfo and Xvfb, which are missing; install them with: sudo pacman -S --needed mkvtoolnix-cli xorg-server-xvfb')],
+  ['macOS, browser', 'npm start', ['browser'], { platform: 'darwin', manager: 'brew', root: false, unattended: false },
+    stop('kinovia: npm start needs a Chromium-family browser, which is missing; install it with: brew install --cask chromium')],
+  ['macOS, formulas, casks and a tool brew lacks', 'npm test', ['ffmpeg', 'xvfb', 'xprop', 'openbox'], { platform: 'darwin', manager: 'brew', root: false, unattended: true },
+    stop('kinovia: npm test needs ffmpeg, Xvfb, xprop and openbox, which are missing; install them with: brew install ffmpeg && brew install --cask xquartz (no brew package has openbox)')],
+  ['Windows, browser', 'npm start', ['browser'], { platform: 'win32', manager: 'winget', root: false, unattended: false },
+    stop('kinovia: npm start needs a Chromium-family browser, which is missing; install it with: winget install Google.Chrome')],
+  ['Windows, only tools winget lacks', 'npm test', ['xvfb', 'openbox'], { platform: 'win32', manager: 'winget', root: false, unattended: true },
+    stop('kinovia: npm test needs Xvfb and openbox, which are missing; no winget package has Xvfb and openbox')],
+  ['Linux without a known package manager, as root in CI', 'npm test', ['ffmpeg'], { ...debianCi, manager: null },
+    stop("kinovia: npm test needs ffmpeg, which is missing; install it with the system's package manager")],
+];
+
+describe('planning the system programs', () => {
+  test.each(rows)('%s', (_name, command, missing, host, plan) => {
+    expect(planTools(command, missing, host)).toEqual(plan);
+  });
+
+  test.each([
+    ['linux', ['pacman', 'apt'], 'apt'],
+    ['linux', ['dnf'], 'dnf'],
+    ['linux', [], null],
+    ['darwin', [], 'brew'],
+    ['win32', ['apt'], 'winget'],
+    ['freebsd', [], null],
+  ] as const)('on %s with %j found, the package manager is %s', (platform, found, manager) => {
+    expect(managerFor(platform, found)).toBe(manager);
+  });
+});
+
+describe('whether node_modules is the locked install', () => {
+  const lock = {
+    packages: {
+      '': { version: '2.0.0' },
+      'node_modules/a': { version: '1.0.0' },
+      'node_modules/@esbuild/darwin-arm64': { version: '0.28.2', optional: true },
+    },
+  };
+  const installed = (packages: Record<string, { version: string }>) => ({ packages });
+  test.each([
+    ['the same versions', installed({ 'node_modules/a': { version: '1.0.0' } }), true],
+    ['another version', installed({ 'node_modules/a': { version: '1.0.1' } }), false],
+    ['a locked package missing', installed({}), false],
+    ['a package the lock does not name', installed({ 'node_modules/a': { version: '1.0.0' }, 'node_modules/b': { version: '1.0.0' } }), false],
+    ['no record of an install', null, false],
+  ])('%s: %s', (_name, record, matches) => {
+    expect(installMatches(lock, record)).toBe(matches);
+  });
+
+  test("npm's record of this checkout's install matches its lock file", () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const read = (p: string) => JSON.parse(readFileSync(join(root, p), 'utf8'));
+    expect(installMatches(read('package-lock.json'), read('node_modules/.package-lock.json'))).toBe(true);
+  });
+});
