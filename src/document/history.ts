@@ -1,11 +1,11 @@
 // Undo history and the persist scheduler. `save()` records the current document as the
-// new current history state and restarts the 400 ms persist timer; when edits pause,
-// the record canvas is rebuilt and the project record written, once per burst.
+// new current history state and asks for a persist; the project record is written once
+// per burst of edits, at most 1.5 s after its first edit, and the record canvas rebuilt.
 import { copyData, sameData } from '../core/media-intern';
 import { loadScene, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
+import { PERSIST_IDLE_WAIT_MS, PERSIST_PAUSE_MS, persistDelay } from '../core/persist-timing';
 import { state, type HistoryRecord } from '../state';
 
-export const PERSIST_DELAY_MS = 400;
 let persistTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Counts of the expensive steps, read by the browser tests and benchmarks. */
@@ -19,7 +19,7 @@ export const persistCounters = {
   },
 };
 
-/** Work run when the edits have paused, before the project write (the record-canvas rebuild). */
+/** Work run with each persist, beside the project write (the record-canvas rebuild). */
 const persistSteps: Array<() => unknown> = [];
 
 export function onPersist(step: () => unknown): void {
@@ -98,42 +98,96 @@ export function resetHistory(): void {
   save();
 }
 
-function runPersist(): void {
-  persistCounters.persists++;
+/** Runs the registered steps (the record-canvas rebuild); not waited for, the write serializes the editing canvas. */
+function runSteps(): void {
   for (const step of persistSteps) {
     persistCounters.rebuilds++;
     try {
-      // Not waited for: the write below serializes the editing canvas, not the record canvas.
       void Promise.resolve(step()).catch((e: unknown) => console.warn('Could not rebuild the record canvas', e));
     } catch (e) {
       console.warn('Could not rebuild the record canvas', e);
     }
   }
+}
+
+// Unsaved edits: the time of the first and of the last one since the persist that last ran.
+let firstUnsaved: number | undefined;
+let lastUnsaved = 0;
+let idleHandle: number | undefined;
+// The record canvas is not rebuilt while playing (it only serves exports, which rebuild it anyway);
+// a persist that ran during playback leaves the rebuild owed until playback stops.
+let rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+
+function runPersist(): void {
+  clearPending();
+  persistCounters.persists++;
   void writeProject();
+  if (state.paused) runSteps();
+  else owePersistSteps();
 }
 
-export function schedulePersist(): void {
+function owePersistSteps(): void {
+  if (rebuildTimer !== undefined) return;
+  const check = () => {
+    if (!state.paused) {
+      rebuildTimer = setTimeout(check, PERSIST_PAUSE_MS);
+      return;
+    }
+    rebuildTimer = undefined;
+    runSteps();
+  };
+  rebuildTimer = setTimeout(check, PERSIST_PAUSE_MS);
+}
+
+function clearPending(): void {
   if (persistTimer !== undefined) clearTimeout(persistTimer);
-  persistTimer = setTimeout(persistWhenPaused, PERSIST_DELAY_MS);
+  if (idleHandle !== undefined) cancelIdle(idleHandle);
+  persistTimer = undefined;
+  idleHandle = undefined;
+  firstUnsaved = undefined;
 }
 
-/** Playback frames come first: a persist that falls due while playing waits until playback stops. */
-function persistWhenPaused(): void {
-  if (!state.paused) {
-    persistTimer = setTimeout(persistWhenPaused, PERSIST_DELAY_MS);
+const requestIdle = (run: () => void, timeout: number): number =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout }) : window.setTimeout(run, 0);
+const cancelIdle = (handle: number): void => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle));
+
+/**
+ * Asks for a persist of the document as it is: 400 ms after the last edit, and never later than
+ * 1.5 s after the first unsaved one, so that a stream of edits or playback cannot starve it.
+ */
+export function schedulePersist(): void {
+  const now = performance.now();
+  firstUnsaved ??= now;
+  lastUnsaved = now;
+  // Already waiting for an idle period: it writes this edit too.
+  if (idleHandle !== undefined) return;
+  if (persistTimer !== undefined) clearTimeout(persistTimer);
+  persistTimer = setTimeout(persistWhenDue, persistDelay(firstUnsaved, lastUnsaved, now));
+}
+
+/** While playing, the persist runs in an idle period between frames, or after a short wait for one. */
+function persistWhenDue(): void {
+  persistTimer = undefined;
+  if (state.paused) {
+    runPersist();
     return;
   }
-  persistTimer = undefined;
-  runPersist();
+  idleHandle = requestIdle(runPersist, PERSIST_IDLE_WAIT_MS);
 }
 
-/** True while a persist is waiting for the edits to pause. */
-export const persistPending = (): boolean => persistTimer !== undefined;
+/** Writes waiting edits now (the page is being hidden or closed). */
+export function flushPersist(): void {
+  if (persistPending()) runPersist();
+}
+
+/** True while edits are waiting for their persist. */
+export const persistPending = (): boolean => firstUnsaved !== undefined;
 
 /** Cancels a waiting persist (the store is about to be emptied). */
 export function cancelPersist(): void {
-  if (persistTimer !== undefined) clearTimeout(persistTimer);
-  persistTimer = undefined;
+  clearPending();
+  if (rebuildTimer !== undefined) clearTimeout(rebuildTimer);
+  rebuildTimer = undefined;
 }
 
 /** Shows a document whose scene was just rebuilt (rows, media, length, frame); set by the persistence area. */
@@ -213,5 +267,10 @@ export function bindHistory(): void {
     // Before any field's own undo.
     { capture: true },
   );
+  // A page being closed or hidden (and perhaps discarded) writes what is waiting.
+  window.addEventListener('pagehide', flushPersist);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPersist();
+  });
   showHistoryButtons();
 }

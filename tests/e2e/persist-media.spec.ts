@@ -89,7 +89,7 @@ test.describe('media of the stored project', () => {
 });
 
 test.describe('persisting during playback', () => {
-  test('an edit made while playing is written once playback stops, not during it', async ({ app }) => {
+  test('an edit made while playing is written during playback; the record canvas is rebuilt once it stops', async ({ app }) => {
     await ready(app);
     await addShape(app);
     const before = await settle(app);
@@ -101,15 +101,19 @@ test.describe('persisting during playback', () => {
       k.state.objects[0]!.defaults[0]!.value = 321;
       k.persist.save();
     });
-    // Several persist periods pass while the composition plays on.
-    await app.waitForTimeout(1500);
-    await step(app, 16, 3);
-    expect(await app.evaluate(() => window.__kinovia!.state.paused)).toBe(false);
-    expect((await settle(app)).writes).toBe(before.writes);
-    await app.locator('#play-button').click();
-    const after = await settle(app);
-    expect(after.writes).toBe(before.writes + 1);
+    await app.waitForFunction((n) => window.__kinovia!.persist.store.writes === n + 1, before.writes);
     const [record] = await readStore(app, 'projects');
     expect(JSON.parse(record!.objects as string)[0].defaults[0].value).toBe(321);
+    await step(app, 16, 3);
+    const playing = await app.evaluate(() => {
+      const k = window.__kinovia!;
+      return { paused: k.state.paused, rebuilds: k.persist.counters.rebuilds };
+    });
+    expect(playing).toEqual({ paused: false, rebuilds: before.rebuilds });
+    await app.locator('#play-button').click();
+    await app.waitForFunction((n) => window.__kinovia!.persist.counters.rebuilds > n, before.rebuilds);
+    const after = await settle(app);
+    expect(after.writes).toBe(before.writes + 1);
+    expect(after.rebuilds - before.rebuilds).toBe(after.steps);
   });
 });
