@@ -19,6 +19,9 @@ interface Running {
   errors: string[];
 }
 
+// Browsers still running when a test ends (it failed or timed out half way) are killed after it.
+const started = new Set<ChildProcess>();
+
 async function startBrowser(profile: string, url: string): Promise<Running> {
   const child = spawn(
     findChromium(),
@@ -32,6 +35,7 @@ async function startBrowser(profile: string, url: string): Promise<Running> {
     // A process group of its own, so that its helper processes can be ended after it.
     { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
+  started.add(child);
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
     child.stderr!.on('data', (d: Buffer) => {
@@ -55,16 +59,23 @@ async function startBrowser(profile: string, url: string): Promise<Running> {
 }
 
 /** The browser process dies at once; then its leftover helpers, so that a restart finds the profile free. */
-async function kill(run: Running): Promise<void> {
-  const exited = new Promise((resolve) => run.process.once('exit', resolve));
-  run.process.kill('SIGKILL');
-  await exited;
+async function kill(child: ChildProcess): Promise<void> {
+  started.delete(child);
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
   try {
-    process.kill(-run.process.pid!, 'SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
   } catch {
     // The helpers have ended already.
   }
 }
+
+test.afterEach(async () => {
+  for (const child of [...started]) await kill(child);
+});
 
 /** Waits until `ms` have passed since `since` (performance time of this process). */
 async function until(since: number, ms: number): Promise<void> {
@@ -172,7 +183,7 @@ test.describe('a killed browser keeps the edits older than 2 s', () => {
         const killedAt = performance.now();
         const wasPlaying = await run.page.evaluate(() => !window.__kinovia!.state.paused);
         const errors = run.errors;
-        await kill(run);
+        await kill(run.process);
         run = undefined;
         expect(errors).toEqual([]);
         if (scenario.killAfterLast > KEPT_AFTER_MS) expect(wasPlaying, 'still playing when killed').toBe(true);
@@ -184,7 +195,7 @@ test.describe('a killed browser keeps the edits older than 2 s', () => {
         expect(await scenario.kept(run.page, before)).toBeGreaterThanOrEqual(old);
         expect(run.errors).toEqual([]);
       } finally {
-        if (run) await kill(run);
+        if (run) await kill(run.process);
         rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
       }
     });

@@ -169,6 +169,8 @@ test.describe('the project store', () => {
 
   test('a stored project that cannot be opened is kept aside, the user is told once, and an empty project saves normally', async ({ app }) => {
     await ready(app);
+    // The start-up's own write is done: a write still waiting would be made when the page goes.
+    await settle(app);
     // A record whose scene is cut short, as a crash during a write could leave it.
     const corrupt = await app.evaluate(
       () =>
