@@ -117,7 +117,7 @@ const layerCommands: Record<string, Command> = {
   },
   copyLayer: (e) => {
     const active = activeObject();
-    if (!active || isEditingText(active) || state.shiftkeys.length > 0) return false;
+    if (!active || isEditingText(active) || keyframesSelected()) return false;
     state.clipboard = active;
     state.cliptype = 'object';
     e?.clipboardData?.setData('text/plain', ' ');

@@ -268,12 +268,20 @@ export function deleteKeyframe(): void {
 
 // ---------- copy and paste ----------
 
+/** The selected markers: the band or Shift selection, else the marker whose easing popup is open. */
+function selectedMarkers(): HTMLElement[] {
+  if (state.shiftkeys.length > 0) return state.shiftkeys.map((k) => k.keyframe);
+  const marker = state.selectedkeyframe;
+  return popupOpen() && marker instanceof HTMLElement ? [marker] : [];
+}
+
 /** Copies the records of the selected markers; false when nothing is selected. */
 export function copySelectedKeyframes(): boolean {
-  if (state.shiftkeys.length === 0) return false;
+  const selected = selectedMarkers();
+  if (selected.length === 0) return false;
   const records: Keyframe[] = [];
-  for (const k of state.shiftkeys) {
-    const { t, id, prop } = markerData(k.keyframe);
+  for (const marker of selected) {
+    const { t, id, prop } = markerData(marker);
     const rec = findKeyframe(state.keyframes, id, prop, t);
     if (rec) records.push({ ...rec });
   }

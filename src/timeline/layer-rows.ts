@@ -139,6 +139,13 @@ export function renderLayer(object: FabricObject, animate = false): void {
 
   arrow.addEventListener('click', toggleLayer);
   line.addEventListener('click', selectLayer);
+  // A read-only name is no text field: a press on it leaves the keyboard to the editor's keys.
+  name.addEventListener('mousedown', (e) => {
+    if (!name.readOnly) return;
+    e.preventDefault();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  });
   name.addEventListener('dblclick', startRename);
   name.addEventListener('blur', () => {
     if (state.editinglayer === name) saveLayerName();

@@ -58,11 +58,12 @@ export function addBindings(more: Record<string, Command>, bindings: readonly Bi
   BINDINGS.push(...bindings);
 }
 
-/** Typing goes to fields, layer names and text boxes being edited, never to shortcuts. */
+/** Typing goes to fields, layer names and text boxes being edited, never to shortcuts. A read-only field takes no typing. */
 function typing(target: EventTarget | null): boolean {
   if (state.editinglayer) return true;
   const el = target as HTMLElement | null;
-  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable)) return true;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return !el.readOnly;
+  if (el && (el.tagName === 'SELECT' || el.isContentEditable)) return true;
   const active = state.canvas?.getActiveObject() as (FabricObject & { isEditing?: boolean }) | undefined;
   return active?.isEditing === true;
 }

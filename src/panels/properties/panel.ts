@@ -16,6 +16,7 @@ import { checkFilter } from '../filters-panel';
 import { applyColorOpacity, bindColorPicker, hidePicker, loadPicker, OPACITY_MODES, showColor } from './color';
 import { clamp, colorChannels, convertToHex, fieldNumber, fmt, rgbaText } from './format';
 import { newKeyframe, propsForEdit, stampProps } from './keyframing';
+import { bindNumberFields, commitPendingEdit, hasPendingEdit } from './number-fields';
 import { buildSection, fillSelect, type Template } from './templates';
 import { bindStyling, updateStrokeValues, updateTextValues } from '../../scene/styling';
 
@@ -48,7 +49,7 @@ let typingIn: HTMLElement | null = null;
 
 function setValue(id: string, value: number | string): void {
   const el = byId(id);
-  if (!el || el === typingIn) return;
+  if (!el || el === typingIn || hasPendingEdit(el)) return;
   el.value = typeof value === 'number' ? fmt(value) : value;
 }
 
@@ -305,6 +306,7 @@ export function updateObjectValues(type?: string, field?: HTMLInputElement | HTM
   const canvas = state.canvas;
   const active = canvas.getActiveObject() ?? undefined;
   const id = field?.id;
+  const hadFocus = field !== null && field !== undefined && document.activeElement === field;
   if (!type && field && field.value.trim() === '') return;
   if (!type && field instanceof HTMLInputElement && field.type === 'number' && fieldNumber(field) === undefined) return;
   if (!active) {
@@ -340,7 +342,7 @@ export function updateObjectValues(type?: string, field?: HTMLInputElement | HTM
   } finally {
     state.editingpanel = false;
   }
-  if (field && document.activeElement !== field) field.focus();
+  if (field && hadFocus && document.activeElement !== field) field.focus();
   save();
   typingIn = field ?? null;
   try {
@@ -452,13 +454,12 @@ export function initProperties(): void {
   if (!root || !panel) return;
   bindColorPicker();
   bindStyling(root, updatePanelValues);
-  root.addEventListener('input', (e) => {
-    const t = e.target as HTMLInputElement;
-    if (t.matches('input.panel-number')) updateObjectValues(undefined, t);
-  });
+  bindNumberFields(root, (field) => updateObjectValues(undefined, field));
+  // The focus leaves a field only after the press on the canvas has changed the selection.
+  state.canvas.on('mouse:down:before', commitPendingEdit);
   root.addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement | HTMLSelectElement;
-    if (t.matches('input.panel-number') || t.id === 'masks') updateObjectValues(undefined, t);
+    if (t.id === 'masks') updateObjectValues(undefined, t);
     else if (t.id === 'preset') setPreset();
     else if (t.id === 'animated-font-picker') void animatedTextOf(state.canvas.getActiveObject())?.setFont(t.value);
     else if (t.id === 'animated-preset') animatedSettingChanged('preset', t.value);

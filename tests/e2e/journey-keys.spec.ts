@@ -1,0 +1,217 @@
+// User journeys of the keyboard, the panel fields and the dialogs: every action by the mouse and the
+// keyboard on the real page, checked on screen and in the stored project after a reload.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { settle } from './persist-support';
+import { addRect, addText } from './props-support';
+import { markers, seekOnRuler, switchRow } from './timeline-helpers';
+
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
+
+/** Lets the edits reach the store, reloads and waits for the stored project to be shown. */
+async function reload(app: Page): Promise<void> {
+  await settle(app);
+  await app.reload();
+  await ready(app);
+}
+
+const row = (app: Page, id: string) => app.locator(`#layer-inner-list .layer[data-object="${id}"]`);
+const field = (app: Page, id: string) => app.locator(`#${id}`);
+const layerIds = (app: Page) => app.evaluate(() => window.__kinovia!.state.objects.map((o) => o.id));
+
+/** Picks a layer as a user does: a click on its name in the Layers list. */
+async function pickRow(app: Page, id: string): Promise<void> {
+  await row(app, id).locator('.layer-name').click();
+  await expect(row(app, id)).toHaveClass(/layer-selected/);
+}
+
+/** The stored project's layers, read from the page's database. */
+function storedLayers(app: Page): Promise<Array<{ id: string; left: number; top: number; width: number; scaleX: number; fontSize?: number; fill?: string }>> {
+  return app.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('projects').objectStore('projects').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            const scene = JSON.parse((req.result[0] as { canvas: string }).canvas) as { objects: Array<Record<string, unknown>> };
+            resolve(scene.objects.filter((o) => typeof o.id === 'string' && !['overlay'].includes(o.id as string)) as never);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+const numberOf = async (app: Page, id: string) => Number(await field(app, id).inputValue());
+
+test.describe('keys after a click on a layer row', () => {
+  const cases: Array<{ key: string; check: (app: Page, id: string, before: { x: number; y: number }) => Promise<void> }> = [
+    {
+      key: 'Delete',
+      check: async (app, id) => {
+        await expect(row(app, id)).toHaveCount(0);
+        await reload(app);
+        expect(await layerIds(app)).not.toContain(id);
+        await expect(row(app, id)).toHaveCount(0);
+      },
+    },
+    {
+      key: 'Backspace',
+      check: async (app, id) => {
+        await expect(row(app, id)).toHaveCount(0);
+        await reload(app);
+        expect(await layerIds(app)).not.toContain(id);
+      },
+    },
+    {
+      key: 'ArrowRight',
+      check: async (app, id, before) => {
+        await expect(field(app, 'object-x')).toHaveValue(String(before.x + 2));
+        await reload(app);
+        await pickRow(app, id);
+        await expect(field(app, 'object-x')).toHaveValue(String(before.x + 2));
+        await expect(field(app, 'object-y')).toHaveValue(String(before.y));
+      },
+    },
+    {
+      key: 'Shift+ArrowDown',
+      check: async (app, id, before) => {
+        await expect(field(app, 'object-y')).toHaveValue(String(before.y + 7));
+        await reload(app);
+        await pickRow(app, id);
+        await expect(field(app, 'object-y')).toHaveValue(String(before.y + 7));
+      },
+    },
+    {
+      key: ' ',
+      check: async (app) => {
+        await expect(app.locator('#play-button img')).toHaveAttribute('src', /pause-button/);
+        await expect(app.locator('#current-time')).not.toHaveText('00:00:00');
+        await app.keyboard.press(' ');
+        await expect(app.locator('#play-button img')).toHaveAttribute('src', /play-button/);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.key === ' ' ? 'Space' : c.key} acts on the layer picked in the list`, async ({ app }) => {
+      await ready(app);
+      const id = await addRect(app);
+      await addRect(app);
+      await pickRow(app, id);
+      const before = { x: await numberOf(app, 'object-x'), y: await numberOf(app, 'object-y') };
+      await app.keyboard.press(c.key);
+      await c.check(app, id, before);
+    });
+  }
+
+  test('a double click still renames: the keys then type into the name', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    const name = row(app, id).locator('.layer-name');
+    await name.dblclick();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('Sun');
+    await app.keyboard.press('Backspace');
+    await app.keyboard.press('Enter');
+    await expect(name).toHaveValue('Su');
+    await expect(row(app, id)).toHaveCount(1);
+    await reload(app);
+    await expect(row(app, id).locator('.layer-name')).toHaveValue('Su');
+  });
+});
+
+test.describe('keyframe copy and paste', () => {
+  test('a clicked Position marker copied with Ctrl+C pastes at the playhead with Ctrl+V, not as a layer', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await switchRow(app, id, 'position');
+    await app.locator(`#inner-timeline .layer-block[data-object="${id}"] .keyframe[data-property="left"]`).click();
+    await expect(app.locator('#keyframe-popup')).toBeVisible();
+    await app.keyboard.press('Control+c');
+    await seekOnRuler(app, 2000);
+    const at = await app.evaluate(() => window.__kinovia!.state.currenttime);
+    await app.keyboard.press('Control+v');
+    await expect.poll(async () => (await markers(app, id, 'left')).length).toBe(2);
+    await expect(app.locator('#layer-inner-list .layer')).toHaveCount(1);
+
+    await reload(app);
+    expect(await layerIds(app)).toEqual([id]);
+    const times = (await markers(app, id, 'left')).map((m) => m.t).sort((a, b) => a - b);
+    expect(times).toEqual([0, at]);
+  });
+});
+
+test.describe('number fields', () => {
+  /** Types into a panel field key by key, as a user does. */
+  async function typeKeys(app: Page, id: string, text: string): Promise<void> {
+    await field(app, id).click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type(text);
+  }
+
+  const commits: Array<{ how: string; commit: (app: Page) => Promise<void> }> = [
+    { how: 'Enter', commit: (app) => app.keyboard.press('Enter') },
+    { how: 'Tab', commit: (app) => app.keyboard.press('Tab') },
+    { how: 'a click elsewhere', commit: (app) => app.locator('#timeline-panel').click({ position: { x: 5, y: 5 } }) },
+  ];
+  for (const { how, commit } of commits) {
+    test(`typing 900 into W and leaving by ${how} is one edit: one Undo gives the old width back`, async ({ app }) => {
+      await ready(app);
+      const id = await addRect(app);
+      await pickRow(app, id);
+      const w0 = await numberOf(app, 'object-w');
+      await typeKeys(app, 'object-w', '900');
+      await commit(app);
+      await expect(field(app, 'object-w')).toHaveValue('900');
+      await reload(app);
+      await pickRow(app, id);
+      await expect(field(app, 'object-w')).toHaveValue('900');
+      // The history does not survive a reload; the same edit again, then Undo.
+      await typeKeys(app, 'object-w', '300');
+      await commit(app);
+      await app.locator('#undo').click();
+      await pickRow(app, id);
+      await expect(field(app, 'object-w')).toHaveValue('900');
+      expect(w0).not.toBe(900);
+      await reload(app);
+      await pickRow(app, id);
+      await expect(field(app, 'object-w')).toHaveValue('900');
+    });
+  }
+
+  test('Esc puts back the value from before the edit; nothing is applied', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await pickRow(app, id);
+    const w0 = await field(app, 'object-w').inputValue();
+    await typeKeys(app, 'object-w', '555');
+    await app.keyboard.press('Escape');
+    await expect(field(app, 'object-w')).toHaveValue(w0);
+    await app.keyboard.press('Tab');
+    await reload(app);
+    await pickRow(app, id);
+    await expect(field(app, 'object-w')).toHaveValue(w0);
+  });
+
+  test('Arrow Up and Down step a field by 1, with Shift by 10, each step an edit', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await pickRow(app, id);
+    const x0 = await numberOf(app, 'object-x');
+    await field(app, 'object-x').click();
+    await app.keyboard.press('ArrowUp');
+    await expect(field(app, 'object-x')).toHaveValue(String(x0 + 1));
+    await app.keyboard.press('Shift+ArrowUp');
+    await expect(field(app, 'object-x')).toHaveValue(String(x0 + 11));
+    await app.keyboard.press('ArrowDown');
+    await expect(field(app, 'object-x')).toHaveValue(String(x0 + 10));
+    await reload(app);
+    await pickRow(app, id);
+    await expect(field(app, 'object-x')).toHaveValue(String(x0 + 10));
+  });
+});
+
+export { addText, storedLayers };
