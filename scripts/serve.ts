@@ -105,7 +105,7 @@ const WILDCARDS = ['0.0.0.0', '::', '[::]'];
  * address listened on, and for a wildcard address every address of this machine.
  * Any other name means a page reached us through a name it controls (DNS rebinding).
  */
-export function allowedHostNames(host: string): Set<string> {
+function allowedHostNames(host: string): Set<string> {
   const names = new Set(LOOPBACK_NAMES);
   const add = (h: string) => names.add((h.includes(':') && !h.startsWith('[') ? `[${h}]` : h).toLowerCase());
   add(host);
@@ -117,7 +117,7 @@ export function allowedHostNames(host: string): Set<string> {
 }
 
 /** Whether a Host header names one of `names` and `port` (a missing port is 80). */
-export function hostAllowed(header: string | undefined, names: ReadonlySet<string>, port: number): boolean {
+function hostAllowed(header: string | undefined, names: ReadonlySet<string>, port: number): boolean {
   const m = header === undefined ? null : /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(header);
   if (!m) return false;
   return names.has(m[1]!.toLowerCase()) && Number(m[2] ?? 80) === port;

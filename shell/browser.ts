@@ -74,7 +74,7 @@ export function findBrowser(
   if (found) return { path: found };
   return {
     error:
-      'Kinovia needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) and found none.\n' +
-      'Install one, or set KINOVIA_BROWSER to the path of its executable and start again.',
+      'Kinovia needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) and found none: ' +
+      'install one, or set KINOVIA_BROWSER to the path of its executable, and start again.',
   };
 }

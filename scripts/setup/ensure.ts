@@ -19,7 +19,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export function onPath(name: string, env: Env, platform: NodeJS.Platform = process.platform): boolean {
+function onPath(name: string, env: Env, platform: NodeJS.Platform = process.platform): boolean {
   const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
   const names = platform === 'win32' ? [`${name}.exe`, `${name}.cmd`] : [name];
   return dirs.some((dir) => names.some((n) => isExecutable(path.join(dir, n))));
