@@ -1,7 +1,9 @@
 // What the set-up does when a system program is missing, per machine, and how it
 // tells whether node_modules is the install package-lock.json names.
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { managerFor, planTools, type Command, type Host, type Plan, type ToolId } from '../../scripts/setup/tools';
 import { installMatches } from '../../scripts/install-state.mjs';
@@ -89,5 +91,52 @@ describe('whether node_modules is the locked install', () => {
     const root = join(import.meta.dirname, '..', '..');
     const read = (p: string) => JSON.parse(readFileSync(join(root, p), 'utf8'));
     expect(installMatches(read('package-lock.json'), read('node_modules/.package-lock.json'))).toBe(true);
+  });
+});
+
+describe('the set-up step before npm start and npm test', () => {
+  const repo = join(import.meta.dirname, '..', '..');
+  const lock = { lockfileVersion: 3, packages: { '': { name: 'kinovia' }, 'node_modules/a': { version: '1.0.0' } } };
+
+  /** Runs the step in a checkout holding only the set-up scripts and a lock file, spoilt by `prepare`. */
+  function runIn(prepare: (dir: string) => void, check: (run: { status: number | null; stdout: string; stderr: string }, dir: string) => void) {
+    const dir = mkdtempSync(join(tmpdir(), 'kinovia-setup-'));
+    try {
+      for (const f of ['ensure-ready.mjs', 'install-state.mjs']) cpSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
+      writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(lock));
+      prepare(dir);
+      const run = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure-ready.mjs'), 'test'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      check(run, dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('a linked node_modules that differs from the lock is left whole, with one line saying what to do', () => {
+    runIn(
+      (dir) => {
+        mkdirSync(join(dir, 'shared', 'a'), { recursive: true });
+        writeFileSync(join(dir, 'shared', '.package-lock.json'), JSON.stringify({ packages: { 'node_modules/a': { version: '0.9.0' } } }));
+        writeFileSync(join(dir, 'shared', 'a', 'index.js'), 'shared');
+        symlinkSync(join(dir, 'shared'), join(dir, 'node_modules'));
+      },
+      (run, dir) => {
+        expect([run.status, run.stdout]).toEqual([1, '']);
+        expect(run.stderr).toBe(
+          `kinovia: node_modules is a link to ${join(dir, 'shared')}, whose packages differ from package-lock.json: run "npm ci" there, or replace the link by a folder of this checkout's own\n`,
+        );
+        expect(readFileSync(join(dir, 'shared', 'a', 'index.js'), 'utf8')).toBe('shared');
+      },
+    );
+  });
+
+  test('a lock file that is not JSON stops with one line', () => {
+    runIn(
+      (dir) => writeFileSync(join(dir, 'package-lock.json'), '{ not json'),
+      (run) => {
+        expect([run.status, run.stdout]).toEqual([1, '']);
+        expect(run.stderr).toBe('kinovia: package-lock.json is missing or not valid JSON: restore it from the repository (git checkout package-lock.json)\n');
+      },
+    );
   });
 });
