@@ -189,13 +189,22 @@ export function isConversionFormat(setting: unknown): setting is ConversionForma
   return setting === 'mp4' || setting === 'gif';
 }
 
+/**
+ * The WebM's VP9 is full-range BT.709; common players take H.264 as limited range, so the MP4 is
+ * converted to limited-range BT.709 4:2:0 and tagged so.
+ */
+const MP4_VIDEO_FILTER = 'scale=in_range=pc:out_range=tv:in_color_matrix=bt709:out_color_matrix=bt709,format=yuv420p';
+const MP4_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+/** One palette made from the whole clip (first pass), then used for every frame (second pass). */
+const GIF_FILTER = '[0:v]split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a';
+
 /** FFmpeg's argument list for converting "input.webm" to `setting` at `fps` frames per second. */
-export function conversionArgs(setting: ConversionFormat, fps: number): string[] {
+export function conversionArgs(setting: ConversionFormat, fps: number, crf = 18): string[] {
   const rate = String(Math.round(fps));
-  if (setting === 'gif') return ['-i', 'input.webm', '-r', rate, 'output.gif'];
+  if (setting === 'gif') return ['-i', 'input.webm', '-filter_complex', GIF_FILTER, '-r', rate, 'output.gif'];
   return [
-    '-i', 'input.webm', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-r', rate, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
+    '-i', 'input.webm', '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
+    ...MP4_COLOUR_TAGS, '-r', rate, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
   ];
 }
 

@@ -2,7 +2,7 @@
 // and encoded with WebCodecs, the sound is mixed offline, and both go into one WebM file.
 // Any fault yields null so that the controller can fall back to real-time capture.
 
-import { WebMWriter, buildOpusHead } from './reelmux';
+import { WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip } from './reelmux';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -39,6 +39,8 @@ export interface EncodedAudio {
   sampleRate: number;
   channels: number;
   codecPrivate: Uint8Array;
+  /** Nanoseconds of encoder padding after the mix's last sample, for the last packet. */
+  discardPaddingNs: number;
 }
 
 export interface FrameAccurateOptions {
@@ -114,9 +116,14 @@ export async function encodeAudioBuffer(buffer: AudioBuffer): Promise<EncodedAud
     return null;
   }
   const chunks: EncodedAudioChunk[] = [];
+  let head: Uint8Array | null = null;
   let failed = false;
   const encoder = new AudioEncoder({
-    output: (chunk) => chunks.push(chunk),
+    output: (chunk, metadata) => {
+      chunks.push(chunk);
+      const description = metadata?.decoderConfig?.description;
+      if (description && !head) head = copyBytes(description);
+    },
     error: (error) => {
       failed = true;
       console.warn('Audio encoding failed', error);
@@ -148,7 +155,24 @@ export async function encodeAudioBuffer(buffer: AudioBuffer): Promise<EncodedAud
     if (encoder.state !== 'closed') encoder.close();
   }
   if (failed || chunks.length === 0) return null;
-  return { chunks, sampleRate, channels, codecPrivate: buildOpusHead(channels, sampleRate) };
+  // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
+  const preSkip = opusPreSkip(head);
+  const codecPrivate = preSkip === null ? buildOpusHead(channels, sampleRate) : buildOpusHead(channels, sampleRate, preSkip);
+  return { chunks, sampleRate, channels, codecPrivate, discardPaddingNs: audioPaddingNs(chunks, opusPreSkip(codecPrivate)!, buffer.duration) };
+}
+
+function copyBytes(source: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength))
+    : new Uint8Array(source.slice(0));
+}
+
+/** What the packets hold beyond the pre-skip and the mix itself, in ns (0 when their durations are unknown). */
+function audioPaddingNs(chunks: readonly EncodedAudioChunk[], preSkip: number, mixSeconds: number): number {
+  const last = chunks.at(-1)!;
+  if (!(last.duration && last.duration > 0)) return 0;
+  const endNs = (last.timestamp + last.duration - chunks[0]!.timestamp) * 1000;
+  return Math.max(0, Math.round(endNs - opusCodecDelayNs(preSkip) - mixSeconds * 1e9));
 }
 
 /** Opens the file in a hidden player: it passes once metadata with a picture size has loaded. */
@@ -294,7 +318,10 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     if (signal?.aborted) return CANCELLED;
 
     source.onProgress('Muxing...');
-    for (const { chunk, track } of interleaveChunks(video, audio?.chunks ?? [])) muxer.addFrame(chunk, track);
+    const lastAudio = audio?.chunks.at(-1);
+    for (const { chunk, track } of interleaveChunks(video, audio?.chunks ?? [])) {
+      muxer.addFrame(chunk, track, chunk === lastAudio ? { discardPaddingNs: audio!.discardPaddingNs } : {});
+    }
     const blob = await muxer.complete();
     if (!blob || blob.size === 0) return null;
     if (!(await verifyRenderedBlob(blob))) {

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeAudio, rms } from './export-engine-support';
-import { chooseFormat, download, expectIdle, openDownload, ready, seekOnRuler, setDuration } from './export-editor';
+import { chooseFormat, download, expectIdle, openDownload, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
 import { test, expect } from './fixtures';
 
 /** A 440 Hz tone of `seconds` as a WAV file, loud enough that the Opus track carries it well above the noise. */
@@ -14,17 +14,6 @@ function tone(seconds: number): string {
   const file = join(mkdtempSync(join(tmpdir(), 'kinovia-tone-')), 'tone.wav');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-af', 'volume=4', '-c:a', 'pcm_s16le', file]);
   return file;
-}
-
-/** Uploads a file with the Audio tab's "Upload audio" button; resolves to the new layer's id. */
-async function uploadAudio(app: Page, file: string): Promise<string> {
-  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
-  await app.locator('#audio-tool').click();
-  const chooser = app.waitForEvent('filechooser');
-  await app.locator('#audio-upload-button').click();
-  await (await chooser).setFiles([file]);
-  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
-  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
 }
 
 /** Exports WEBM at 30 fps and decodes its sound to mono 48 kHz samples. */

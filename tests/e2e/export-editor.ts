@@ -59,6 +59,41 @@ export async function dragLayer(app: Page, id: string, dx: number, dy: number): 
   await app.mouse.up();
 }
 
+/** Uploads a file through the Uploads tab's drop area. */
+export async function chooseUpload(app: Page, file: string): Promise<void> {
+  const uploads = () => app.evaluate(() => window.__kinovia!.state.uploaded_images.length + window.__kinovia!.state.uploaded_videos.length);
+  const before = await uploads();
+  if (!(await app.locator('#upload-button').isVisible())) await app.locator('#upload-tool').click();
+  await app.locator('#upload-button').click();
+  await expect(app.locator('#upload-popup')).toBeVisible();
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#upload-drop-area').click();
+  await (await chooser).setFiles([file]);
+  await expect.poll(uploads).toBe(before + 1);
+}
+
+/** Clicks the first tile of the Uploads tab and waits for its layer; returns its id. */
+export async function placeUpload(app: Page): Promise<string> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  const tile = app.locator('#upload-grid .media-tile').first();
+  // The tool button toggles its browser: only a closed one is opened.
+  if (!(await tile.isVisible())) await app.locator('#upload-tool').click();
+  await tile.click();
+  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+}
+
+/** Uploads a file with the Audio tab's "Upload audio" button; resolves to the new layer's id. */
+export async function uploadAudio(app: Page, file: string): Promise<string> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  await app.locator('#audio-tool').click();
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#audio-upload-button').click();
+  await (await chooser).setFiles([file]);
+  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+}
+
 export async function openDownload(app: Page): Promise<void> {
   await app.locator('#download').click();
   await expect(app.locator('#download-popup')).toBeVisible();

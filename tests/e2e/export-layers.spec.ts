@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
-import { animatePosition, chooseFormat, download, dragLayer, expectIdle, openDownload, probeVideo, ready, seekOnRuler, setDuration } from './export-editor';
+import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, probeVideo, ready, seekOnRuler, setDuration } from './export-editor';
 import { test, expect } from './fixtures';
 import { typeInto } from './props-support';
 
@@ -75,26 +75,6 @@ function movingSquare(seconds: number): string {
 }
 
 // ---------- acting in the editor ----------
-
-async function chooseUpload(app: Page, file: string): Promise<void> {
-  if (!(await app.locator('#upload-button').isVisible())) await app.locator('#upload-tool').click();
-  await app.locator('#upload-button').click();
-  await expect(app.locator('#upload-popup')).toBeVisible();
-  const chooser = app.waitForEvent('filechooser');
-  await app.locator('#upload-drop-area').click();
-  await (await chooser).setFiles([file]);
-}
-
-/** Clicks the first tile of the Uploads tab and waits for its layer; returns its id. */
-async function placeUpload(app: Page): Promise<string> {
-  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
-  const tile = app.locator('#upload-grid .media-tile').first();
-  // The tool button toggles its browser: only a closed one is opened.
-  if (!(await tile.isVisible())) await app.locator('#upload-tool').click();
-  await tile.click();
-  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
-  return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
-}
 
 async function addTile(app: Page, tile: string): Promise<string> {
   const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
@@ -277,7 +257,6 @@ test.describe('every kind of layer exports as the editor shows it', () => {
     await ready(app);
     await setDuration(app, 2);
     await chooseUpload(app, counterVideo());
-    await app.waitForFunction(() => window.__kinovia!.state.uploaded_videos.length === 1);
     const z = await zoomOf(app);
 
     const first = await placeUpload(app);
@@ -411,7 +390,6 @@ test.describe('every kind of layer exports as the editor shows it', () => {
     await ready(app);
     await setDuration(app, 3);
     await chooseUpload(app, bluePicture());
-    await app.waitForFunction(() => window.__kinovia!.state.uploaded_images.length === 1);
     const image = await placeUpload(app);
     await typeInto(app, 'object-w', '400');
     await expect.poll(async () => (await layerBox(app, image, 0)).width).toBeGreaterThan(390);

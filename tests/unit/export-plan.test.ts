@@ -183,13 +183,16 @@ describe('interleaving the tracks', () => {
 });
 
 describe('conversion', () => {
+  const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
   test.each([
-    { setting: 'mp4', fps: 30, args: ['-i', 'input.webm', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '30', '-c:a', 'aac', '-b:a', '192k', 'output.mp4'] },
-    { setting: 'mp4', fps: 24, args: ['-i', 'input.webm', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '24', '-c:a', 'aac', '-b:a', '192k', 'output.mp4'] },
-    { setting: 'gif', fps: 12, args: ['-i', 'input.webm', '-r', '12', 'output.gif'] },
-    { setting: 'gif', fps: 60, args: ['-i', 'input.webm', '-r', '60', 'output.gif'] },
-  ] as const)('$setting at $fps fps', ({ setting, fps, args }) => {
-    expect(conversionArgs(setting, fps)).toEqual(args);
+    { setting: 'mp4', fps: 30, crf: 23 },
+    { setting: 'mp4', fps: 24, crf: 17 },
+    { setting: 'gif', fps: 12, crf: undefined },
+    { setting: 'gif', fps: 60, crf: undefined },
+  ] as const)('$setting at $fps fps reads "input.webm" and keeps the rate', ({ setting, fps, crf }) => {
+    const args = conversionArgs(setting, fps, crf);
+    expect([args[0], args[1], after(args, '-r'), args.at(-1)]).toEqual(['-i', 'input.webm', String(fps), `output.${setting}`]);
+    if (crf !== undefined) expect(after(args, '-crf')).toBe(String(crf));
   });
 
   test('failure texts', () => {

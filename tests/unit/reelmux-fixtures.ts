@@ -3,18 +3,21 @@
 interface ChunkInit {
   type: 'key' | 'delta';
   timestamp: number;
+  duration?: number;
   data: Uint8Array;
 }
 
 class FakeEncodedChunk {
   readonly type: 'key' | 'delta';
   readonly timestamp: number;
+  readonly duration: number | null;
   readonly byteLength: number;
   readonly #data: Uint8Array;
 
   constructor(init: ChunkInit) {
     this.type = init.type;
     this.timestamp = init.timestamp;
+    this.duration = init.duration ?? null;
     this.#data = init.data.slice();
     this.byteLength = this.#data.byteLength;
   }
@@ -33,14 +36,14 @@ export function installChunkClasses(): void {
   g.EncodedAudioChunk ??= FakeEncodedAudioChunk;
 }
 
-export function videoChunk(timestampUs: number, type: 'key' | 'delta', data: Uint8Array): EncodedVideoChunk {
+export function videoChunk(timestampUs: number, type: 'key' | 'delta', data: Uint8Array, durationUs?: number): EncodedVideoChunk {
   const Ctor = (globalThis as Record<string, unknown>).EncodedVideoChunk as new (init: ChunkInit) => EncodedVideoChunk;
-  return new Ctor({ type, timestamp: timestampUs, data });
+  return new Ctor({ type, timestamp: timestampUs, data, duration: durationUs });
 }
 
-export function audioChunk(timestampUs: number, data: Uint8Array): EncodedAudioChunk {
+export function audioChunk(timestampUs: number, data: Uint8Array, durationUs?: number): EncodedAudioChunk {
   const Ctor = (globalThis as Record<string, unknown>).EncodedAudioChunk as new (init: ChunkInit) => EncodedAudioChunk;
-  return new Ctor({ type: 'key', timestamp: timestampUs, data });
+  return new Ctor({ type: 'key', timestamp: timestampUs, data, duration: durationUs });
 }
 
 /** A tiny EBML reader for checking what the muxer wrote. */

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WebMWriter, buildOpusHead } from '../../src/export/reelmux';
+import { WebMWriter } from '../../src/export/reelmux';
 import { audioChunk, installChunkClasses, videoChunk } from './reelmux-fixtures';
 
 const SECONDS = 8;
@@ -14,6 +14,7 @@ let dir = '';
 
 interface Packet {
   timestampUs: number;
+  durationUs: number;
   data: Uint8Array;
   key: boolean;
 }
@@ -35,7 +36,7 @@ function readIvf(file: Uint8Array, codec: 'VP8' | 'VP9'): Packet[] {
     const size = view.getUint32(pos, true);
     const pts = Number(view.getBigUint64(pos + 4, true));
     const data = file.subarray(pos + 12, pos + 12 + size);
-    out.push({ timestampUs: Math.round((pts * scale * 1e6) / rate), data, key: isKeyframe(codec, data) });
+    out.push({ timestampUs: Math.round((pts * scale * 1e6) / rate), durationUs: Math.round(1e6 / FPS), data, key: isKeyframe(codec, data) });
     pos += 12 + size;
   }
   return out;
@@ -51,7 +52,8 @@ function opusDurationUs(p: Uint8Array): number {
   return frameUs * frames;
 }
 
-function readOggOpus(file: Uint8Array): Packet[] {
+/** The packets of an Ogg Opus file, and its identification header as ffmpeg wrote it. */
+function readOggOpus(file: Uint8Array): { head: Uint8Array; packets: Packet[] } {
   const packets: Uint8Array[] = [];
   let partial: number[] = [];
   for (let pos = 0; pos < file.length; ) {
@@ -71,38 +73,43 @@ function readOggOpus(file: Uint8Array): Packet[] {
   }
   expect(String.fromCharCode(...packets[0]!.subarray(0, 8))).toBe('OpusHead');
   let t = 0;
-  return packets.slice(2).map((data) => {
-    const p = { timestampUs: t, data, key: true };
-    t += opusDurationUs(data);
+  const audio = packets.slice(2).map((data) => {
+    const p = { timestampUs: t, durationUs: opusDurationUs(data), data, key: true };
+    t += p.durationUs;
     return p;
   });
+  return { head: packets[0]!, packets: audio };
 }
+
+/** The pre-skip of an identification header, read by its RFC 7845 layout: 16 bits, little-endian, at byte 10. */
+const preSkipOf = (head: Uint8Array): number => head[10]! | (head[11]! << 8);
 
 function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 
-async function muxFile(codec: 'VP8' | 'VP9', withAudio: boolean): Promise<{ path: string; video: Packet[]; audio: Packet[] }> {
+async function muxFile(codec: 'VP8' | 'VP9', withAudio: boolean): Promise<{ path: string; video: Packet[]; audio: Packet[]; preSkip: number }> {
   const video = readIvf(readFileSync(join(dir, `${codec}.ivf`)), codec);
-  const audio = withAudio ? readOggOpus(readFileSync(join(dir, 'audio.ogg'))) : [];
+  const ogg = withAudio ? readOggOpus(readFileSync(join(dir, 'audio.ogg'))) : null;
+  const audio = ogg?.packets ?? [];
   const writer = new WebMWriter({
     codec,
     width: 64,
     height: 48,
-    audio: withAudio ? { sampleRate: 48000, channels: 2, codecPrivate: buildOpusHead(2, 48000) } : undefined,
+    audio: ogg ? { sampleRate: 48000, channels: 2, codecPrivate: ogg.head } : undefined,
   });
   const list = [
     ...video.map((p, i) => ({ ...p, track: 1, i })),
     ...audio.map((p, i) => ({ ...p, track: 2, i })),
   ].sort((a, b) => a.timestampUs - b.timestampUs || a.track - b.track || a.i - b.i);
   for (const p of list) {
-    if (p.track === 1) writer.addFrame(videoChunk(p.timestampUs, p.key ? 'key' : 'delta', p.data), 1);
-    else writer.addFrame(audioChunk(p.timestampUs, p.data), 2);
+    if (p.track === 1) writer.addFrame(videoChunk(p.timestampUs, p.key ? 'key' : 'delta', p.data, p.durationUs), 1);
+    else writer.addFrame(audioChunk(p.timestampUs, p.data, p.durationUs), 2);
   }
   const blob = await writer.complete();
   const path = join(dir, `${codec}-${withAudio ? 'av' : 'v'}.webm`);
   writeFileSync(path, new Uint8Array(await blob!.arrayBuffer()));
-  return { path, video, audio };
+  return { path, video, audio, preSkip: ogg ? preSkipOf(ogg.head) : 0 };
 }
 
 beforeAll(() => {
@@ -134,7 +141,7 @@ describe.each([
   ['VP9', false],
 ] as const)('%s, with audio: %s', (codec, withAudio) => {
   test('mkvinfo, ffprobe and a full ffmpeg decode read it without error', async () => {
-    const { path, video, audio } = await muxFile(codec, withAudio);
+    const { path, video, audio, preSkip } = await muxFile(codec, withAudio);
     expect(video.length).toBe(SECONDS * FPS);
     expect(video.filter((p) => p.key).map((p) => p.timestampUs)).toEqual([0, 2e6, 4e6, 6e6]);
 
@@ -156,23 +163,22 @@ describe.each([
     expect(values('Codec ID')).toEqual(withAudio ? [`V_${codec}`, 'A_OPUS'] : [`V_${codec}`]);
     expect(values('Track number')).toEqual(withAudio ? ['1', '2'] : ['1']);
 
-    const lastStartMs = Math.max(video.at(-1)!.timestampUs, audio.at(-1)?.timestampUs ?? 0) / 1000;
+    // Duration counts the last frame's own length; the sound ends its pre-skip earlier than its packets.
+    const videoEndUs = video.at(-1)!.timestampUs + video.at(-1)!.durationUs;
+    const audioEndUs = audio.length ? audio.at(-1)!.timestampUs + audio.at(-1)!.durationUs - (preSkip / 48000) * 1e6 : 0;
     const probed = probe(path);
     expect(probed.format.format_name).toContain('webm');
-    expect(Number(probed.format.duration)).toBeCloseTo(lastStartMs / 1000, 3);
+    expect(Number(probed.format.duration)).toBeCloseTo(Math.max(videoEndUs, audioEndUs) / 1e6, 3);
     const v = probed.streams.find((s) => s.codec_type === 'video')!;
     expect([v.codec_name, v.width, Number(v.nb_read_packets), Number(v.nb_read_frames)]).toEqual([codec.toLowerCase(), 64, video.length, video.length]);
     const a = probed.streams.find((s) => s.codec_type === 'audio');
     if (withAudio) {
-      // The decoder drops the packets that lie wholly inside the header's pre-skip.
-      const preSkip = new DataView(buildOpusHead(2, 48000).buffer).getUint16(10, true);
-      const packetSamples = (opusDurationUs(audio[0]!.data) * 48000) / 1e6;
-      expect([a?.codec_name, a?.channels, Number(a?.nb_read_packets), Number(a?.nb_read_frames)]).toEqual([
-        'opus',
-        2,
-        audio.length,
-        audio.length - Math.floor(preSkip / packetSamples),
-      ]);
+      // The CodecDelay tells the same delay as the header's pre-skip; ffmpeg decodes every sample after it.
+      expect(values('Codec-inherent delay')).toEqual([`00:00:00.${String((preSkip / 48) * 1e6).padStart(9, '0')}`]);
+      expect([a?.codec_name, a?.channels, Number(a?.nb_read_packets)]).toEqual(['opus', 2, audio.length]);
+      const samples = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:a', '-ac', '1', '-f', 's16le', '-'], { maxBuffer: 64 << 20 }).length / 2;
+      const encoded = audio.reduce((n, p) => n + (p.durationUs * 48000) / 1e6, 0);
+      expect(samples).toBe(encoded - preSkip);
     } else {
       expect(a).toBeUndefined();
     }

@@ -6,6 +6,7 @@ import {
   EBMLFloat64,
   WebMWriter,
   buildOpusHead,
+  opusPreSkip,
   writeEBML,
   type BlobBufferDestination,
   type EBMLElement,
@@ -15,6 +16,8 @@ import { audioChunk, children, hex, installChunkClasses, readElement, readUint, 
 
 beforeAll(installChunkClasses);
 
+// The identification header's pre-skip (bytes 281-282, little-endian) is 312 samples: the encoder's
+// 6.5 ms look-ahead at 48 kHz, the same delay as the CodecDelay of 6500000 ns (56 AA 83 63 2E A0).
 const HEADER_1080P_VP9_OPUS = hex(`
   1A 45 DF A3 10 00 00 1F 42 86 81 01 42 F7 81 01
   42 F2 81 04 42 F3 81 08 42 82 84 77 65 62 6D 42
@@ -33,7 +36,7 @@ const HEADER_1080P_VP9_OPUS = hex(`
   AE 10 00 00 5F D7 81 02 73 C5 81 02 83 81 02 9C
   81 00 22 B5 9C 83 75 6E 64 B9 81 01 88 81 01 55
   AA 81 00 86 86 41 5F 4F 50 55 53 63 A2 93 4F 70
-  75 73 48 65 61 64 01 02 00 0F 80 BB 00 00 00 00
+  75 73 48 65 61 64 01 02 38 01 80 BB 00 00 00 00
   00 56 AA 83 63 2E A0 56 BB 84 04 C4 B4 00 E1 10
   00 00 11 B5 88 40 E7 70 00 00 00 00 00 9F 81 02
   62 64 81 20`);
@@ -42,7 +45,7 @@ const VP9_1080P_OPUS: WebMWriterOptions = {
   codec: 'VP9',
   width: 1920,
   height: 1080,
-  audio: { sampleRate: 48000, channels: 2, codecPrivate: buildOpusHead(2, 48000) },
+  audio: { sampleRate: 48000, channels: 2, codecPrivate: buildOpusHead(2, 48000, 312) },
 };
 
 /** A destination that records every write, so the header can be seen as first written. */
@@ -262,18 +265,73 @@ describe('blocks and clusters', () => {
   });
 });
 
-describe('buildOpusHead', () => {
+describe('Opus identification header', () => {
+  // RFC 7845, 5.1: magic, version 1, channel count, pre-skip (u16 LE), input rate (u32 LE), gain (s16 LE), mapping family.
   test.each([
-    [2, 48000],
-    [1, 44100],
-  ])('%i channels at %i Hz', (channels, rate) => {
-    const head = buildOpusHead(channels, rate);
+    [2, 48000, undefined, 312],
+    [1, 44100, undefined, 312],
+    [2, 48000, 3840, 3840],
+  ])('%i channels at %i Hz, pre-skip %s: the RFC layout with pre-skip %i', (channels, rate, preSkip, expected) => {
+    const head = buildOpusHead(channels, rate, preSkip);
     const view = new DataView(head.buffer);
     expect(head.length).toBe(19);
     expect(String.fromCharCode(...head.subarray(0, 8))).toBe('OpusHead');
     expect([head[8], head[9], view.getUint16(10, true), view.getUint32(12, true), view.getInt16(16, true), head[18]]).toEqual([
-      1, channels, 3840, rate, 0, 0,
+      1, channels, expected, rate, 0, 0,
     ]);
+    expect(opusPreSkip(head)).toBe(expected);
+  });
+
+  test('the pre-skip of bytes that are not an identification header is unknown', () => {
+    const head = buildOpusHead(2, 48000);
+    expect(opusPreSkip(head.subarray(0, 18))).toBeNull();
+    expect(opusPreSkip(Uint8Array.from(head, (b, i) => (i === 0 ? 0x6f : b)))).toBeNull();
+    expect(opusPreSkip(undefined)).toBeNull();
+  });
+
+  test.each([
+    [312, '83 63 2E A0'],
+    [3840, '84 04 C4 B4 00'],
+  ])('the track\'s CodecDelay tells the header\'s pre-skip of %i samples in ns', async (preSkip, delay) => {
+    const file = await mux({ ...VP9_1080P_OPUS, audio: { sampleRate: 48000, channels: 2, codecPrivate: buildOpusHead(2, 48000, preSkip) } }, (w) =>
+      w.addFrame(videoChunk(0, 'key', bytes(3))),
+    );
+    expect(indexOf(file, hex(`56 AA ${delay}`))).toBeGreaterThan(0);
+  });
+});
+
+describe('Duration and the end of the sound', () => {
+  const durationOf = (file: Uint8Array) => new DataView(file.buffer).getFloat64(indexOf(file, hex('44 89 88')) + 3);
+
+  test('the last video frame counts with its own length: 300 frames at 30 fps last 10 s', async () => {
+    const frameUs = 1e6 / 30;
+    const file = await mux({ codec: 'VP9', width: 8, height: 8 }, (w) => {
+      for (let i = 0; i < 300; i++) w.addFrame(videoChunk(Math.round(i * frameUs), i % 60 ? 'delta' : 'key', bytes(2), Math.round(frameUs)));
+    });
+    expect(durationOf(file)).toBeCloseTo(10000, 6);
+  });
+
+  test('sound ends its CodecDelay and its last packet\'s DiscardPadding before its packets do', async () => {
+    // 501 packets of 20 ms hold 10 s of sound after a 312-sample pre-skip and 648 samples of padding.
+    const padNs = (648 / 48000) * 1e9;
+    const file = await mux(VP9_1080P_OPUS, (w) => {
+      w.addFrame(videoChunk(0, 'key', bytes(2), 1e6 / 30));
+      for (let i = 0; i < 501; i++) w.addAudioChunk(audioChunk(i * 20_000, bytes(3, i), 20_000), i === 500 ? { discardPaddingNs: padNs } : {});
+    });
+    expect(durationOf(file)).toBeCloseTo(10000, 6);
+    // The last packet is a BlockGroup: Block (A1) for track 2 at its timecode, then DiscardPadding (75 A2) as 4 bytes.
+    const last = segmentLayout(file).clusters.at(-1)!;
+    const cluster = readElement(file, last.position + 44);
+    const groups = children(file, cluster.dataOffset, cluster.end).filter((e) => e.id === 0xa0);
+    expect(groups).toHaveLength(1);
+    const block = readElement(file, groups[0]!.dataOffset);
+    expect(block.id).toBe(0xa1);
+    const timecode = 10000 - last.timecode;
+    expect(Array.from(file.subarray(block.dataOffset, block.dataOffset + 4))).toEqual([0x82, timecode >> 8, timecode & 0xff, 0]);
+    const discard = readElement(file, block.end);
+    expect([discard.id, discard.size, readUint(file, discard)]).toEqual([0x75a2, 4, padNs]);
+    // Only that packet: every other one stays a SimpleBlock.
+    expect(segmentLayout(file).clusters.flatMap((c) => c.blocks).filter((b) => b.track === 2)).toHaveLength(500);
   });
 });
 

@@ -5,4 +5,4 @@ export { BlobBuffer } from './blob-buffer';
 export type { BlobBufferData, BlobBufferDestination } from './blob-buffer';
 export { AUDIO_TRACK_NUMBER, DEFAULT_TRACK_NUMBER, MAX_CLUSTER_DURATION_MSEC, WebMWriter } from './webm-writer';
 export type { EncodedChunkLike, FrameRecord, WebMAudioOptions, WebMWriterOptions } from './webm-writer';
-export { buildOpusHead } from './opus-head';
+export { OPUS_ENCODER_PRE_SKIP, buildOpusHead, opusCodecDelayNs, opusPreSkip } from './opus-head';

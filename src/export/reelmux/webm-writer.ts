@@ -1,6 +1,7 @@
 import { ArrayBufferDataStream } from './data-stream';
 import { BlobBuffer, type BlobBufferDestination } from './blob-buffer';
 import { EBMLFloat64, writeEBML, type EBMLElement, type EBMLItem } from './ebml';
+import { OPUS_ENCODER_PRE_SKIP, opusCodecDelayNs, opusPreSkip } from './opus-head';
 
 export const MAX_CLUSTER_DURATION_MSEC = 5000;
 export const DEFAULT_TRACK_NUMBER = 1;
@@ -34,12 +35,21 @@ export interface FrameRecord {
   trackNumber: number;
   /** Milliseconds relative to the start of its cluster. */
   timecode?: number;
+  /** Nanoseconds of decoded sound at the end of this block that are not to be played. */
+  discardPaddingNs?: number;
+}
+
+export interface AddFrameOptions {
+  /** Written as the block's DiscardPadding: the encoder's padding after the last sample of the sound. */
+  discardPaddingNs?: number;
 }
 
 /** The parts of an encoded video or audio chunk the muxer reads. */
 export interface EncodedChunkLike {
   readonly type: 'key' | 'delta';
   readonly timestamp: number;
+  /** Microseconds; null or missing when the encoder did not say. */
+  readonly duration?: number | null;
   readonly byteLength: number;
   copyTo(destination: Uint8Array): void;
 }
@@ -80,7 +90,11 @@ export class WebMWriter {
   private clusterStartTime = 0;
   /** The start of the current cluster only to keep block timecodes in 16 bits; no cue point names it. */
   private clusterIsSplit = false;
-  private lastTime = 0;
+  /** End (ms) of the last frame shown or heard: the Duration. */
+  private endTime = 0;
+  /** The sound's CodecDelay in ms: the decoder drops this much from its start, so the track ends that much earlier. */
+  private readonly audioDelayMs: number;
+  private readonly audioDelayNs: number;
   private readonly cues: CuePoint[] = [];
   private segment: EBMLElement | null = null;
   private seekHead: EBMLElement | null = null;
@@ -100,10 +114,14 @@ export class WebMWriter {
       Tracks: seekPoint([0x16, 0x54, 0xae, 0x6b]),
     };
     this.blobBuffer = new BlobBuffer(options.fileWriter);
+    const preSkip = opusPreSkip(options.audio?.codecPrivate) ?? OPUS_ENCODER_PRE_SKIP;
+    this.audioDelayNs = opusCodecDelayNs(preSkip);
+    this.audioDelayMs = this.audioDelayNs / 1e6;
   }
 
+
   /** Adds one encoded video or audio chunk; anything else is skipped. */
-  addFrame(chunk: unknown, trackNumber?: number): void {
+  addFrame(chunk: unknown, trackNumber?: number, options: AddFrameOptions = {}): void {
     if (!this.writtenHeader) {
       this.videoWidth = this.options.width ?? 0;
       this.videoHeight = this.options.height ?? 0;
@@ -114,16 +132,19 @@ export class WebMWriter {
     const c = chunk as EncodedChunkLike;
     const frame = new Uint8Array(c.byteLength);
     c.copyTo(frame);
-    this.addFrameToCluster({
-      frame,
-      intime: c.timestamp,
-      type: c.type,
-      trackNumber: trackNumber ?? (kind === 'audio' ? AUDIO_TRACK_NUMBER : DEFAULT_TRACK_NUMBER),
-    });
+    const track = trackNumber ?? (kind === 'audio' ? AUDIO_TRACK_NUMBER : DEFAULT_TRACK_NUMBER);
+    const discard = options.discardPaddingNs ?? 0;
+    const record: FrameRecord = { frame, intime: c.timestamp, type: c.type, trackNumber: track };
+    if (discard > 0) record.discardPaddingNs = discard;
+    const time = this.addFrameToCluster(record);
+    if (typeof c.duration === 'number' && c.duration > 0) {
+      const trimmed = track === AUDIO_TRACK_NUMBER ? this.audioDelayMs + discard / 1e6 : 0;
+      this.endTime = Math.max(this.endTime, time + c.duration / 1000 - trimmed);
+    }
   }
 
-  addAudioChunk(chunk: unknown): void {
-    this.addFrame(chunk, AUDIO_TRACK_NUMBER);
+  addAudioChunk(chunk: unknown, options?: AddFrameOptions): void {
+    this.addFrame(chunk, AUDIO_TRACK_NUMBER, options);
   }
 
   /** Finishes the file: the WebM blob, or nothing for a streaming destination. */
@@ -194,7 +215,7 @@ export class WebMWriter {
           { id: 0x55aa, data: 0 },
           { id: 0x86, data: 'A_OPUS' },
           { id: 0x63a2, data: audio.codecPrivate },
-          { id: 0x56aa, data: 6500000 },
+          { id: 0x56aa, data: this.audioDelayNs },
           { id: 0x56bb, data: 80000000 },
           {
             id: 0xe1,
@@ -234,7 +255,8 @@ export class WebMWriter {
     this.writtenHeader = true;
   }
 
-  private addFrameToCluster(frame: FrameRecord): void {
+  /** Buffers the frame in its cluster; returns its time (ms) from the file's origin. */
+  private addFrameToCluster(frame: FrameRecord): number {
     frame.trackNumber ??= DEFAULT_TRACK_NUMBER;
     let time = frame.intime / 1000;
     if (this.firstFrameSeen) {
@@ -244,7 +266,7 @@ export class WebMWriter {
       this.firstFrameSeen = true;
       time = 0;
     }
-    if (time > this.lastTime) this.lastTime = time;
+    if (time > this.endTime) this.endTime = time;
 
     if (
       this.clusterFrameBuffer.length > 0 &&
@@ -266,6 +288,7 @@ export class WebMWriter {
     if (this.clusterFrameBuffer.length === 0) this.clusterStartTime = time;
     frame.timecode = Math.round(time - this.clusterStartTime);
     this.clusterFrameBuffer.push(frame);
+    return time;
   }
 
   private flushClusterFrameBuffer(): void {
@@ -318,7 +341,7 @@ export class WebMWriter {
 
   private rewriteDuration(): void {
     const stream = new ArrayBufferDataStream(8);
-    stream.writeDoubleBE(this.lastTime);
+    stream.writeDoubleBE(this.endTime);
     this.patch(this.durationEBML!.dataOffset!, stream.getAsDataArray());
   }
 
@@ -337,6 +360,17 @@ function simpleBlock(f: FrameRecord): EBMLElement {
   const head = new ArrayBufferDataStream(4);
   head.writeEBMLVarInt(f.trackNumber);
   head.writeU16BE(f.timecode ?? 0);
+  if (f.discardPaddingNs) {
+    // A Block inside a BlockGroup carries no key flag; the DiscardPadding is a signed integer, kept to 4 bytes.
+    head.writeByte(0);
+    return {
+      id: 0xa0,
+      data: [
+        { id: 0xa1, data: [head.getAsDataArray(), f.frame] },
+        { id: 0x75a2, size: 4, data: Math.round(f.discardPaddingNs) },
+      ],
+    };
+  }
   head.writeByte(f.type === 'key' ? 0x80 : 0);
   return { id: 0xa3, data: [head.getAsDataArray(), f.frame] };
 }
