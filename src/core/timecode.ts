@@ -87,11 +87,16 @@ export interface RulerLabel {
   shown: boolean;
 }
 
-/** Labels for 0 s and every whole second up to the composition length. */
-export function rulerLabels(duration: number, msPerPx: number): RulerLabel[] {
+/**
+ * Labels for 0 s and every whole second up to the composition length, those whose centre lies between the
+ * content x `fromX` and `toX` only: the ruler builds what is in view, whatever the length.
+ */
+export function rulerLabels(duration: number, msPerPx: number, fromX = -Infinity, toX = Infinity): RulerLabel[] {
   const step = labelStep(msPerPx);
+  const first = Math.max(0, Math.ceil(((fromX - OFFSET_LEFT) * msPerPx) / 1000));
+  const last = Math.min(Math.floor(duration / 1000), Math.floor(((toX - OFFSET_LEFT) * msPerPx) / 1000));
   const labels: RulerLabel[] = [];
-  for (let k = 0; k * 1000 <= duration; k++) {
+  for (let k = first; k <= last; k++) {
     labels.push({ seconds: k, text: `${k}s`, x: timeToX(k * 1000, msPerPx), shown: k % step === 0 });
   }
   return labels;

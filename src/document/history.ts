@@ -2,6 +2,7 @@
 // new current history state and asks for a persist; the project record is written once
 // per burst of edits, at most 1.5 s after its first edit, and the record canvas rebuilt.
 import { copyData, sameData } from '../core/media-intern';
+import { documentProblem, type SceneJSON } from '../core/project-record';
 import { loadScene, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
 import { PERSIST_IDLE_WAIT_MS, PERSIST_PAUSE_MS, persistDelay } from '../core/persist-timing';
 import { state, type HistoryRecord } from '../state';
@@ -202,6 +203,16 @@ let restoring = Promise.resolve();
 /** Moves one state from the "from" stacks to current and the current one onto the "to" stacks. */
 export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[], toarr: HistoryRecord[]): Promise<void> {
   if (from.length === 0 || fromarr.length === 0 || state.state === undefined || state.statearr === undefined) return restoring;
+  const next = fromarr[fromarr.length - 1]!;
+  const problem = documentProblem({ ...next, scene: JSON.parse(from[from.length - 1]!) as SceneJSON });
+  if (problem) {
+    // A state that cannot be shown is dropped rather than loaded.
+    from.pop();
+    fromarr.pop();
+    console.warn('A history state could not be restored:', problem);
+    showHistoryButtons();
+    return restoring;
+  }
   to.push(state.state);
   toarr.push(state.statearr);
   const record = fromarr.pop()!;

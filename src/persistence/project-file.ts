@@ -1,12 +1,13 @@
 // The project file: one JSON text ("data.json") holding the stored project record and
 // every stored asset with its media as data URLs. Import checks the whole file before
 // writing anything, then merges it into the store in one transaction and reloads.
-import { parseProjectFile } from '../core/project-record';
+import { parseProjectFile, PROJECT_LIMITS } from '../core/project-record';
 import { persistPending } from '../document/history';
 import { closeDialogs } from '../panels/tools-zoom';
+import { getAssets } from './assets';
 import { db } from './db';
-import { autoSave, importIntoProject, loadProject } from './project-store';
-import { MediaWrite, readProjects } from './stored-media';
+import { autoSave, importIntoProject, knownSceneType, loadProject, openImported } from './project-store';
+import { readProjects } from './stored-media';
 
 const LINK_LIFETIME_MS = 60000;
 
@@ -77,43 +78,62 @@ export async function readTextFile(url: string): Promise<string> {
   return response.text();
 }
 
+/** Why the chosen file is not imported, as its alert says it; null once the imported project is shown and stored. */
+async function importFile(file: File): Promise<string | null> {
+  // Checked before reading: a file's text is held whole in memory.
+  if (file.size > PROJECT_LIMITS.maxFileBytes) {
+    return `File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(file.size)}`;
+  }
+  const url = URL.createObjectURL(file);
+  let text: string;
+  try {
+    text = await readTextFile(url);
+  } catch {
+    return 'Could not read the file';
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  let stored: Record<string, unknown> | undefined;
+  try {
+    stored = await db.projects.where('id').equals(1).first();
+  } catch {
+    console.warn('Import failed');
+    return 'Import failed';
+  }
+  const parsed = parseProjectFile(text, stored, { knownType: knownSceneType });
+  if (!parsed.ok) return `Wrong file type: ${parsed.problem}`;
+  if (parsed.repairs.length > 0) console.warn('The imported project was repaired:', parsed.repairs.join('; '));
+  // Shown first, written after: a file whose scene will not load changes nothing stored.
+  const problem = await openImported(parsed.record, parsed.project);
+  if (problem) return `Wrong file type: ${problem}`;
+  try {
+    await importIntoProject(parsed.assets);
+  } catch {
+    console.warn('Import failed');
+    // The editor shows the stored project again, which the failed write left as it was.
+    await loadProject();
+    return 'Import failed';
+  }
+  // The upload lists were read when the project was shown, before its assets were stored.
+  void getAssets();
+  return null;
+}
+
 /** Imports the first chosen file of the change event `e`. */
 export async function importProject(e: Event): Promise<void> {
   const input = e.target as HTMLInputElement;
   const file = input.files?.[0];
   if (!file) return;
   setLabel('import-button', 'Importing...');
-  const url = URL.createObjectURL(file);
+  let refusal: string | null;
   try {
-    let text: string;
-    try {
-      text = await readTextFile(url);
-    } catch {
-      alert('Could not read the file');
-      return;
-    }
-    const parsed = parseProjectFile(text);
-    if (!parsed.ok) {
-      alert('Wrong file type');
-      return;
-    }
-    try {
-      const media = new MediaWrite();
-      await importIntoProject(media.texts(parsed.project), media, async () => {
-        for (const asset of parsed.assets) await db.assets.add(asset);
-      });
-    } catch {
-      console.warn('Import failed');
-      alert('Import failed');
-      return;
-    }
+    refusal = await importFile(file);
   } finally {
     setLabel('import-button', 'Import');
-    URL.revokeObjectURL(url);
     input.value = '';
   }
-  closeDialogs();
-  await loadProject();
+  if (refusal) alert(refusal);
+  else closeDialogs();
 }
 
 /** Offers the store's project and assets as "data.json". */

@@ -3,8 +3,9 @@
 // import. A record that cannot be opened is never overwritten: it is kept aside in
 // "recovery" and the editor starts on an empty project. Large media are stored once each
 // beside the record and referenced from it (stored-media.ts); reading puts them back.
-import { parseProjectRecord, projectProblem, type ParsedProject } from '../core/project-record';
-import { cancelPersist, onProjectWrite, resetHistory, save } from '../document/history';
+import { classRegistry } from 'fabric';
+import { checkProjectRecord, RECORD_FIELDS, type FileAsset, type ParsedProject } from '../core/project-record';
+import { cancelPersist, onProjectWrite, persistPending, resetHistory, save, schedulePersist } from '../document/history';
 import { animate } from '../document/evaluate';
 import { resizeCanvas, restoreFilterBackend } from '../document/scene-setup';
 import { updatePanel } from '../panels/properties/panel';
@@ -21,8 +22,14 @@ import { dropUnreferencedMedia, embedMedia, forgetStoredMedia, mediaOf, MediaWri
 export { isSameSet } from '../core/project-record';
 
 export const CLEAR_QUESTION = 'Are you sure you want to clear this project? This action cannot be undone.';
-export const KEPT_ASIDE_MESSAGE =
-  'Your last project could not be opened. It has been kept, unchanged, and the editor has started with an empty project.';
+export const keptAsideMessage = (reason: string) =>
+  `Your last project could not be opened (${reason}). It has been kept, unchanged, and the editor has started with an empty project.`;
+
+/** Opening a project that has not finished after this long counts as hung. */
+export const OPEN_TIMEOUT_MS = 5000;
+
+/** Types the scene kit can build; a scene naming any other is refused before it is loaded. */
+export const knownSceneType = (type: string): boolean => classRegistry.has(type);
 
 /** Store writes, read by the browser tests and benchmarks. */
 export const storeCounters = { writes: 0, failedWrites: 0 };
@@ -107,7 +114,14 @@ async function updateProject(fields: Record<string, unknown>, media: MediaWrite,
   await db.transaction('rw', tables, async () => {
     await withAssets?.();
     await media.store();
-    const changed = await db.projects.where('id').equals(1).modify(fields);
+    const changed = await db.projects
+      .where('id')
+      .equals(1)
+      .modify((record: Record<string, unknown>) => {
+        // Fields the editor does not know (an older file's, a hostile one's) are not carried along.
+        for (const k of Object.keys(record)) if (!(RECORD_FIELDS as readonly string[]).includes(k)) delete record[k];
+        Object.assign(record, fields);
+      });
     if (changed === 0) throw new Error('no project record');
     await dropUnreferencedMedia();
   });
@@ -134,16 +148,13 @@ export function autoSave(): Promise<void> {
   return inTurn(writeCurrentProject);
 }
 
-/**
- * An import's write: no autosave of the document on screen runs until the imported project has been
- * loaded (`loadProject` opens the store for writes again); a failed write opens it again at once.
- */
-export function importIntoProject(fields: Record<string, unknown>, media: MediaWrite, withAssets: () => Promise<void>): Promise<void> {
-  cancelPersist();
-  state.checkstatus = false;
-  return inTurn(() => updateProject(fields, media, withAssets)).catch((e: unknown) => {
-    state.checkstatus = true;
-    throw e;
+/** An import's write: the imported project, now shown, and the file's assets, in one transaction. */
+export function importIntoProject(assets: readonly FileAsset[]): Promise<void> {
+  return inTurn(async () => {
+    const media = new MediaWrite();
+    await updateProject(projectFields(media), media, async () => {
+      for (const asset of assets) await db.assets.add({ ...asset });
+    });
   });
 }
 
@@ -227,7 +238,7 @@ async function keepAside(reason: string): Promise<void> {
     return;
   }
   console.warn('The stored project could not be opened and was kept aside:', reason);
-  alert(KEPT_ASIDE_MESSAGE);
+  alert(keptAsideMessage(reason));
   state.checkstatus = true;
   void getAssets();
 }
@@ -257,46 +268,58 @@ function currentLists(): Loaded {
   return { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime };
 }
 
+// A start that ends (a crash, a kill, a window closed) while opening the stored project leaves this count
+// behind; after two such starts in a row the project is kept aside instead of being opened a third time.
+const OPENING_KEY = 'kinovia.unfinished-opens';
+const MAX_UNFINISHED_OPENS = 2;
+
+function unfinishedOpens(): number {
+  try {
+    return Number(localStorage.getItem(OPENING_KEY)) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function setUnfinishedOpens(n: number): void {
+  try {
+    if (n > 0) localStorage.setItem(OPENING_KEY, String(n));
+    else localStorage.removeItem(OPENING_KEY);
+  } catch {
+    // Without the page's storage the count is not kept; opening still works.
+  }
+}
+
+/** The scene loaded into the editing canvas, or a rejection when it fails or takes past the time-out. */
+async function loadSceneInTime(scene: ParsedProject['canvas']): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), OPEN_TIMEOUT_MS);
+  try {
+    await loadScene(scene, state.canvas, state.objects, abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (abort.signal.aborted) throw new Error('timed out');
+}
+
 /**
- * Rebuilds the editor from the stored record. At start-up the opened project becomes the first history
- * state. Resolves false when the record could not be opened (it has then been kept aside).
+ * Shows a checked project whose media references `record` holds. Resolves the reason it could not be shown
+ * (the editor then still shows what it showed before), or null. Rejects when the store cannot be read.
  */
-export async function loadProject(startup = false): Promise<boolean> {
-  let record: ProjectRecord | undefined;
-  try {
-    record = await db.projects.where('id').equals(1).first();
-  } catch {
-    console.warn('Could not open the local project database');
-    return false;
-  }
-  const parsed = parseProjectRecord(record);
-  if (!parsed) {
-    await keepAside(record ? `unreadable ${projectProblem(record) ?? 'record'}` : 'no project with id 1');
-    return false;
-  }
-  let media: Map<string, string> | undefined;
-  try {
-    media = await mediaOf(record!);
-  } catch {
-    console.warn('Could not open the local project database');
-    return false;
-  }
-  if (!media) {
-    await keepAside('media missing');
-    return false;
-  }
+async function openProject(record: Record<string, unknown>, parsed: ParsedProject, startup: boolean): Promise<string | null> {
+  const media = await mediaOf(record);
+  if (!media) return 'a medium it uses is missing';
   embedMedia(parsed, media);
   const before = currentLists();
   Object.assign(state, takeLists(parsed));
   restoreFilterBackend();
   state.canvas.discardActiveObject();
   try {
-    await loadScene(parsed.canvas);
+    await loadSceneInTime(parsed.canvas);
   } catch (e) {
     console.warn('The stored scene could not be loaded', e);
     Object.assign(state, before);
-    await keepAside('scene would not load');
-    return false;
+    return (e as Error).message === 'timed out' ? `it did not open within ${OPEN_TIMEOUT_MS / 1000} s` : 'its canvas would not load';
   }
   showSpeed(state.speed);
   rebuildTimeline();
@@ -318,7 +341,66 @@ export async function loadProject(startup = false): Promise<boolean> {
   renderTime();
   movePlayhead(0);
   state.canvas.requestRenderAll();
-  return true;
+  return null;
+}
+
+/**
+ * Rebuilds the editor from the stored record. At start-up the opened project becomes the first history
+ * state. Resolves false when the record could not be opened (it has then been kept aside).
+ */
+export async function loadProject(startup = false): Promise<boolean> {
+  let record: ProjectRecord | undefined;
+  try {
+    record = await db.projects.where('id').equals(1).first();
+  } catch {
+    console.warn('Could not open the local project database');
+    return false;
+  }
+  const opens = startup ? unfinishedOpens() : 0;
+  if (opens >= MAX_UNFINISHED_OPENS) {
+    await keepAside(`the editor stopped ${opens} times while opening it`);
+    setUnfinishedOpens(0);
+    return false;
+  }
+  const checked = checkProjectRecord(record, { knownType: knownSceneType });
+  let problem: string | null;
+  if (!checked.ok) problem = record ? checked.problem : 'there is no project with id 1';
+  else {
+    if (checked.repairs.length > 0) console.warn('The stored project was repaired:', checked.repairs.join('; '));
+    if (startup) setUnfinishedOpens(opens + 1);
+    try {
+      problem = await openProject(record!, checked.project, startup);
+    } catch {
+      console.warn('Could not open the local project database');
+      return false;
+    } finally {
+      if (startup) setUnfinishedOpens(0);
+    }
+  }
+  if (problem === null) return true;
+  await keepAside(problem);
+  return false;
+}
+
+/**
+ * Shows an imported project, merged into the stored record and checked, before anything is written: no
+ * autosave runs meanwhile. Resolves the reason it could not be shown, or null.
+ */
+export async function openImported(record: Record<string, unknown>, parsed: ParsedProject): Promise<string | null> {
+  const pending = persistPending();
+  cancelPersist();
+  state.checkstatus = false;
+  let problem: string | null;
+  try {
+    problem = await openProject(record, parsed, false);
+  } catch {
+    problem = 'the local database could not be read';
+  }
+  if (problem !== null) {
+    state.checkstatus = true;
+    if (pending) schedulePersist();
+  }
+  return problem;
 }
 
 // ---------- clear ----------

@@ -102,11 +102,11 @@ export function sceneFromHistory(text: string): SceneJSON {
  * Loads a scene into the editing canvas without its artboard clip, and puts the clip back after. The canvas
  * keeps its objects when the scene cannot be loaded (the scene kit clears only once every object is ready).
  */
-export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.canvas, entries = state.objects): Promise<void> {
+export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.canvas, entries = state.objects, signal?: AbortSignal): Promise<void> {
   const clip = canvas.clipPath;
   canvas.clipPath = undefined;
   try {
-    await canvas.loadFromJSON(scene);
+    await canvas.loadFromJSON(scene, undefined, { signal });
   } finally {
     canvas.clipPath = clip;
   }

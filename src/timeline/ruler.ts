@@ -55,11 +55,17 @@ export function movePlayhead(t = state.currenttime): void {
   showPlayhead();
 }
 
+/** Labels this far beyond either edge of the view are built too, so a label cut by an edge shows its part. */
+const LABEL_MARGIN_PX = 100;
+
 export function renderTimeMarkers(): void {
   const ruler = byId('time-markers');
   if (!ruler) return;
+  const strip = byId('timeline-ruler');
+  const from = (strip?.scrollLeft ?? 0) - LABEL_MARGIN_PX;
+  const to = (strip?.scrollLeft ?? 0) + (strip?.clientWidth || window.innerWidth) + LABEL_MARGIN_PX;
   ruler.replaceChildren();
-  for (const label of rulerLabels(state.duration, state.timelinetime)) {
+  for (const label of rulerLabels(state.duration, state.timelinetime, from, to)) {
     const el = document.createElement('span');
     el.className = 'time-marker';
     el.textContent = label.text;
@@ -296,8 +302,11 @@ export function initRuler(): void {
   if (list && area) syncScroll(list, area);
   if (area && ruler) syncScrollHoz(area, ruler);
   area?.addEventListener('scroll', showPlayhead);
+  // The ruler follows the time area's scrolling; its labels are those in view.
+  ruler?.addEventListener('scroll', renderTimeMarkers);
   window.addEventListener('resize', () => {
     if (document.documentElement.style.getPropertyValue('--timeline-h')) resetHeight();
+    renderTimeMarkers();
   });
   setTimelineZoom(state.timelinetime);
 }

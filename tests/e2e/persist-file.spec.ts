@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { png, textFile } from './editor-media';
-import { addKeyframe, addShape, clearStore, readStore, ready, settle, shownDocument, storedProjectText } from './persist-support';
+import { addKeyframe, addShape, clearStore, readStore, ready, settle, shownDocument } from './persist-support';
 
 function answerDialogs(app: Page): string[] {
   const seen: string[] = [];
@@ -187,33 +187,117 @@ test.describe('the project file', () => {
   });
 
   const goodElement = { canvas: '{"version":"7.4.0","objects":[]}', keyframes: '[]', p_keyframes: '[]', objects: '[]' };
-  const BAD_FILES: [string, string][] = [
-    ['not JSON', '{"project": [ {'],
-    ['a zero-byte file', ''],
-    ['no project member', JSON.stringify({ assets: [] })],
-    ['an empty project array', JSON.stringify({ project: [], assets: [] })],
-    ['a project element that is no record', JSON.stringify({ project: ['x'] })],
-    ['a canvas that is not scene JSON', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":[{"left":1}' }] })],
-    ['a canvas whose objects are not a list', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":{"a":1}}' }] })],
-    ['objects that are not a list of records', JSON.stringify({ project: [{ ...goodElement, objects: '[1,2]' }] })],
-    ['keyframes that are not JSON', JSON.stringify({ project: [{ ...goodElement, keyframes: 'nope' }] })],
-    ['spans without ids', JSON.stringify({ project: [{ ...goodElement, p_keyframes: '[{"start":0}]' }] })],
+  const BAD_FILES: [string, string, RegExp][] = [
+    ['not JSON', '{"project": [ {', /not JSON/],
+    ['a zero-byte file', '', /not JSON/],
+    ['no project member', JSON.stringify({ assets: [] }), /no project/],
+    ['an empty project array', JSON.stringify({ project: [], assets: [] }), /no project/],
+    ['a project element that is no record', JSON.stringify({ project: ['x'] }), /not a record/],
+    ['a canvas that is not scene JSON', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":[{"left":1}' }] }), /canvas/],
+    ['a canvas whose objects are not a list', JSON.stringify({ project: [{ ...goodElement, canvas: '{"objects":{"a":1}}' }] }), /canvas/],
+    ['objects that are not a list of records', JSON.stringify({ project: [{ ...goodElement, objects: '[1,2]' }] }), /objects/],
+    ['keyframes that are not JSON', JSON.stringify({ project: [{ ...goodElement, keyframes: 'nope' }] }), /keyframes/],
+    ['spans without ids', JSON.stringify({ project: [{ ...goodElement, p_keyframes: '[{"start":0}]' }] }), /p_keyframes/],
   ];
-  test('each bad file is refused with "Wrong file type" and nothing stored changes', async ({ app }) => {
-    await ready(app);
-    await addShape(app);
-    await settle(app);
+
+  type ProjectFileJSON = { project: Record<string, unknown>[]; assets: Record<string, unknown>[] };
+  const list = (e: Record<string, unknown>, field: string) => JSON.parse(e[field] as string) as Record<string, unknown>[];
+  // Each takes the exported project (Shape1 with four keyframes, Image2 and its upload) and spoils one thing.
+  const HOSTILE: [string, (e: Record<string, unknown>) => void, RegExp][] = [
+    ['duration 1e308', (e) => (e.duration = 1e308), /duration 1e\+308 ms is not more than 0 and at most 4 hours \(14400000 ms\)/],
+    ['duration -5000', (e) => (e.duration = -5000), /duration -5000 ms/],
+    ['width -1', (e) => (e.width = -1), /artboard width -1 is not between 1 and 8192/],
+    ['height 0', (e) => (e.height = 0), /artboard height 0 is not between 1 and 8192/],
+    ['a 1e6 x 1e6 artboard', (e) => Object.assign(e, { width: 1e6, height: 1e6 }), /artboard width 1000000 /],
+    ['a duplicate layer id', (e) => (e.objects = JSON.stringify([...list(e, 'objects'), list(e, 'objects')[0]])), /layer id Shape1 is used twice/],
+    [
+      'an unknown layer id',
+      (e) => {
+        e.objects = JSON.stringify([...list(e, 'objects'), { ...list(e, 'objects')[0], id: 'x' }]);
+        e.p_keyframes = JSON.stringify([...list(e, 'p_keyframes'), { ...list(e, 'p_keyframes')[0], id: 'x' }]);
+      },
+      /layer id "x" is not one the editor makes/,
+    ],
+    [
+      'an object of unknown type',
+      (e) => {
+        const scene = JSON.parse(e.canvas as string) as { objects: unknown[] };
+        scene.objects.push({ type: 'Blob', id: 'Shape9', left: 0, top: 0 });
+        e.canvas = JSON.stringify(scene);
+      },
+      /canvas holds an object of unknown type "Blob"/,
+    ],
+  ];
+
+  test('each bad or hostile file is refused with its reason, nothing stored changes, and the next start is quick', async ({ app }, info) => {
+    const base = info.outputPath('data.json');
+    await makeProjectFile(app, base);
+    const exported = readFileSync(base, 'utf8');
     const seen = answerDialogs(app);
-    const project = await storedProjectText(app);
-    const assets = JSON.stringify(await readStore(app, 'assets'));
+    const stored = async () => JSON.stringify(await Promise.all((['projects', 'assets', 'media', 'recovery'] as const).map((t) => readStore(app, t))));
+    const before = await stored();
     const shown = await shownDocument(app);
-    for (const [i, [name, content]] of BAD_FILES.entries()) {
-      await importFile(app, textFile(`bad-${i}.json`, content));
-      await expect.poll(() => seen.length, { message: name }).toBe(i + 1);
-      expect(seen[i], name).toBe('Wrong file type');
-      expect(await storedProjectText(app), name).toBe(project);
-      expect(JSON.stringify(await readStore(app, 'assets')), name).toBe(assets);
+    const files: [string, string, RegExp][] = BAD_FILES.map(([name, content, reason], i) => [name, textFile(`bad-${i}.json`, content), new RegExp(`^Wrong file type: .*${reason.source}`)]);
+    for (const [i, [name, spoil, reason]] of HOSTILE.entries()) {
+      const file = JSON.parse(exported) as ProjectFileJSON;
+      spoil(file.project[0]!);
+      files.push([name, textFile(`hostile-${i}.json`, JSON.stringify(file)), new RegExp(`^Wrong file type: the ${reason.source}`)]);
     }
+    // Refused by its size alone: the file is never read (a sparse file of zeros).
+    const big = info.outputPath('big.json');
+    writeFileSync(big, '');
+    truncateSync(big, 129 * 1024 * 1024);
+    files.push(['a 129 MB file', big, /^File is too big: a project file may have at most 128\.0 MB, this one has 129\.0 MB$/]);
+    for (const [i, [name, path, reason]] of files.entries()) {
+      await importFile(app, path);
+      await expect.poll(() => seen.length, { message: name }).toBe(i + 1);
+      expect(seen[i], name).toMatch(reason);
+      expect(seen[i], name).not.toMatch(/could not be opened/);
+      expect(await stored(), name).toBe(before);
+      expect(await shownDocument(app), name).toEqual(shown);
+    }
+    // None of them is left anywhere a later start reads: it opens the project as it was, within 2 s.
+    await app.reload();
+    await ready(app);
+    const startMs = await app.evaluate(() => performance.now());
+    info.annotations.push({ type: 'start after the hostile files (ms)', description: String(Math.round(startMs)) });
+    expect(startMs).toBeLessThan(2000);
     expect(await shownDocument(app)).toEqual(shown);
+    expect(seen).toHaveLength(files.length);
   });
+
+  // Opened with the repair stated: the base project's layers are Shape1 and Image2, so the next layer is Shape3.
+  const REPAIRED: [string, (e: Record<string, unknown>) => void][] = [
+    ['layer_count 1', (e) => (e.layercount = 1)],
+    ['layer_count "x"', (e) => (e.layercount = 'x')],
+    ['speed -1e308', (e) => (e.speed = -1e308)],
+    ['a 5 MB unknown field', (e) => (e.notes = 'n'.repeat(5 * 1024 * 1024))],
+  ];
+  for (const [name, spoil] of REPAIRED) {
+    test(`a file with ${name} is opened repaired: the next layer is Shape3, speed 1x, no unknown field, also after a reload`, async ({ app }, info) => {
+      const base = info.outputPath('data.json');
+      await makeProjectFile(app, base);
+      const file = JSON.parse(readFileSync(base, 'utf8')) as ProjectFileJSON;
+      spoil(file.project[0]!);
+      const seen = answerDialogs(app);
+      await importFile(app, textFile('repaired.json', JSON.stringify(file)));
+      await expect(app.locator('#import-export-popup')).toBeHidden();
+      expect(seen).toEqual([]);
+      await addShape(app);
+      const keyframes = (await shownDocument(app)).keyframes;
+      expect(keyframes.filter((k) => k.startsWith('Shape1:'))).toHaveLength(4);
+      await settle(app);
+      await app.reload();
+      await ready(app);
+      const after = await shownDocument(app);
+      expect(after.ids).toEqual(['Shape1', 'Image2', 'Shape3']);
+      expect(after.rows).toEqual(['Image2', 'Shape1', 'Shape3']);
+      expect(after.keyframes).toEqual(keyframes);
+      await expect(app.locator('#speed-text')).toHaveText('1.0x');
+      const [record] = await readStore(app, 'projects');
+      expect(record!.layercount).toBe(4);
+      expect(record!.speed).toBe(1);
+      expect(record).not.toHaveProperty('notes');
+    });
+  }
 });

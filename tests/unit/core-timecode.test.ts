@@ -123,6 +123,15 @@ describe('pixels and time', () => {
     expect(rulerLabels(2999, 5).map((l) => l.text)).toEqual(['0s', '1s', '2s']);
   });
 
+  test('a four-hour composition gets labels for the view only: at 5 ms/px second k sits at 20 + 200k px', () => {
+    const hours4 = 4 * 3600 * 1000;
+    expect(rulerLabels(hours4, 5, 3000, 4200).map((l) => [l.seconds, l.x])).toEqual([15, 16, 17, 18, 19, 20].map((k) => [k, 20 + 200 * k]));
+    // The view at the very end, and one past it: the last label is the last whole second.
+    const endX = 20 + hours4 / 5;
+    expect(rulerLabels(hours4, 5, endX - 300, endX + 300).map((l) => l.seconds)).toEqual([14399, 14400]);
+    expect(rulerLabels(hours4, 5, -500, 100)).toHaveLength(1);
+  });
+
   test('the zoom slider runs from 46 ms/px at its left end to 4 at its right end', () => {
     expect([5, 26, 47].map(zoomFromSlider)).toEqual([46, 25, 4]);
   });

@@ -2,6 +2,7 @@
 // values into them, and applying an edit back to the selection in one step.
 import { ActiveSelection, Point, Shadow, type FabricObject, type Textbox } from 'fabric';
 import '../../styles/properties.css';
+import { PROJECT_LIMITS } from '../../core/project-record';
 import { CANVAS_PRESETS } from '../../core/records';
 import { text_animation_list } from '../../core/text-presets';
 import { animate } from '../../document/evaluate';
@@ -271,12 +272,22 @@ export function panelKeyframes(object: FabricObject, type: string | undefined, c
   stampProps(object, propsForEdit(type, control, multi));
 }
 
+/** A field's number kept within lo..hi; the field shows the kept number when it had to be moved. */
+function limitedField(id: string, lo: number, hi: number): number | undefined {
+  const input = byId(id);
+  const n = fieldNumber(input);
+  if (n === undefined || !input) return undefined;
+  const v = clamp(n, lo, hi);
+  if (v !== n) input.value = fmt(v);
+  return v;
+}
+
 function editCanvasSettings(id: string | undefined): void {
   const ab = state.artboard;
   if (id === 'canvas-w' || id === 'canvas-h') {
-    const w = fieldNumber(byId('canvas-w'));
-    const h = fieldNumber(byId('canvas-h'));
-    if (w === undefined || h === undefined || w <= 0 || h <= 0) return;
+    const w = limitedField('canvas-w', PROJECT_LIMITS.minSide, PROJECT_LIMITS.maxSide);
+    const h = limitedField('canvas-h', PROJECT_LIMITS.minSide, PROJECT_LIMITS.maxSide);
+    if (w === undefined || h === undefined) return;
     ab.set({ width: w, height: h });
     resizeCanvas();
     const preset = CANVAS_PRESETS.find((p) => p.id === state.activepreset);
@@ -288,8 +299,9 @@ function editCanvasSettings(id: string | undefined): void {
     }
     save();
   } else if (id === 'canvas-duration') {
+    // More than 0 (a zero or negative length is not taken) and at most the longest composition.
     const s = fieldNumber(byId('canvas-duration'));
-    if (s !== undefined && s > 0) setDuration(s * 1000);
+    if (s !== undefined && s > 0) setDuration(limitedField('canvas-duration', 0, PROJECT_LIMITS.maxDurationMs / 1000)! * 1000);
   }
   const pctInput = byId('canvas-color-opacity');
   const pct = fieldNumber(pctInput);

@@ -1,6 +1,7 @@
 // The section templates of the properties panel. Every section is built from
 // elements; names that come from layers or font lists go in as text only.
 import { EASINGS } from '../../core/easing';
+import { PROJECT_LIMITS } from '../../core/project-record';
 import { h } from '../dom';
 
 export type Template =
@@ -82,9 +83,9 @@ const BUILDERS: Record<Template, () => HTMLElement> = {
       'canvas_panel',
       'Canvas settings',
       row('Preset', h('select', { id: 'preset', class: 'panel-select' })),
-      row('Size', numberField('canvas-w', 'W', { min: 1 }), numberField('canvas-h', 'H', { min: 1 })),
+      row('Size', numberField('canvas-w', 'W', { min: PROJECT_LIMITS.minSide, max: PROJECT_LIMITS.maxSide }), numberField('canvas-h', 'H', { min: PROJECT_LIMITS.minSide, max: PROJECT_LIMITS.maxSide })),
       row('Color', colorField('back', 'canvas-color', 'canvas-color-opacity')),
-      row('Duration', numberField('canvas-duration', 's', { min: 0 })),
+      row('Duration', numberField('canvas-duration', 's', { min: 0, max: PROJECT_LIMITS.maxDurationMs / 1000 })),
     ),
   object_panel: () =>
     section(
