@@ -296,10 +296,12 @@ async function loadSceneInTime(scene: ParsedProject['canvas']): Promise<void> {
   const timer = setTimeout(() => abort.abort(), OPEN_TIMEOUT_MS);
   try {
     await loadScene(scene, state.canvas, state.objects, abort.signal);
+  } catch (e) {
+    // The scene kit rejects with the abort event itself.
+    throw abort.signal.aborted ? new Error('timed out') : e;
   } finally {
     clearTimeout(timer);
   }
-  if (abort.signal.aborted) throw new Error('timed out');
 }
 
 /**

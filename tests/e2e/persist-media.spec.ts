@@ -84,7 +84,7 @@ test.describe('media of the stored project', () => {
     expect(seen).toHaveLength(1);
     expect((await shownDocument(app)).ids).toEqual([]);
     const kept = await readStore(app, 'recovery');
-    expect(kept.map((k) => k.reason)).toEqual(['media missing']);
+    expect(kept.map((k) => k.reason)).toEqual(['a medium it uses is missing']);
   });
 });
 

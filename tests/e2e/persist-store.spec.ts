@@ -167,44 +167,104 @@ test.describe('the project store', () => {
     expect(JSON.parse(record!.objects as string)).toHaveLength(3);
   });
 
-  test('a stored project that cannot be opened is kept aside, the user is told once, and an empty project saves normally', async ({ app }) => {
-    await ready(app);
-    // The start-up's own write is done: a write still waiting would be made when the page goes.
-    await settle(app);
-    // A record whose scene is cut short, as a crash during a write could leave it.
-    const corrupt = await app.evaluate(
-      () =>
-        new Promise<Record<string, unknown>>((resolve, reject) => {
+  /** Replaces the stored project by `record`, straight in IndexedDB. */
+  const storeRecord = (app: Page, record: Record<string, unknown>) =>
+    app.evaluate(
+      (r) =>
+        new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('db');
           open.onsuccess = () => {
             const db = open.result;
             const tx = db.transaction('projects', 'readwrite');
-            const store = tx.objectStore('projects');
-            const record = { id: 1, canvas: '{"version":"7.4.0","objects":[{"type":"Rect","left', keyframes: '[]', p_keyframes: '[]', objects: '[{"id":"Shape1"}]', duration: 9000 };
-            store.clear();
-            store.add(record);
+            tx.objectStore('projects').clear();
+            tx.objectStore('projects').add(r);
             tx.oncomplete = () => {
               db.close();
-              resolve(record);
+              resolve();
             };
             tx.onerror = () => reject(tx.error);
           };
         }),
+      record,
     );
+  const sound = { id: 1, canvas: '{"version":"7.4.0","objects":[]}', keyframes: '[]', p_keyframes: '[]', objects: '[]', duration: 9000, width: 600, height: 500 };
+  const STORED_BAD: [string, Record<string, unknown>, RegExp][] = [
+    // As a crash during a write could leave it.
+    ['a scene cut short', { ...sound, canvas: '{"version":"7.4.0","objects":[{"type":"Rect","left', objects: '[{"id":"Shape1"}]' }, /the canvas is not a scene/],
+    ['a duration of 1e308 ms', { ...sound, duration: 1e308 }, /the duration 1e\+308 ms is not more than 0/],
+    ['an object of unknown type', { ...sound, canvas: '{"version":"7.4.0","objects":[{"type":"Blob","id":"Shape1"}]}' }, /unknown type "Blob"/],
+  ];
+  for (const [name, bad, reason] of STORED_BAD) {
+    test(`a stored project with ${name} is kept aside: the editor starts empty within 3 s, tells the user once, and saves normally`, async ({ app }, info) => {
+      await ready(app);
+      // The start-up's own write is done: a write still waiting would be made when the page goes.
+      await settle(app);
+      await storeRecord(app, bad);
+      const seen = dialogs(app, true);
+      await reload(app);
+      const startMs = await app.evaluate(() => performance.now());
+      info.annotations.push({ type: 'start with the kept-aside record (ms)', description: String(Math.round(startMs)) });
+      expect(startMs).toBeLessThan(3000);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatch(new RegExp(`^Your last project could not be opened \\(.*${reason.source}.*\\)\\. It has been kept`));
+      const kept = await readStore(app, 'recovery');
+      expect(kept.map((k) => k.record)).toEqual([bad]);
+      expect((await shownDocument(app)).ids).toEqual([]);
+      await addShape(app);
+      await settle(app);
+      const [record, ...more] = await readStore(app, 'projects');
+      expect(more).toEqual([]);
+      expect(JSON.parse(record!.objects as string).map((o: { id: string }) => o.id)).toEqual(['Shape1']);
+      await reload(app);
+      expect(seen).toHaveLength(1);
+      expect((await shownDocument(app)).ids).toEqual(['Shape1']);
+    });
+  }
+
+  // An image of the scene whose request is never answered: the scene kit waits for it for ever.
+  const hanging = { ...sound, canvas: JSON.stringify({ version: '7.4.0', objects: [{ type: 'Image', id: 'Image1', src: 'hang/never.png', width: 10, height: 10 }] }), objects: '[{"id":"Image1"}]', p_keyframes: '[{"id":"Image1","start":0,"end":9000,"trimstart":0,"trimend":9000}]' };
+
+  test('a stored project whose opening hangs is kept aside after a few seconds, and the editor works on an empty project', async ({ app, pageErrors }) => {
+    pageErrors.allow(/Failed to load resource/);
+    await ready(app);
+    await app.route('**/hang/never.png', () => new Promise<void>(() => undefined));
+    await settle(app);
+    await storeRecord(app, hanging);
     const seen = dialogs(app, true);
     await reload(app);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatch(/could not be opened.*kept/);
-    const kept = await readStore(app, 'recovery');
-    expect(kept.map((k) => k.record)).toEqual([corrupt]);
+    expect(seen).toEqual([expect.stringMatching(/could not be opened \(it did not open within 5 s\)/)]);
+    expect((await readStore(app, 'recovery')).map((k) => k.record)).toEqual([hanging]);
     expect((await shownDocument(app)).ids).toEqual([]);
     await addShape(app);
     await settle(app);
-    const [record, ...more] = await readStore(app, 'projects');
-    expect(more).toEqual([]);
-    expect(JSON.parse(record!.objects as string).map((o: { id: string }) => o.id)).toEqual(['Shape1']);
     await reload(app);
-    expect(seen).toHaveLength(1);
     expect((await shownDocument(app)).ids).toEqual(['Shape1']);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('a start that crashes while opening the project twice in a row is followed by one that keeps it aside and starts empty', async ({ app, context, baseUrl }) => {
+    await ready(app);
+    await context.route('**/hang/never.png', () => new Promise<void>(() => undefined));
+    await settle(app);
+    await storeRecord(app, hanging);
+    let page = app;
+    for (const n of [1, 2]) {
+      if (n === 1) await page.reload();
+      else await page.goto(baseUrl);
+      // The start has begun opening the project: it counts an unfinished opening.
+      await page.waitForFunction((count) => localStorage.getItem('kinovia.unfinished-opens') === String(count), n);
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      page = await context.newPage();
+    }
+    const seen = dialogs(page, true);
+    await page.goto(baseUrl);
+    await ready(page);
+    expect(await page.evaluate(() => performance.now())).toBeLessThan(3000);
+    expect(seen).toEqual([expect.stringMatching(/could not be opened \(the editor stopped 2 times while opening it\)/)]);
+    expect((await readStore(page, 'recovery')).map((k) => k.record)).toEqual([hanging]);
+    expect((await shownDocument(page)).ids).toEqual([]);
   });
 });
