@@ -89,6 +89,8 @@ export const ICONS: readonly IconEntry[] = [
   b('nolayers.svg', drawn('nolayers')),
   // Layer kind icons (text, image, video and audio reuse the tab icons).
   b('star.svg', tabler('star')),
+  b('layer-rect.svg', tabler('square')),
+  b('layer-circle.svg', tabler('circle')),
   b('zappy.svg', tabler('bolt')),
 
   // Properties panel: text format, text alignment, stroke types, alignment to the artboard.

@@ -225,7 +225,8 @@ export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[],
   state.objects = copyData(record.objects);
   state.colormode = record.colormode;
   state.duration = record.duration;
-  state.currenttime = record.currenttime;
+  // The playhead stays where the user put it: undo restores the document, not the view.
+  state.currenttime = Math.min(state.currenttime, state.duration);
   for (const [name, part] of historyParts) if (record.parts && name in record.parts) part.restore(copyData(record.parts[name]));
   showHistoryButtons();
   const canvas = state.canvas;

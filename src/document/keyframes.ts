@@ -2,7 +2,8 @@
 // two kinds of switch), defaults, and the operations that stamp keyframes from edits. The list rules
 // (one keyframe per time, group keyframes last, counterparts together) live in the pure list module.
 import { ActiveSelection, Shadow, util, type FabricObject } from 'fabric';
-import { findKeyframe, insertKeyframe, moveKeyframeSet, removeLayerKeyframes } from '../core/keyframes';
+import { findKeyframe, insertKeyframe, keyframeIndexFor, moveKeyframeSet, removeLayerKeyframes } from '../core/keyframes';
+import { defaultsMap, layerValuesAt } from '../core/value-at';
 import {
   COUNTERPART_PROPS,
   ROW_KEYS,
@@ -13,7 +14,7 @@ import {
   type KeyframeValue,
   type RowKey,
 } from '../core/records';
-import { entryOf, getItemById, state } from '../state';
+import { entryOf, getItemById, spanOf, state } from '../state';
 import { save } from './history';
 import { layerRow } from '../timeline/layer-rows';
 import { removeMarkers, renderKeyframe, updateMarkerTime } from '../timeline/markers';
@@ -154,21 +155,34 @@ export function manualKeyframe(object: FabricObject, row: RowKey): void {
   save();
 }
 
-const TRANSFORM_PROPS: Record<string, readonly string[]> = {
-  drag: ['left', 'top'],
-  scale: ['scaleX', 'scaleY', 'left', 'top', 'width', 'height'],
-  rotate: ['angle'],
-  resizing: ['scaleX', 'scaleY', 'left', 'width', 'top', 'height'],
-  scaleX: ['scaleX', 'scaleY', 'left', 'width', 'top', 'height'],
-  scaleY: ['scaleX', 'scaleY', 'left', 'width', 'top', 'height'],
-};
 const ROTATE_MULTI = ['angle', 'scaleX', 'scaleY', 'width', 'height', 'left', 'top'];
 
-/** End of a canvas transform: keyframes what the transform changed, at the playhead. */
-export function autoKeyframe(object: FabricObject, action: string | undefined, multi = false): void {
-  const names = action === 'rotate' && multi ? ROTATE_MULTI : TRANSFORM_PROPS[action ?? ''];
-  if (!names) return;
-  stampAll(object, names);
+/** What a canvas transform can change, per keyframe set (counterparts first, the leading property last). */
+const TRANSFORM_SETS = [MANUAL_ORDER.position, MANUAL_ORDER.scale, MANUAL_ORDER.angle];
+
+const sameValue = (a: unknown, b: unknown) =>
+  typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) < 1e-9 : a === b;
+
+/**
+ * Records layers as they now stand on the canvas after a transform, whatever made it (a handle, a drag,
+ * a command, text typed in place): each keyframe set that differs from what the document holds at the
+ * playhead is keyframed there when animated, or becomes the default otherwise, as a panel edit does.
+ */
+export function recordTransform(objects: readonly FabricObject[]): void {
+  const t = state.currenttime;
+  const index = keyframeIndexFor(state.keyframes);
+  for (const object of objects) {
+    const id = object.id ?? '';
+    const entry = entryOf(id);
+    const span = spanOf(id);
+    if (!entry || !span) continue;
+    const applies = applicableProps(layerKind(object)) as readonly string[];
+    const held = new Map(layerValuesAt(index, id, props, defaultsMap(entry.defaults), span, t));
+    for (const set of TRANSFORM_SETS) {
+      const names = set.filter((n) => applies.includes(n));
+      if (names.some((n) => !sameValue(storedValue(object, n), held.get(n)))) stampAll(object, names, t);
+    }
+  }
 }
 
 /** Which properties a properties-panel edit keyframes. */

@@ -1,6 +1,6 @@
 // Transform handles of every layer: the icons, their positions and actions, and
 // the text boxes' own side handles that change the width instead of scaling.
-import { Control, InteractiveFabricObject, Textbox, controlsUtils, util, type FabricObject } from 'fabric';
+import { Control, InteractiveFabricObject, Textbox, controlsUtils, util, type FabricObject, type Point, type TCornerPoint } from 'fabric';
 import { state } from '../state';
 
 interface Icon {
@@ -45,8 +45,54 @@ function renderIcon(which: keyof ReturnType<typeof getIcons>) {
   };
 }
 
+/** A press this far (screen px) or more inside an object's edges moves it, whatever handle lies there. */
+const INSIDE_MARGIN = 4;
+/** Side handles are hidden while the object's longer side is shorter than this on screen. */
+const SIDE_HANDLES_MIN = 60;
+
+/** The object's box on screen: the pointer in the object's own plane and the half sides, in screen px. */
+function screenBox(object: FabricObject, pointer: Point): { x: number; y: number; hw: number; hh: number } | undefined {
+  const canvas = object.canvas;
+  if (!canvas) return undefined;
+  const m = util.multiplyTransformMatrices(canvas.viewportTransform, object.calcTransformMatrix());
+  const local = util.transformPoint(pointer, util.invertTransform(m));
+  const sx = Math.hypot(m[0], m[1]);
+  const sy = Math.hypot(m[2], m[3]);
+  return { x: Math.abs(local.x * sx), y: Math.abs(local.y * sy), hw: (object.width / 2) * sx, hh: (object.height / 2) * sy };
+}
+
+function pressInside(object: FabricObject, pointer: Point): boolean {
+  const b = screenBox(object, pointer);
+  return b !== undefined && b.x < b.hw - INSIDE_MARGIN && b.y < b.hh - INSIDE_MARGIN;
+}
+
+const base = Control.prototype.shouldActivate;
+
+/**
+ * Our handles: a press inside the object moves it even where a handle covers it (a small object on
+ * screen), and where handles overlap (a short text box) the one nearest the pointer takes the press.
+ */
+class Handle extends Control {
+  override shouldActivate(key: string, object: FabricObject, pointer: Point, corner: TCornerPoint): boolean {
+    if (!base.call(this, key, object, pointer, corner) || pressInside(object, pointer)) return false;
+    const coords = object.oCoords as Record<string, { x: number; y: number; corner: TCornerPoint }>;
+    const distance = (k: string) => Math.hypot(coords[k]!.x - pointer.x, coords[k]!.y - pointer.y);
+    const mine = distance(key);
+    return !Object.keys(coords).some((k) => k !== key && distance(k) < mine && object.controls[k] !== undefined && base.call(object.controls[k], k, object, pointer, coords[k]!.corner));
+  }
+}
+
+/** Side handles make way for the corners when the object is small on screen. */
+class SideHandle extends Handle {
+  override getVisibility(object: FabricObject, key: string): boolean {
+    if (!super.getVisibility(object, key)) return false;
+    const zoom = object.canvas?.getZoom() ?? 1;
+    return Math.max(object.getScaledWidth(), object.getScaledHeight()) * zoom >= SIDE_HANDLES_MIN;
+  }
+}
+
 const side = (x: number, y: number, offsetX: number, offsetY: number, horizontal: boolean) =>
-  new Control({
+  new SideHandle({
     x,
     y,
     offsetX,
@@ -60,7 +106,7 @@ const side = (x: number, y: number, offsetX: number, offsetY: number, horizontal
   });
 
 const corner = (x: number, y: number) =>
-  new Control({
+  new Handle({
     x,
     y,
     sizeX: 25,
@@ -82,7 +128,7 @@ export function defaultControls(): Record<string, Control> {
     tr: corner(0.5, -0.5),
     bl: corner(-0.5, 0.5),
     br: corner(0.5, 0.5),
-    mtr: new Control({
+    mtr: new Handle({
       x: 0,
       y: 0.5,
       offsetY: 30,
@@ -98,7 +144,7 @@ export function defaultControls(): Record<string, Control> {
 }
 
 const widthHandle = (x: number, offsetX: number) =>
-  new Control({
+  new SideHandle({
     x,
     y: 0,
     offsetX,

@@ -1,11 +1,10 @@
 // Snapping guides while a layer is dragged or scaled, and the six buttons that
 // align the selection to the artboard.
 import { ActiveSelection, Point, Rect, type FabricObject, type StaticCanvas } from 'fabric';
-import { save } from '../document/history';
 import { onCanvasResize } from '../document/scene-setup';
 import { getItemById, state } from '../state';
-import { stampProps } from '../panels/properties/keyframing';
 import { resetControls } from './controls';
+import { commitTransform } from './transform-commit';
 
 /** A value a snaps to b when b - SNAP < a < b + SNAP. */
 export const SNAP = 5;
@@ -187,19 +186,19 @@ export function alignObject(type: AlignType): void {
   const canvas = state.canvas;
   const active = canvas.getActiveObject();
   if (!active) return;
+  let target = active;
   if (active instanceof ActiveSelection) {
+    // Each member against the artboard, in canvas coordinates: the selection is formed again after.
     const members = active.getObjects();
     canvas.discardActiveObject();
     for (const m of members) alignControls(m, type);
-    canvas.requestRenderAll();
-    for (const m of members) stampProps(m, ['left', 'top']);
-    canvas.setActiveObject(new ActiveSelection(members, { canvas }));
+    target = new ActiveSelection(members, { canvas });
+    canvas.setActiveObject(target);
   } else {
     alignControls(active, type);
-    stampProps(active, ['left', 'top']);
   }
   canvas.requestRenderAll();
-  save();
+  commitTransform(target);
 }
 
 let bound = false;

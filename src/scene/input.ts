@@ -2,8 +2,6 @@
 // copying and pasting layers and images, axis-locked moves and rotation steps,
 // and the canvas events that drive the panel, guides and handles.
 import { ActiveSelection, type FabricObject, type TPointerEventInfo } from 'fabric';
-import { save } from '../document/history';
-import { autoKeyframe } from '../document/keyframes';
 import { initProperties, updatePanel, updatePanelValues } from '../panels/properties/panel';
 import { saveFile } from '../persistence/assets';
 import { state } from '../state';
@@ -12,6 +10,7 @@ import { layerRow, orderLayers, syncTimelineOrder } from '../timeline/layer-rows
 import { addBindings, type Binding, type Command } from '../timeline/timeline-input';
 import { centerLines, hideGuides } from './guides';
 import { copyObject, createThumbnail, dataURItoBlob, deleteSelection } from './layers';
+import { commitTransform } from './transform-commit';
 import { isTooBig, THUMBNAIL_SIZE } from './uploads';
 
 /** Arrow keys move by NUDGE units, by NUDGE_SHIFT with Shift. */
@@ -34,11 +33,8 @@ function nudge(dx: number, dy: number, e?: KeyboardEvent): boolean {
   const step = e?.shiftKey ? NUDGE_SHIFT : NUDGE;
   active.set({ left: active.left + dx * step, top: active.top + dy * step });
   active.setCoords();
-  const multi = active instanceof ActiveSelection;
-  for (const o of multi ? active.getObjects() : [active]) autoKeyframe(o, 'drag', multi);
   state.canvas.requestRenderAll();
-  updatePanelValues();
-  save();
+  commitTransform(active);
   return true;
 }
 
@@ -236,14 +232,13 @@ function onRotating(e: TransformEvent): void {
   }
 }
 
-/** After the timeline's transform-end handler has keyframed and recorded it. */
+/** The end of every transform made with the pointer, and of text typed in place. */
 function onModified(e: TransformEvent): void {
   const target = e.target;
   if (!target) return;
   target.hasControls = true;
-  if (state.cropping) return;
-  freeAxes(target);
-  updatePanelValues();
+  if (!state.cropping) freeAxes(target);
+  commitTransform(target);
 }
 
 function onSelectionCreated(): void {

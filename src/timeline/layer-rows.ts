@@ -43,6 +43,8 @@ export function rowProps(object: FabricObject): string[] {
 export function kindIcon(object: FabricObject): string {
   const type = object.type.toLowerCase();
   if (type === 'textbox') return 'text.svg';
+  if (type === 'rect' && !object.assetType) return 'layer-rect.svg';
+  if (type === 'circle' && !object.assetType) return 'layer-circle.svg';
   if (type === 'rect' || type === 'circle' || type === 'path' || type === 'group') {
     if (object.assetType === 'animatedText') return 'text.svg';
     if (object.assetType === 'audio') return 'audio.svg';
@@ -387,6 +389,8 @@ function isFullyAnimated(object: FabricObject, animate: readonly string[]): bool
 
 /** Rebuilds every row, block and marker from the document (project load, undo and redo). */
 export function rebuildLayerRows(): void {
+  // Rows the user opened stay open (an undo rebuilds them all).
+  const expanded = [...(list()?.querySelectorAll<HTMLElement>('.layer.expanded') ?? [])].map((r) => r.dataset.object ?? '');
   for (const el of list()?.querySelectorAll('.layer') ?? []) el.remove();
   area()?.replaceChildren();
   state.shiftkeys = [];
@@ -403,5 +407,6 @@ export function rebuildLayerRows(): void {
     if (object && !object.inGroup) renderKeyframe(object, k.name, k.t);
   }
   if (state.objects.length === 0) showNoLayers();
+  for (const id of expanded) setLayerExpanded(id, true);
   setTimelineZoom(state.timelinetime);
 }

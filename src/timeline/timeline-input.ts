@@ -1,8 +1,6 @@
 // The timeline's input: keys and clipboard events mapped to named commands in one table, the play and
-// skip buttons, and the canvas events the timeline follows (transform end, selection changes).
-import { ActiveSelection, type FabricObject } from 'fabric';
-import { autoKeyframe } from '../document/keyframes';
-import { save } from '../document/history';
+// skip buttons, and the canvas events the timeline follows (selection changes).
+import type { FabricObject } from 'fabric';
 import { skipBackward, skipForward, togglePlay } from '../document/playback';
 import { state } from '../state';
 import { copyKeyframes, copySelectedKeyframes, deleteKeyframe, initKeyframeEditing, keyframesSelected } from './keyframe-edit';
@@ -82,16 +80,6 @@ function run(trigger: string, phase: 'keydown' | 'keyup', e: Event): void {
   }
 }
 
-/** End of a transform on the canvas: keyframes what it changed, for every object it moved. */
-function transformEnded(e: { target?: FabricObject; action?: string; transform?: { action?: string } }): void {
-  const target = e.target;
-  if (!target) return;
-  const action = e.action ?? e.transform?.action;
-  const multi = target instanceof ActiveSelection;
-  for (const o of multi ? target.getObjects() : [target]) autoKeyframe(o, action, multi);
-  save();
-}
-
 export function initTimeline(): void {
   initRuler();
   initKeyframeEditing();
@@ -109,7 +97,6 @@ export function initTimeline(): void {
   document.addEventListener('copy', (e) => run('copy', 'keydown', e));
   document.addEventListener('paste', (e) => run('paste', 'keydown', e));
   const canvas = state.canvas;
-  canvas.on('object:modified', transformEnded);
   canvas.on('selection:created', updateSelection);
   canvas.on('selection:updated', updateSelection);
   canvas.on('selection:cleared', () => updateSelection());

@@ -131,7 +131,7 @@ test.describe('timeline columns', () => {
     const kinds = await app.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#layer-inner-list .layer')].map((r) => r.querySelector<HTMLImageElement>('.layer-icon')!.src.split('/').pop()),
     );
-    expect(kinds).toEqual(['audio.svg', 'video.svg', 'image.svg', 'text.svg', 'star.svg']);
+    expect(kinds).toEqual(['audio.svg', 'video.svg', 'image.svg', 'text.svg', 'layer-rect.svg']);
     // Keyframe diamonds on the shape, a long name on the text, the video row selected, the image row hovered.
     await app.locator(`#layer-inner-list .layer[data-object="${ids[0]}"] .layer-line .freeze`).click({ force: true });
     await seekOnRuler(app, 2000);
