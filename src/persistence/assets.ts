@@ -5,7 +5,8 @@ import { save } from '../document/history';
 import { deleteObject, loadImage, loadVideo, newAudioLayer } from '../scene/layers';
 import { getItemById, state, type UploadEntry } from '../state';
 import { db, type AssetRecord } from './db';
-import { blobToBase64 } from './project-store';
+import { showNotice } from '../notices';
+import { blobToBase64, failureReason, injectedFailure } from './project-store';
 
 export { blobToBase64 };
 
@@ -14,10 +15,25 @@ export function makeKey(): string {
   return Math.random().toString(36).split('.')[1]?.slice(0, 9) ?? '0';
 }
 
-function addRecord(record: AssetRecord): void {
-  // Not waited for: a failed write leaves the upload on the page but not in the store.
-  db.assets.add(record).catch(() => console.warn('Could not store the asset'));
+/**
+ * Adds an asset record; false when the store refused it, which the page then says (naming `what`),
+ * so that nothing is shown that would be gone after a restart.
+ */
+async function addRecord(record: AssetRecord, what: string): Promise<boolean> {
+  try {
+    const fault = injectedFailure('asset');
+    if (fault) throw fault;
+    await db.assets.add(record);
+    return true;
+  } catch (e) {
+    console.warn('Could not store the asset');
+    showNotice(`${what} was not added: ${failureReason(e)}.`);
+    return false;
+  }
 }
+
+/** How a notice names a file: its name in quotes, or what it is. */
+export const fileLabel = (file: Blob, otherwise: string): string => (file instanceof File && file.name ? `“${file.name}”` : otherwise);
 
 function setButton(id: string, label: string, busy: boolean): void {
   const button = document.getElementById(id) as HTMLButtonElement | null;
@@ -37,13 +53,28 @@ export const showUploading = (audio = false): void =>
 export const showUploadIdle = (audio = false): void =>
   audio ? setButton('audio-upload-button', 'Upload audio', false) : setButton('upload-button', 'Upload media', false);
 
-/** Stores an uploaded image or video; `place` also puts an image at the artboard's centre, 200 wide. */
-export async function saveFile(thumbnail: Blob, file: Blob, type: 'image' | 'video', name: string, place: boolean, hidden: boolean): Promise<void> {
+/**
+ * Stores an uploaded image or video; `place` also puts an image at the artboard's centre, 200 wide.
+ * An upload the store refuses gets no tile and no layer; `what` names it in the page's notice.
+ */
+export async function saveFile(
+  thumbnail: Blob,
+  file: Blob,
+  type: 'image' | 'video',
+  name: string,
+  place: boolean,
+  hidden: boolean,
+  what = fileLabel(file, 'The pasted image'),
+): Promise<void> {
   const src = await blobToBase64(file);
   const thumb = await blobToBase64(thumbnail);
-  state.uploading = false;
   const key = makeKey();
-  addRecord({ key, src, thumb, name, type, hidden });
+  const stored = await addRecord({ key, src, thumb, name, type, hidden }, what);
+  state.uploading = false;
+  if (!stored) {
+    showUploadIdle();
+    return;
+  }
   const entry: UploadEntry = { src, thumb, key, type, hidden };
   if (type === 'image') {
     state.uploaded_images.push(entry);
@@ -61,8 +92,7 @@ export async function saveFile(thumbnail: Blob, file: Blob, type: 'image' | 'vid
 export async function saveAudio(file: Blob): Promise<void> {
   try {
     const src = await blobToBase64(file);
-    addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true });
-    newAudioLayer(src);
+    if (await addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true }, fileLabel(file, 'The audio file'))) newAudioLayer(src);
   } catch {
     console.warn('Could not read the audio file');
   } finally {
@@ -125,7 +155,10 @@ export async function savePixabayImage(url: string, xpos: number, ypos: number, 
     showIndicator('load-image', false);
     return;
   }
-  addRecord({ key: makeKey(), src, thumb: src, name: 'test', type: 'image', hidden: true });
+  if (!(await addRecord({ key: makeKey(), src, thumb: src, name: 'test', type: 'image', hidden: true }, 'The stock image'))) {
+    showIndicator('load-image', false);
+    return;
+  }
   await loadImage(src, xpos, ypos, width, false);
 }
 
@@ -142,7 +175,10 @@ export async function savePixabayVideo(url: string, thumb: string, x: number, y:
     showIndicator('load-video', false);
     return;
   }
-  addRecord({ key: makeKey(), src, thumb: preview, name: 'test', type: 'video', hidden: true });
+  if (!(await addRecord({ key: makeKey(), src, thumb: preview, name: 'test', type: 'video', hidden: true }, 'The stock video'))) {
+    showIndicator('load-video', false);
+    return;
+  }
   await loadVideo(src, x, y, false);
 }
 

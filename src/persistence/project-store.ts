@@ -83,7 +83,8 @@ function showSaveStatus(text: string | null): void {
   el.hidden = text === null;
 }
 
-function failureReason(e: unknown): string {
+/** Why a store write failed, in words for the page. */
+export function failureReason(e: unknown): string {
   const name = (e as { name?: string } | null)?.name ?? '';
   if (name === 'QuotaExceededError' || (e as { inner?: { name?: string } } | null)?.inner?.name === 'QuotaExceededError') {
     return 'the storage is full';
@@ -92,17 +93,19 @@ function failureReason(e: unknown): string {
   return 'the local database refused the change';
 }
 
-// Test builds inject store failures here (a full disk cannot be made on demand).
-let injected: { name: string; count: number } | undefined;
+// Test builds inject store failures here (a full disk cannot be made on demand): project writes or asset adds.
+type WriteTarget = 'project' | 'asset';
+const injected = new Map<WriteTarget, { name: string; count: number }>();
 
-export function injectWriteFailure(name: string, count = 1): void {
-  injected = { name, count };
+export function injectWriteFailure(name: string, count = 1, target: WriteTarget = 'project'): void {
+  injected.set(target, { name, count });
 }
 
-function injectedFailure(): DOMException | undefined {
-  if (!__TEST_HOOKS__ || !injected || injected.count <= 0) return undefined;
-  injected.count--;
-  return new DOMException('injected', injected.name);
+export function injectedFailure(target: WriteTarget = 'project'): DOMException | undefined {
+  const fault = injected.get(target);
+  if (!__TEST_HOOKS__ || !fault || fault.count <= 0) return undefined;
+  fault.count--;
+  return new DOMException('injected', fault.name);
 }
 
 /**

@@ -1,7 +1,8 @@
 // Bringing the user's own media in: the upload popup with its drop area and link
 // row, files dropped anywhere on the page, and the audio upload button. Uploaded
 // images and videos go to the asset store with a thumbnail; nothing here places them.
-import { saveAudio, saveFile, showUploadIdle, showUploading } from '../persistence/assets';
+import { fileLabel, saveAudio, saveFile, showUploadIdle, showUploading } from '../persistence/assets';
+import { showNotice } from '../notices';
 import { byId, h } from '../panels/dom';
 import { state } from '../state';
 import { createThumbnail, createVideoThumbnail, dataURItoBlob } from './layers';
@@ -53,18 +54,79 @@ export function closeUploadPopup(): void {
   if (overlay && [...document.querySelectorAll<HTMLElement>('.dialog')].every((d) => d.hidden)) overlay.hidden = true;
 }
 
-/** Stores one accepted file with its thumbnail; a thumbnail that cannot be made stores nothing. */
-async function storeUpload(file: Blob, kind: 'image' | 'video'): Promise<void> {
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+const isSvg = (file: Blob): boolean => file.type === 'image/svg+xml';
+
+/** Elements whose picture comes from their link: outside the file it is never drawn in an image. */
+function linksOutside(doc: Document): boolean {
+  for (const el of doc.querySelectorAll('image, feImage, use')) {
+    const href = (el.getAttribute('href') ?? el.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? '').trim();
+    if (href && !href.startsWith('data:') && !href.startsWith('#')) return true;
+  }
+  return false;
+}
+
+/**
+ * An SVG as the browser will draw it: a file that is not well-formed is repaired the way a web page's
+ * parser reads it (markup written as HTML inside foreignObject, a missing namespace); `notes` says
+ * what the user gets that differs from the file. `refused` when nothing drawable is left.
+ */
+async function checkSvg(file: Blob): Promise<{ svg: Blob; notes: string[] } | { refused: string }> {
+  const text = await file.text();
+  const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+  const notes: string[] = [];
+  let svg: Blob = file;
+  let drawn = doc;
+  const error = doc.querySelector('parsererror');
+  const root = doc.documentElement;
+  if (error || root.localName !== 'svg' || root.namespaceURI !== SVG_NS) {
+    const reason = error
+      ? `it is not well-formed SVG (${error.querySelector('div')?.textContent?.replace(/\{[^}]*\}/g, '').trim() || 'a markup error'})`
+      : 'its root is not an SVG element in the SVG namespace';
+    const inPage = new DOMParser().parseFromString(text, 'text/html').querySelector('svg');
+    if (!inPage) return { refused: reason };
+    const repaired = new XMLSerializer().serializeToString(inPage);
+    drawn = new DOMParser().parseFromString(repaired, 'image/svg+xml');
+    if (drawn.querySelector('parsererror')) return { refused: reason };
+    svg = new Blob([repaired], { type: 'image/svg+xml' });
+    notes.push(`${reason}; it was added as the browser repaired it, which can differ from the original`);
+  }
+  if (linksOutside(drawn)) notes.push('the pictures it links from outside the file are not shown: an SVG image draws only what it holds');
+  return { svg, notes };
+}
+
+/** Stores one accepted file with its thumbnail; a file that cannot be drawn stores nothing, and the page says why. */
+async function storeUpload(file: Blob, kind: 'image' | 'video', what = fileLabel(file, 'The file')): Promise<void> {
   state.uploading = true;
   showUploading();
-  try {
-    const thumb = kind === 'image' ? await createThumbnail(file, THUMBNAIL_SIZE) : await createVideoThumbnail(file, THUMBNAIL_SIZE, 0);
-    await saveFile(dataURItoBlob(thumb), file, kind, 'temp', false, false);
-  } catch {
-    console.warn('Could not make a thumbnail; the file was not stored');
-    state.uploading = false;
-    showUploadIdle();
+  let upload = file;
+  let notes: string[] = [];
+  if (kind === 'image' && isSvg(file)) {
+    const checked = await checkSvg(file).catch(() => ({ refused: 'it could not be read' }));
+    if ('refused' in checked) {
+      refuseUpload(`${what} was not added: ${checked.refused}.`);
+      return;
+    }
+    upload = checked.svg;
+    notes = checked.notes;
   }
+  let thumb: string;
+  try {
+    thumb = kind === 'image' ? await createThumbnail(upload, THUMBNAIL_SIZE) : await createVideoThumbnail(upload, THUMBNAIL_SIZE, 0);
+  } catch {
+    refuseUpload(`${what} was not added: the browser cannot read it as ${kind === 'image' ? 'a picture' : 'a video'}.`);
+    return;
+  }
+  for (const note of notes) showNotice(`${what}: ${note}.`);
+  await saveFile(dataURItoBlob(thumb), upload, kind, 'temp', false, false, what);
+}
+
+function refuseUpload(text: string): void {
+  console.warn('Could not make a thumbnail; the file was not stored');
+  showNotice(text);
+  state.uploading = false;
+  showUploadIdle();
 }
 
 function showUploadTab(kind: 'image' | 'video'): void {
@@ -117,7 +179,7 @@ export async function uploadFromURL(): Promise<void> {
   }
   if (input) input.value = '';
   closeUploadPopup();
-  await storeUpload(blob, kind);
+  await storeUpload(blob, kind, `“${url}”`);
 }
 
 /** The audio button's chooser: exactly one audio file becomes a stored asset and an audio layer. */
