@@ -9,6 +9,7 @@ import { initRecorder } from './export/controller';
 import { bindHistory } from './document/history';
 import { buildImportExportDialog } from './persistence/project-file';
 import { checkDB } from './persistence/project-store';
+import { initHomeScreen, OPEN_ELSEWHERE_MESSAGE, showHome } from './panels/home-screen';
 import { initImageTools } from './scene/image-tools';
 import { bindUploads } from './scene/uploads';
 import { setDuration } from './timeline/ruler';
@@ -32,6 +33,7 @@ initAlign();
 initImageTools();
 bindHistory();
 buildImportExportDialog();
+initHomeScreen();
 
 // database
 Dexie.debug = false;
@@ -43,8 +45,11 @@ initRecorder();
 window.addEventListener('resize', resizeCanvas);
 resizeCanvas();
 setDuration(10000);
-// Writes nothing until the stored project is open.
-void checkDB();
+// Writes nothing until the stored project is open; without one to open, the home screen asks.
+void checkDB().then((opened) => {
+  if (opened === 'locked') alert(OPEN_ELSEWHERE_MESSAGE);
+  if (opened !== 'opened') void showHome();
+});
 
 // events
 function wireEvents(): void {

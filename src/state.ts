@@ -77,6 +77,10 @@ function initialState() {
     files: [] as FileRecord[],
     activepreset: 'custom',
 
+    // --- Which project is open (its record id and name): stored in the catalogue, not in the history.
+    projectId: 1,
+    projectName: 'Untitled project',
+
     // --- History itself (in memory only).
     undo: [] as string[],
     undoarr: [] as HistoryRecord[],

@@ -1,7 +1,9 @@
 // The document store: IndexedDB database "db" with the collections "projects" and
 // "assets", each keyed by an auto-increment number (so reads come oldest first); the
-// large media of the project record are kept in "media" (see stored-media.ts).
+// large media of the project records are kept in "media" (see stored-media.ts), and the
+// home screen's list of projects in "catalog".
 import Dexie, { type Table } from 'dexie';
+import type { CatalogEntry } from '../core/projects';
 
 /** One stored medium (image, video or audio) as a Base64 data URL. */
 export interface AssetRecord {
@@ -16,7 +18,7 @@ export interface AssetRecord {
   hidden: boolean;
 }
 
-/** The single project document (id 1); its fields are written by the project store. */
+/** One project document, found by its `id` (the first project has id 1); its fields are written by the project store. */
 export interface ProjectRecord {
   id: number;
   [field: string]: unknown;
@@ -36,6 +38,8 @@ export interface MediaRecord {
   id: string;
   /** The medium's source text (a data URL). */
   data: Blob;
+  /** Content digest, so the same medium in another project is stored once; absent on media stored before. */
+  digest?: string;
 }
 
 export class EditorDatabase extends Dexie {
@@ -43,12 +47,14 @@ export class EditorDatabase extends Dexie {
   assets!: Table<AssetRecord, number>;
   recovery!: Table<RecoveryRecord, number>;
   media!: Table<MediaRecord, string>;
+  catalog!: Table<CatalogEntry, number>;
 
   constructor() {
     super('db');
     this.version(1).stores({ projects: '++, id', assets: '++, key, type' });
     this.version(2).stores({ projects: '++, id', assets: '++, key, type', recovery: '++' });
     this.version(3).stores({ projects: '++, id', assets: '++, key, type', recovery: '++', media: 'id' });
+    this.version(4).stores({ projects: '++, id', assets: '++, key, type', recovery: '++', media: 'id, digest', catalog: 'id' });
   }
 }
 

@@ -1,5 +1,5 @@
-// The project file: one JSON text ("data.json") holding the stored project record and
-// every stored asset with its media as data URLs. Import checks the whole file before
+// The project file: one JSON text (named after the project) holding the open project's
+// record and every stored asset with its media as data URLs. Import checks the whole file before
 // writing anything, then merges it into the store in one transaction and reloads.
 import { parseProjectFile, PROJECT_LIMITS } from '../core/project-record';
 import { persistPending } from '../document/history';
@@ -7,7 +7,10 @@ import { closeDialogs } from '../panels/tools-zoom';
 import { getAssets } from './assets';
 import { db } from './db';
 import { autoSave, importIntoProject, knownSceneType, loadProject, openImported } from './project-store';
-import { readProjects } from './stored-media';
+import { nextId, projectForFile } from './projects';
+import { MediaWrite } from './stored-media';
+import { cleanName, fileBaseName } from '../core/projects';
+import { state } from '../state';
 
 const LINK_LIFETIME_MS = 60000;
 
@@ -80,22 +83,12 @@ export async function readTextFile(url: string): Promise<string> {
 
 /** Why the chosen file is not imported, as its alert says it; null once the imported project is shown and stored. */
 async function importFile(file: File): Promise<string | null> {
-  // Checked before reading: a file's text is held whole in memory.
-  if (file.size > PROJECT_LIMITS.maxFileBytes) {
-    return `File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(file.size)}`;
-  }
-  const url = URL.createObjectURL(file);
-  let text: string;
-  try {
-    text = await readTextFile(url);
-  } catch {
-    return 'Could not read the file';
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  const read = await projectFileText(file);
+  if ('refusal' in read) return read.refusal;
+  const text = read.text;
   let stored: Record<string, unknown> | undefined;
   try {
-    stored = await db.projects.where('id').equals(1).first();
+    stored = await db.projects.where('id').equals(state.projectId).first();
   } catch {
     console.warn('Import failed');
     return 'Import failed';
@@ -136,13 +129,14 @@ export async function importProject(e: Event): Promise<void> {
   else closeDialogs();
 }
 
-/** Offers the store's project and assets as "data.json". */
+/** Offers the open project and the uploads as a project file named after the project. */
 export async function exportProject(): Promise<void> {
   setLabel('export-button', 'Exporting...');
   try {
     // An edit still waiting for its pause belongs in the file.
     if (persistPending()) await autoSave();
-    const project = await readProjects();
+    const record = await projectForFile(state.projectId);
+    const project = record ? [record] : [];
     if (project.length === 0) {
       alert('Empty project');
       return;
@@ -150,7 +144,7 @@ export async function exportProject(): Promise<void> {
     const assets = await db.assets.toArray();
     const blob = new Blob([JSON.stringify({ project, assets })], { type: 'application/json' });
     const href = URL.createObjectURL(blob);
-    const link = el('a', { href, download: 'data.json' });
+    const link = el('a', { href, download: `${fileBaseName(state.projectName)}.json` });
     document.body.append(link);
     link.click();
     link.remove();
@@ -161,4 +155,48 @@ export async function exportProject(): Promise<void> {
   } finally {
     setLabel('export-button', 'Export');
   }
+}
+
+/** The text of a chosen project file, or the reason it is not read (too big, unreadable). */
+async function projectFileText(file: File): Promise<{ text: string } | { refusal: string }> {
+  // Checked before reading: a file's text is held whole in memory.
+  if (file.size > PROJECT_LIMITS.maxFileBytes) {
+    return { refusal: `File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(file.size)}` };
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    return { text: await readTextFile(url) };
+  } catch {
+    return { refusal: 'Could not read the file' };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * A chosen project file made into a new project, named after the file: its record under a new id and its
+ * uploads, in one transaction. Resolves why it was refused (nothing is written then), or null.
+ */
+export async function importAsNewProject(file: File): Promise<string | null> {
+  const read = await projectFileText(file);
+  if ('refusal' in read) return read.refusal;
+  const parsed = parseProjectFile(read.text, undefined, { knownType: knownSceneType });
+  if (!parsed.ok) return `Wrong file type: ${parsed.problem}`;
+  const media = new MediaWrite();
+  const fields = media.texts(parsed.record);
+  try {
+    await db.transaction('rw', [db.projects, db.catalog, db.media, db.assets], async () => {
+      const id = await nextId();
+      const now = Date.now();
+      await media.store();
+      await db.projects.add({ ...fields, id });
+      await db.catalog.add({ id, name: cleanName(file.name.replace(/\.json$/i, '')), createdAt: now, editedAt: now });
+      for (const asset of parsed.assets) await db.assets.add({ ...asset });
+    });
+  } catch {
+    console.warn('Import failed');
+    return 'Import failed';
+  }
+  media.confirm();
+  return null;
 }

@@ -1,7 +1,7 @@
-// The project store: the one project record (id 1) in "projects", written by the
-// persist step after every pause in editing and read back at start-up and after an
-// import. A record that cannot be opened is never overwritten: it is kept aside in
-// "recovery" and the editor starts on an empty project. Large media are stored once each
+// The project store: the open project's record in "projects" (found by `state.projectId`),
+// written by the persist step after every pause in editing and read back at start-up and
+// after an import. A record that cannot be opened is never overwritten: it is kept aside in
+// "recovery" and the project starts empty. Large media are stored once each
 // beside the record and referenced from it (stored-media.ts); reading puts them back.
 import { classRegistry } from 'fabric';
 import { checkProjectRecord, RECORD_FIELDS, type FileAsset, type ParsedProject } from '../core/project-record';
@@ -17,7 +17,8 @@ import { getAssets } from './assets';
 import { db, type ProjectRecord } from './db';
 import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
-import { dropUnreferencedMedia, embedMedia, forgetStoredMedia, mediaOf, MediaWrite } from './stored-media';
+import { catalogEntry, lockProject, setLastOpened, showProjectName, startupProject } from './projects';
+import { dropUnreferencedMedia, embedMedia, forgetStoredMedia, loadMediaDigests, mediaOf, MediaWrite } from './stored-media';
 
 export { isSameSet } from '../core/project-record';
 
@@ -113,19 +114,21 @@ export function injectedFailure(target: WriteTarget = 'project'): DOMException |
  * records in it (an import). Autosaves leave "assets" out, so they never wait for a read of the uploads.
  */
 async function updateProject(fields: Record<string, unknown>, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
-  const tables = withAssets ? [db.projects, db.media, db.recovery, db.assets] : [db.projects, db.media, db.recovery];
+  const tables = [db.projects, db.media, db.recovery, db.catalog, ...(withAssets ? [db.assets] : [])];
+  const id = state.projectId;
   await db.transaction('rw', tables, async () => {
     await withAssets?.();
     await media.store();
     const changed = await db.projects
       .where('id')
-      .equals(1)
+      .equals(id)
       .modify((record: Record<string, unknown>) => {
         // Fields the editor does not know (an older file's, a hostile one's) are not carried along.
         for (const k of Object.keys(record)) if (!(RECORD_FIELDS as readonly string[]).includes(k)) delete record[k];
         Object.assign(record, fields);
       });
     if (changed === 0) throw new Error('no project record');
+    await db.catalog.update(id, { editedAt: Date.now() });
     await dropUnreferencedMedia();
   });
   media.confirm();
@@ -190,49 +193,78 @@ onProjectWrite(autoSave);
 async function createProject(): Promise<void> {
   const media = new MediaWrite();
   const fields = projectFields(media);
+  const id = state.projectId;
   await db.transaction('rw', db.projects, db.media, async () => {
     await media.store();
-    await db.projects.add({ id: 1, ...fields, audiosrc: undefined });
+    await db.projects.add({ id, ...fields, audiosrc: undefined });
   });
   media.confirm();
 }
 
-/** First start: an empty project record, and a request that the browser keep the store. */
-export async function checkDB(): Promise<void> {
-  let records: ProjectRecord[];
+/** What the start-up did: opened a project, or left the choice to the home screen. */
+export type StartupResult = 'opened' | 'choose' | 'locked';
+
+/**
+ * Start-up: opens the last opened project (a new one is made on its first opening, the first one on the
+ * first start), or leaves the choice to the home screen; nothing is written for a project not opened.
+ */
+export async function checkDB(): Promise<StartupResult> {
+  let id: number | undefined;
   try {
-    records = await db.projects.toArray();
+    id = await startupProject();
+    await loadMediaDigests();
   } catch {
     console.warn('Could not open the local project database');
-    return;
+    return 'opened';
   }
-  if (records.length === 0) {
-    try {
-      await createProject();
-    } catch {
-      console.warn('Could not open the local project database');
-      return;
-    }
-    state.checkstatus = true;
-    void navigator.storage?.persist?.().catch(() => undefined);
-    void getAssets();
-    return;
+  if (id === undefined) return 'choose';
+  if (!(await lockProject(id))) return 'locked';
+  state.projectId = id;
+  setLastOpened(id);
+  const entry = await catalogEntry(id).catch(() => undefined);
+  showProjectName(entry?.name ?? state.projectName);
+  let record: ProjectRecord | undefined;
+  try {
+    record = await db.projects.where('id').equals(id).first();
+  } catch {
+    console.warn('Could not open the local project database');
+    return 'opened';
   }
-  await loadProject(true);
+  if (record) {
+    await loadProject(true);
+    return 'opened';
+  }
+  // A new project: its first record, at the size it was made with.
+  if (entry?.width && entry.height) {
+    state.artboard.set({ width: entry.width, height: entry.height });
+    resizeCanvas();
+    updatePanel(false);
+  }
+  try {
+    await createProject();
+  } catch {
+    console.warn('Could not open the local project database');
+    return 'opened';
+  }
+  state.checkstatus = true;
+  void navigator.storage?.persist?.().catch(() => undefined);
+  void getAssets();
+  return 'opened';
 }
 
-/** Keeps every stored project aside, untouched, and starts an empty record in their place. */
+/** Keeps the open project's stored record aside, untouched, and starts an empty record in its place. */
 async function keepAside(reason: string): Promise<void> {
   const media = new MediaWrite();
+  const id = state.projectId;
   try {
     const fields = projectFields(media);
     // The kept records keep referring to their media, which stay stored as long as they are kept.
     await db.transaction('rw', db.projects, db.recovery, db.media, async () => {
-      const kept = await db.projects.toArray();
-      for (const record of kept) await db.recovery.add({ keptAt: Date.now(), reason, record });
-      await db.projects.clear();
+      const kept = db.projects.where('id').equals(id);
+      for (const record of await kept.toArray()) await db.recovery.add({ keptAt: Date.now(), reason, record });
+      await kept.delete();
       await media.store();
-      await db.projects.add({ id: 1, ...fields, audiosrc: undefined });
+      await db.projects.add({ id, ...fields, audiosrc: undefined });
     });
     media.confirm();
   } catch {
@@ -356,7 +388,7 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
 export async function loadProject(startup = false): Promise<boolean> {
   let record: ProjectRecord | undefined;
   try {
-    record = await db.projects.where('id').equals(1).first();
+    record = await db.projects.where('id').equals(state.projectId).first();
   } catch {
     console.warn('Could not open the local project database');
     return false;
@@ -369,7 +401,7 @@ export async function loadProject(startup = false): Promise<boolean> {
   }
   const checked = checkProjectRecord(record, { knownType: knownSceneType });
   let problem: string | null;
-  if (!checked.ok) problem = record ? checked.problem : 'there is no project with id 1';
+  if (!checked.ok) problem = record ? checked.problem : `there is no project with id ${state.projectId}`;
   else {
     if (checked.repairs.length > 0) console.warn('The stored project was repaired:', checked.repairs.join('; '));
     if (startup) setUnfinishedOpens(opens + 1);
@@ -410,15 +442,26 @@ export async function openImported(record: Record<string, unknown>, parsed: Pars
 
 // ---------- clear ----------
 
-/** "Clear project": empties both collections and starts afresh. */
+/**
+ * "Clear project": starts the open project afresh. The only project empties the whole store, uploads
+ * included; beside other projects only its own record goes (the uploads and media are theirs too).
+ */
 export async function clearProject(): Promise<void> {
   if (!confirm(CLEAR_QUESTION)) return;
   // No persist may write the old project back between the clearing and the reload.
   state.checkstatus = false;
   cancelPersist();
   try {
-    await Promise.all([db.projects.clear(), db.assets.clear(), db.media.clear()]);
-    forgetStoredMedia();
+    const others = (await db.catalog.toCollection().primaryKeys()).some((id) => id !== state.projectId);
+    if (others) {
+      await db.transaction('rw', [db.projects, db.media, db.recovery], async () => {
+        await db.projects.where('id').equals(state.projectId).delete();
+        await dropUnreferencedMedia();
+      });
+    } else {
+      await Promise.all([db.projects.clear(), db.assets.clear(), db.media.clear()]);
+      forgetStoredMedia();
+    }
   } catch {
     console.warn('Could not clear the project');
   }

@@ -5,7 +5,7 @@
 import { copyData, MEDIA_FIELDS, MIN_INTERNED_LENGTH, walk } from '../core/media-intern';
 import { expandReferences, mediaReference, referencedId, referencedIds } from '../core/media-refs';
 import type { ParsedProject } from '../core/project-record';
-import type { ProjectRecord } from './db';
+import { mediaDigest } from '../core/projects';
 import { db } from './db';
 import { historyMedia } from './serialize';
 
@@ -24,14 +24,23 @@ const TEXT_FIELDS: ReadonlyArray<readonly [string, ReadonlySet<string>]> = [
 const storedIds = new Map<string, string>();
 
 /** Media given an id whose write has not completed yet; every write until then includes them. */
-const unconfirmed = new Map<string, { token: string; data: Blob }>();
+const unconfirmed = new Map<string, PendingMedium>();
+
+/** Content digest → id of a stored medium, for every project: a medium added again keeps the stored one's id. */
+const digestIndex = new Map<string, string>();
+
+interface PendingMedium {
+  token: string;
+  data: Blob;
+  digest: string;
+}
 
 const newId = (): string => crypto.randomUUID().replaceAll('-', '');
 
 /** A batch of record fields with references in place of media, and the media they need stored. */
 export class MediaWrite {
   /** Medium id → content, for every referenced medium not known to be stored. */
-  readonly media = new Map<string, { token: string; data: Blob }>();
+  readonly media = new Map<string, PendingMedium>();
 
   private reference(source: string): string {
     if (source.length < MIN_INTERNED_LENGTH || referencedId(source) !== undefined) return source;
@@ -40,8 +49,11 @@ export class MediaWrite {
     if (id === undefined) {
       for (const [pending, write] of unconfirmed) if (write.token === token) id = pending;
       if (id === undefined) {
-        id = newId();
-        unconfirmed.set(id, { token, data: new Blob([source]) });
+        // A medium stored for another project is written again under its id (the same content), so it
+        // is there even if that project let it go meanwhile.
+        const digest = mediaDigest(source);
+        id = digestIndex.get(digest) ?? newId();
+        unconfirmed.set(id, { token, data: new Blob([source]), digest });
       }
       this.media.set(id, unconfirmed.get(id)!);
     }
@@ -81,13 +93,14 @@ export class MediaWrite {
 
   /** Inside a read-write transaction over "projects", "media" and "recovery": stores the new media. */
   async store(): Promise<void> {
-    for (const [id, { data }] of this.media) await db.media.put({ id, data });
+    for (const [id, { data, digest }] of this.media) await db.media.put({ id, data, digest });
   }
 
   /** After the transaction has completed: the media are known to be stored from now on. */
   confirm(): void {
-    for (const [id, { token }] of this.media) {
+    for (const [id, { token, digest }] of this.media) {
       storedIds.set(token, id);
+      digestIndex.set(digest, id);
       unconfirmed.delete(id);
     }
   }
@@ -110,7 +123,25 @@ export async function dropUnreferencedMedia(): Promise<void> {
   const drop = unused.filter((k) => !used.has(k));
   if (drop.length === 0) return;
   await db.media.bulkDelete(drop);
-  for (const [token, id] of storedIds) if (drop.includes(id)) storedIds.delete(token);
+  const dropped = new Set(drop);
+  for (const [token, id] of storedIds) if (dropped.has(id)) storedIds.delete(token);
+  for (const [digest, id] of digestIndex) if (dropped.has(id)) digestIndex.delete(digest);
+}
+
+/** Reads the digests of the stored media (index keys only, no media), so media are shared between projects. */
+export async function loadMediaDigests(): Promise<void> {
+  await db.media.orderBy('digest').eachKey((digest, cursor) => {
+    digestIndex.set(String(digest), String(cursor.primaryKey));
+  });
+}
+
+/** Bytes of the stored media by id (sizes only: the media themselves are not read). */
+export async function mediaSizes(): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  await db.media.each((row) => {
+    sizes.set(row.id, row.data.size);
+  });
+  return sizes;
 }
 
 /**
@@ -153,14 +184,9 @@ export function embedMedia(project: ParsedProject, media: ReadonlyMap<string, st
   walk(project.files, put, FILE_FIELDS);
 }
 
-/** Every stored project record with its media embedded (a record whose media are missing as stored). */
-export async function readProjects(): Promise<ProjectRecord[]> {
-  const records = await db.projects.toArray();
-  return Promise.all(records.map(async (r) => (await resolveRecord(r)) ?? r));
-}
-
 /** The store has been emptied: nothing is known to be stored any more. */
 export function forgetStoredMedia(): void {
   storedIds.clear();
   unconfirmed.clear();
+  digestIndex.clear();
 }

@@ -23,7 +23,7 @@ async function exportFile(app: Page, path: string): Promise<void> {
   const download = app.waitForEvent('download');
   await app.locator('#export-button').click();
   const d = await download;
-  expect(d.suggestedFilename()).toBe('data.json');
+  expect(d.suggestedFilename()).toBe('Untitled project.json');
   await d.saveAs(path);
   await expect(app.locator('#export-button')).toHaveText('Export');
 }
