@@ -165,6 +165,7 @@ async function pickFromScreen(picker: Pickr): Promise<void> {
   try {
     const { sRGBHex } = await dropper.open();
     picker.setColor(sRGBHex);
+    save();
   } catch {
     // The user left the sampler without a pick.
   }

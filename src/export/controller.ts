@@ -5,7 +5,7 @@ import { LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../
 import { animate } from '../document/evaluate';
 import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
-import { resizeCanvas } from '../document/scene-setup';
+import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
 import { replaceSource } from '../scene/layers';
 import { getItemById, state } from '../state';
@@ -179,7 +179,10 @@ export function resetRecordingUI(): void {
   animate(false, 0);
   movePlayhead(0);
   renderTime();
+  // The re-fit drops the selection; what the user had selected stays selected, on the canvas and in the rows.
+  const selection = state.canvas.getActiveObject();
   resizeCanvas();
+  if (selection && (selection.id ? getItemById(selection.id) === selection : true)) reselect(selection);
   setDownloadText('Download');
   setDownloadBusy(false);
   rebuildInBackground();

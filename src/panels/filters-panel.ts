@@ -1,7 +1,6 @@
 // The Filters panel over the canvas area: preset, five adjustments, chroma key and
 // stylize sliders for the active image or video layer. Its controls are shared by all
 // layers and show one layer's values after `checkFilter` and `updateChromaUI`.
-import type Pickr from '@simonwep/pickr';
 import type { FabricImage } from 'fabric';
 import {
   DEFAULT_CHROMA_COLOR,
@@ -16,6 +15,7 @@ import { chromaFilter, hasFilterList, liveFilters, setAdjustment, setChroma, set
 import { state } from '../state';
 import '../styles/filters.css';
 import { byId, h } from './dom';
+import { colorBox } from './properties/templates';
 
 export const PRESET_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ['none', 'No filter'],
@@ -81,8 +81,7 @@ function buildPanel(): HTMLElement {
     'div',
     { class: 'filter-row' },
     h('div', { class: 'filter-label', text: 'Color' }),
-    h('div', { class: 'color-swatch', id: 'chroma-color-swatch', style: `background:${DEFAULT_CHROMA_COLOR}` }),
-    h('input', { type: 'text', id: 'chroma-color', class: 'color-hex', readonly: true, value: DEFAULT_CHROMA_COLOR }),
+    colorBox('chroma', 'chroma-color-field', { swatch: 'chroma-color-swatch', hex: 'chroma-color' }),
   );
   return h(
     'div',
@@ -174,14 +173,18 @@ export function updateChromaValues(): void {
   save();
 }
 
-/** A chroma colour was chosen (swatch picker or eyedropper): "#" and six hex digits. */
+/**
+ * A chroma colour was chosen in the shared picker (or typed): "#" and six hex digits. The picker records
+ * the undo step when the user stops changing the colour, not at every move.
+ */
 export function setChromaColor(hex: string): void {
   const color = hex.slice(0, 7).toUpperCase();
   showChromaColor(color);
   const object = activeImage();
   const chroma = object ? chromaFilter(object) : undefined;
-  if (chroma) chroma.color = color;
-  updateChromaValues();
+  if (!object || !chroma) return;
+  setChroma(object, true, Number(chroma.distance), color);
+  redraw();
 }
 
 /** Removes every preset from the active layer. */
@@ -260,20 +263,6 @@ function toggleChroma(on: boolean): void {
   updateChromaValues();
 }
 
-function openChromaPicker(): void {
-  const object = activeImage();
-  const picker = state.o_fill as Pickr | undefined;
-  const container = byId('color-picker');
-  if (!object || !picker || !container) return;
-  if (!container.hidden && state.colormode === 'chroma') {
-    container.hidden = true;
-    return;
-  }
-  state.colormode = 'chroma';
-  picker.setColor(String(chromaFilter(object)?.color ?? '#FFF'), true);
-  container.hidden = false;
-}
-
 // ---------- opening and closing ----------
 
 export function openFiltersPanel(): void {
@@ -304,14 +293,9 @@ export function initFiltersPanel(): void {
   byId('reset-filters')?.addEventListener('click', resetAdjustments);
   byId('chroma-on')?.addEventListener('click', () => toggleChroma(true));
   byId('chroma-off')?.addEventListener('click', () => toggleChroma(false));
-  byId('chroma-color-swatch')?.addEventListener('click', openChromaPicker);
   // The properties panel's sections are rebuilt; its "Edit filters" button is reached by delegation.
   document.addEventListener('click', (e) => {
     if ((e.target as Element | null)?.closest?.('#filters-button')) openFiltersPanel();
-  });
-  const picker = state.o_fill as Pickr | undefined;
-  picker?.on?.('change', (color: Pickr.HSVaColor | null) => {
-    if (color && state.colormode === 'chroma' && !state.setting) setChromaColor(color.toHEXA().toString().slice(0, 7));
   });
   const canvas = state.canvas;
   if (!canvas) return;

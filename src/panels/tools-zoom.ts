@@ -4,6 +4,7 @@ import { Point, type TPointerEventInfo } from 'fabric';
 import { activeBrowserTab, updateBrowser, type BrowserTab } from './asset-browser';
 import { TAB_ICONS } from './catalogues';
 import { byId } from './dom';
+import { hidePicker, pickerOpen } from './properties/color';
 import { save } from '../document/history';
 import { togglePlay } from '../document/playback';
 import { resizeCanvas } from '../document/scene-setup';
@@ -218,6 +219,17 @@ export const toolCommands: Record<string, Command> = {
     spaceUp();
     return true;
   },
+  // Esc closes the colour picker, else the open dialog; during an export it cancels the export instead.
+  dismiss: (e) => {
+    if (e?.defaultPrevented || state.recording) return false;
+    if (pickerOpen()) {
+      hidePicker();
+      return true;
+    }
+    if (!DIALOGS.some((id) => byId(id)?.hidden === false)) return false;
+    closeDialogs();
+    return true;
+  },
 };
 
 /** Space down pans, its release plays or pauses (a hold never does); the release is seen even when focus moved into a field. */
@@ -228,6 +240,7 @@ export const TOOL_BINDINGS: readonly Binding[] = [
   { trigger: '-', command: 'zoomOut' },
   { trigger: ' ', command: 'spaceDown' },
   { trigger: ' ', command: 'spaceUp', phase: 'keyup', always: true },
+  { trigger: 'Escape', command: 'dismiss', always: true },
 ];
 
 // ---------- speed ----------

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { settle } from './persist-support';
-import { addRect, addText } from './props-support';
+import { addImage, addRect, addText, typeInto } from './props-support';
 import { markers, seekOnRuler, switchRow } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
@@ -215,3 +215,133 @@ test.describe('number fields', () => {
 });
 
 export { addText, storedLayers };
+
+test.describe('Esc closes the dialogs and the colour picker', () => {
+  const cases = [
+    { name: 'the Download dialog', open: '#download', shown: '#download-popup' },
+    { name: 'the Import & export dialog', open: '#import-export', shown: '#import-export-popup' },
+    { name: 'the colour picker', open: '#canvas-color', shown: '#color-picker' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ app }) => {
+      await ready(app);
+      await app.locator(c.open).click();
+      await expect(app.locator(c.shown)).toBeVisible();
+      await app.keyboard.press('Escape');
+      await expect(app.locator(c.shown)).toBeHidden();
+    });
+  }
+});
+
+/** The colour of the editing canvas's pixel at a layer's centre, as #rrggbb. */
+function pixelAt(app: Page, id: string): Promise<string> {
+  return app.evaluate((layerId) => {
+    const k = window.__kinovia!;
+    const canvas = k.state.canvas;
+    const c = k.getItemById(layerId)!.getCenterPoint();
+    const v = canvas.viewportTransform;
+    const el = canvas.lowerCanvasEl;
+    const scale = el.width / el.getBoundingClientRect().width;
+    const d = el.getContext('2d')!.getImageData(Math.round((c.x * v[0] + v[4]) * scale), Math.round((c.y * v[3] + v[5]) * scale), 1, 1).data;
+    return `#${[d[0], d[1], d[2]].map((n) => n!.toString(16).padStart(2, '0')).join('')}`;
+  }, id);
+}
+
+test.describe('hex colour fields', () => {
+  test('a hex value typed into the fill box and Enter is one edit, drawn and kept after a reload', async ({ app }) => {
+    await ready(app);
+    const id = await addRect(app);
+    await pickRow(app, id);
+    const before = await pixelAt(app, id);
+    const hex = field(app, 'object-color-fill-hex');
+    await hex.click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('ff0000');
+    await app.keyboard.press('Enter');
+    await expect(hex).toHaveValue('#FF0000');
+    await expect.poll(() => pixelAt(app, id)).toBe('#ff0000');
+    await app.keyboard.press('Escape');
+    await app.locator('#undo').click();
+    await expect.poll(() => pixelAt(app, id)).toBe(before);
+    await app.locator('#redo').click();
+    await expect.poll(() => pixelAt(app, id)).toBe('#ff0000');
+    await reload(app);
+    expect(await pixelAt(app, id)).toBe('#ff0000');
+    await pickRow(app, id);
+    await expect(field(app, 'object-color-fill-hex')).toHaveValue('#FF0000');
+  });
+
+  test('the canvas colour box takes a typed value; a value that is no colour shows the present one again', async ({ app }) => {
+    await ready(app);
+    const hex = field(app, 'canvas-color-hex');
+    await hex.click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('#12g');
+    await app.keyboard.press('Enter');
+    await expect(hex).toHaveValue('#FFFFFF');
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('#203040');
+    await app.keyboard.press('Enter');
+    await expect(hex).toHaveValue('#203040');
+    await reload(app);
+    await expect(field(app, 'canvas-color-hex')).toHaveValue('#203040');
+  });
+});
+
+test.describe('chroma key colour', () => {
+  test('a click on the chroma swatch opens the shared picker in chroma mode; picked and typed colours are kept', async ({ app }) => {
+    await ready(app);
+    const id = await addImage(app);
+    await pickRow(app, id);
+    await app.locator('#filters-button').click();
+    await app.locator('#chroma-on').click();
+    await app.locator('#chroma-color-swatch').click();
+    const picker = app.locator('#color-picker');
+    await expect(picker).toBeVisible();
+    const result = picker.locator('.pcr-result');
+    await result.fill('#0000FF');
+    await result.press('Enter');
+    await expect(field(app, 'chroma-color')).toHaveValue('#0000FF');
+    await reload(app);
+    await pickRow(app, id);
+    await app.locator('#filters-button').click();
+    await expect(field(app, 'chroma-color')).toHaveValue('#0000FF');
+    await expect(app.locator('#chroma-on')).toHaveClass(/toggle-active/);
+    // The box takes a typed value as the other colour boxes do.
+    await field(app, 'chroma-color').click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('#00ff00');
+    await app.keyboard.press('Enter');
+    await reload(app);
+    await pickRow(app, id);
+    await app.locator('#filters-button').click();
+    await expect(field(app, 'chroma-color')).toHaveValue('#00FF00');
+  });
+});
+
+test.describe('selection after an export', () => {
+  test('a layer picked before a WebM export stays picked, and a click on its row keeps it so', async ({ app }) => {
+    await ready(app);
+    await typeInto(app, 'canvas-duration', '0.5');
+    const id = await addRect(app);
+    await pickRow(app, id);
+    await app.locator('#download').click();
+    await app.locator('#download-body input[name="radio"][value="webm"]').check();
+    const offered = app.waitForEvent('download');
+    await app.locator('#download-real').click();
+    await offered;
+    await app.keyboard.press('Escape');
+    await expect(app.locator('#download-popup')).toBeHidden();
+    // The rows and the canvas agree, before and after a click on the row.
+    const selected = () => app.evaluate(() => window.__kinovia!.state.canvas.getActiveObject()?.id);
+    for (const click of [false, true]) {
+      if (click) await row(app, id).locator('.layer-name').click();
+      await expect(row(app, id)).toHaveClass(/layer-selected/);
+      await expect(app.locator('#object_panel')).toBeVisible();
+      expect(await selected()).toBe(id);
+    }
+    // The keys act on it too.
+    await app.keyboard.press('Delete');
+    await expect(row(app, id)).toHaveCount(0);
+  });
+});

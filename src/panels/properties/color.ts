@@ -6,6 +6,7 @@ import { getItemById, state, type ColorMode } from '../../state';
 import { setChromaColor } from '../filters-panel';
 import { clamp, colorChannels, fieldNumber, fmt, hexOf, rgbaText } from './format';
 import { newKeyframe, stampSet } from './keyframing';
+import { save } from '../../document/history';
 
 const picker = () => state.o_fill as Pickr | undefined;
 const pickerBox = () => document.getElementById('color-picker');
@@ -78,7 +79,8 @@ function objectColor(mode: string, object: FabricObject | undefined): unknown {
     case 'shadow':
       return object.shadow?.color ?? '#000000';
     case 'chroma':
-      return chromaFilter(object)?.color ?? '#FFF';
+      // Chosen while the key is off, the colour lives in the field until the key is switched on.
+      return chromaFilter(object)?.color ?? ((document.getElementById('chroma-color') as HTMLInputElement | null)?.value || '#FFF');
     default:
       return undefined;
   }
@@ -202,12 +204,67 @@ export function applyColorOpacity(id: string): void {
   loadPicker(mode, rgbaText(r, g, b, pct / 100));
 }
 
-/** Wires the picker's change events and the presses that close it. */
+/** #RGB or #RRGGBB, with or without "#", as #RRGGBB; undefined for anything else. */
+export function typedHex(text: string): string | undefined {
+  const t = text.trim().replace(/^#/, '');
+  if (/^[0-9a-f]{3}$/i.test(t)) return `#${[...t].map((c) => c + c).join('')}`.toUpperCase();
+  if (/^[0-9a-f]{6}$/i.test(t)) return `#${t}`.toUpperCase();
+  return undefined;
+}
+
+/** The hex box of a colour field shows its present colour again. */
+function showPresentHex(box: HTMLInputElement): void {
+  const mode = box.closest<HTMLElement>('.color-field')?.dataset.mode ?? 'fill';
+  const color = objectColor(mode, state.canvas.getActiveObject() ?? undefined);
+  if (color !== undefined) box.value = mode === 'chroma' ? String(color).toUpperCase() : hexOf(color);
+}
+
+/** A hex value typed into a colour field's box: that colour, keeping its opacity, as one edit. */
+function applyTypedHex(box: HTMLInputElement): void {
+  const mode = (box.closest<HTMLElement>('.color-field')?.dataset.mode ?? 'fill') as ColorMode;
+  const hex = typedHex(box.value);
+  const active = state.canvas.getActiveObject() ?? undefined;
+  if (!hex || (!active && mode !== 'back')) {
+    showPresentHex(box);
+    return;
+  }
+  const { a } = colorChannels(objectColor(mode, active));
+  const { r, g, b } = colorChannels(hex);
+  loadPicker(mode, rgbaText(r, g, b, mode === 'chroma' ? 1 : a));
+  box.value = hex;
+  save();
+}
+
+function bindHexBoxes(): void {
+  const isBox = (t: EventTarget | null): t is HTMLInputElement => t instanceof HTMLInputElement && t.matches('.color-field .color-hex');
+  document.addEventListener('keydown', (e) => {
+    if (!isBox(e.target)) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      applyTypedHex(e.target);
+    } else if (e.key === 'Escape') {
+      // The key goes on to close the picker as well.
+      showPresentHex(e.target);
+    }
+  });
+  // Leaving the box with a changed value applies it too, as Enter does.
+  document.addEventListener('change', (e) => {
+    if (isBox(e.target)) applyTypedHex(e.target);
+  });
+}
+
+/** Wires the picker's change events, the hex boxes and the presses that close the picker. */
 export function bindColorPicker(): void {
   const p = picker();
   p?.on('change', (color: Pickr.HSVaColor | null) => {
     if (color && !loading) onPickerColor(color.toRGBA().toString(0));
   });
+  // One undo step (and a stored project) per drag in the picker; a value typed into it is one when it is
+  // entered (the picker applies every keystroke that reads as a colour).
+  p?.on('changestop', (source: string) => {
+    if (!loading && source === 'slider') save();
+  });
+  bindHexBoxes();
   p?.on('init', () => {
     const box = pickerBox();
     if (!wantOpen || !box) return;
@@ -218,6 +275,12 @@ export function bindColorPicker(): void {
     state.setting = wasSetting;
   });
   const box = pickerBox();
+  box?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.target as Element).matches('.pcr-result')) save();
+  });
+  box?.addEventListener('change', (e) => {
+    if ((e.target as Element).matches('.pcr-result')) save();
+  });
   // The sampled colour goes to the colour-removal filter.
   box?.addEventListener(
     'click',
@@ -233,7 +296,9 @@ export function bindColorPicker(): void {
     hidePicker();
   });
   document.addEventListener('click', (e) => {
-    const field = (e.target as Element).closest?.<HTMLElement>('.color-field');
-    if (field) togglePicker(field);
+    const target = e.target as Element;
+    const field = target.closest?.<HTMLElement>('.color-field');
+    // A click into the hex box to type opens the picker but never closes it.
+    if (field && !(pickerOpen() && target.matches('.color-hex'))) togglePicker(field);
   });
 }

@@ -41,12 +41,16 @@ export function numberField(id: string, unit: string, opts: NumberOpts = {}): HT
   return h('label', { class: 'number-field' }, input, h('span', { class: 'unit', text: unit }));
 }
 
-/** Swatch, read-only #RRGGBB box and opacity %: one colour of the object (or of the canvas). */
+/** Swatch and #RRGGBB box (typing a hex value and Enter applies it); a click opens the shared picker in `mode`. */
+export function colorBox(mode: string, id: string, ids = { swatch: `${id}-swatch`, hex: `${id}-hex` }): HTMLElement {
+  const swatch = h('div', { class: 'color-swatch', id: ids.swatch });
+  const hex = h('input', { type: 'text', class: 'color-hex', id: ids.hex, value: '#FFFFFF', maxlength: 7, spellcheck: 'false', autocomplete: 'off' });
+  return h('div', { class: 'color-field', id, 'data-mode': mode }, swatch, hex);
+}
+
+/** A colour box and opacity %: one colour of the object (or of the canvas). */
 export function colorField(mode: string, id: string, opacityId: string): HTMLElement {
-  const swatch = h('div', { class: 'color-swatch', id: `${id}-swatch` });
-  const hex = h('input', { type: 'text', class: 'color-hex', id: `${id}-hex`, readonly: true, value: '#FFFFFF' });
-  const picker = h('div', { class: 'color-field', id, 'data-mode': mode }, swatch, hex);
-  return h('div', { class: 'color-row' }, picker, numberField(opacityId, '%', { min: 0, max: 100 }));
+  return h('div', { class: 'color-row' }, colorBox(mode, id), numberField(opacityId, '%', { min: 0, max: 100 }));
 }
 
 function slider(id: string, min: number, max: number): HTMLInputElement {
