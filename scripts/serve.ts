@@ -50,6 +50,27 @@ export interface ServerOptions {
   root: string;
   host?: string;
   port?: number;
+  /** A folder (the browser profile's) whose disk's free space is answered at DISK_SPACE_PATH. */
+  diskOf?: string;
+}
+
+/**
+ * Free and total bytes of the profile's disk, as JSON; `{}` where the server does not know the
+ * profile (stand-alone) or cannot read its disk, so the page words its storage line without them.
+ */
+export const DISK_SPACE_PATH = '/.kinovia/disk-space';
+
+async function sendDiskSpace(folder: string | undefined, res: http.ServerResponse): Promise<void> {
+  let figures = {};
+  if (folder !== undefined) {
+    try {
+      const disk = await fs.promises.statfs(folder);
+      figures = { free: disk.bavail * disk.bsize, size: disk.blocks * disk.bsize };
+    } catch {
+      // Unknown, as in stand-alone mode.
+    }
+  }
+  send(res, 200, JSON.stringify(figures), { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
 }
 
 export interface RunningServer {
@@ -225,7 +246,7 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
 }
 
 /** Starts the file server on root; resolves once it listens, rejects with the listen error. */
-export function startServer({ root, host = '127.0.0.1', port = 0 }: ServerOptions): Promise<RunningServer> {
+export function startServer({ root, host = '127.0.0.1', port = 0, diskOf }: ServerOptions): Promise<RunningServer> {
   const absRoot = path.resolve(root);
   const hostNames = allowedHostNames(host);
   const server = http.createServer((req, res) => {
@@ -233,7 +254,8 @@ export function startServer({ root, host = '127.0.0.1', port = 0 }: ServerOption
       send(res, 421, 'Misdirected request');
       return;
     }
-    handle(absRoot, req, res).catch(() => {
+    const answer = req.method === 'GET' && req.url === DISK_SPACE_PATH ? sendDiskSpace(diskOf, res) : handle(absRoot, req, res);
+    answer.catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal server error');
       else res.destroy();
     });

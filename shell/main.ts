@@ -19,8 +19,9 @@ export let httpServer: http.Server | null = null;
 
 const HOST = '127.0.0.1';
 
-async function startServer(port: number): Promise<void> {
-  const running = await startFileServer({ root: appRoot, host: HOST, port });
+async function startServer(port: number, profileDir: string): Promise<void> {
+  // The page's storage line names the free space of the disk its browser profile is on.
+  const running = await startFileServer({ root: appRoot, host: HOST, port, diskOf: profileDir });
   httpServer = running.server;
   serverUrl = running.url;
 }
@@ -85,7 +86,7 @@ export async function main(): Promise<number> {
   process.on('SIGHUP', stop);
 
   try {
-    await startServer(settings.port);
+    await startServer(settings.port, settings.profileDir);
   } catch (err) {
     console.error(serverFailure(settings.port, err as NodeJS.ErrnoException));
     await lock.release();

@@ -2,6 +2,7 @@
 // record and every stored asset with its media as data URLs. Import checks the whole file before
 // writing anything, then merges it into the store in one transaction and reloads.
 import { parseProjectFile, PROJECT_LIMITS } from '../core/project-record';
+import { megabytes, storageLine } from '../core/storage-line';
 import { persistPending } from '../document/history';
 import { closeDialogs } from '../panels/tools-zoom';
 import { getAssets } from './assets';
@@ -50,23 +51,24 @@ export function buildImportExportDialog(): void {
   byId('import-export')?.addEventListener('click', () => void showStorageUsed());
 }
 
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${mb.toFixed(1)} MB`;
+/** The disk's free space, where the host serving the page can tell it (the desktop shell can). */
+async function diskFree(): Promise<number | undefined> {
+  try {
+    const response = await fetch(new URL('.kinovia/disk-space', document.baseURI), { cache: 'no-store' });
+    if (!response.ok) return undefined;
+    const { free } = (await response.json()) as { free?: unknown };
+    return typeof free === 'number' && Number.isFinite(free) && free >= 0 ? free : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/** The store's use of the browser's storage, shown in the dialog. */
+/** The store's use of the browser's storage, what the browser grants, and the disk's room, shown in the dialog. */
 export async function showStorageUsed(): Promise<void> {
   const line = byId('storage-used');
   if (!line) return;
-  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
-  if (!estimate || estimate.usage === undefined) {
-    line.textContent = '';
-    return;
-  }
-  line.textContent = estimate.quota
-    ? `Storage used: ${megabytes(estimate.usage)} of ${megabytes(estimate.quota)}`
-    : `Storage used: ${megabytes(estimate.usage)}`;
+  const [estimate, free] = await Promise.all([navigator.storage?.estimate?.().catch(() => undefined), diskFree()]);
+  line.textContent = estimate?.usage === undefined ? '' : storageLine({ usage: estimate.usage, quota: estimate.quota, diskFree: free });
 }
 
 /** The "Import" button: a chooser for .json files. */

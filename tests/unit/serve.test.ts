@@ -6,7 +6,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { send, startServer, TYPES } from '../../scripts/serve';
 
@@ -375,6 +375,22 @@ describe('startServer', () => {
     } finally {
       await new Promise<void>((resolve) => running.server.close(() => resolve()));
     }
+  });
+
+  test("the disk-space path answers the profile disk's free and total bytes as df counts them, and nothing without a profile", async () => {
+    const withProfile = await startServer({ root, diskOf: base });
+    try {
+      const reply = await request(withProfile.port, '/.kinovia/disk-space');
+      const [avail, size] = execFileSync('df', ['--output=avail,size', '-B1', base], { encoding: 'utf8' }).trim().split('\n').at(-1)!.trim().split(/\s+/).map(Number);
+      const figures = JSON.parse(reply.body.toString()) as { free: number; size: number };
+      expect([reply.status, reply.headers['content-type'], figures.size]).toEqual([200, 'application/json', size]);
+      // Other programs write to the disk between the two readings.
+      expect(Math.abs(figures.free - avail!)).toBeLessThan(size! / 100);
+    } finally {
+      await new Promise<void>((resolve) => withProfile.server.close(() => resolve()));
+    }
+    const reply = await request(port, '/.kinovia/disk-space');
+    expect([reply.status, reply.body.toString()]).toEqual([200, '{}']);
   });
 
   test('fails with the listen error when the port is taken', async () => {

@@ -1,6 +1,12 @@
 // Uploads that cannot be stored, or drawn as they are, say so in the page, naming the file and the
-// reason; nothing is shown that would be gone after a reload.
+// reason; nothing is shown that would be gone after a reload. The storage line says what the
+// browser grants and, where the host can tell, what the disk holds.
 import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../../scripts/serve';
 import { test, expect } from './fixtures';
 import { mp3, png, textFile } from './editor-media';
 import { readStore, ready } from './persist-support';
@@ -133,4 +139,43 @@ test.describe('uploads that cannot be kept as they are say so', () => {
       if (c.pixel) expect(await colourAt(app, String(assets[0]!.src))).toEqual(c.pixel);
     });
   }
+});
+
+test.describe('the storage line', () => {
+  /** Bytes as the dialog writes them: MB with one decimal, GB from 1024 MB on. */
+  const inUnits = (bytes: number) => (bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${(bytes / 1024 ** 2).toFixed(1)} MB`);
+  const storageLine = async (app: Page) => {
+    await app.locator('#import-export').click();
+    const line = app.locator('#storage-used');
+    await expect(line).not.toHaveText('');
+    return (await line.textContent()) ?? '';
+  };
+  const quota = (app: Page) => app.evaluate(async () => (await navigator.storage.estimate()).quota!);
+
+  test('served without the desktop host, it names the browser\'s grant as such and does not call it the disk', async ({ app }) => {
+    await ready(app);
+    const text = await storageLine(app);
+    expect(text).toMatch(/^Stored: \d+\.\d MB\. The browser lets the editor use up to .+, as far as the disk has room\.$/);
+    expect(text).toContain(`up to ${inUnits(await quota(app))},`);
+  });
+
+  test("served by the desktop host's server, it adds the free space of the profile's disk", async ({ page }) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'kinovia-disk-'));
+    const { server, url } = await startServer({ root: process.env.KINOVIA_TEST_DIST!, port: 0, diskOf: profile });
+    try {
+      await page.goto(url);
+      await ready(page);
+      const text = await storageLine(page);
+      const match = /; the disk has (?:only )?([\d.]+) (MB|GB) free\.$/.exec(text);
+      expect(match, text).not.toBeNull();
+      const shown = Number(match![1]) * 1024 ** (match![2] === 'GB' ? 3 : 2);
+      const [avail, size] = execFileSync('df', ['--output=avail,size', '-B1', profile], { encoding: 'utf8' }).trim().split('\n').at(-1)!.trim().split(/\s+/).map(Number);
+      // Other programs write to the disk meanwhile; the line rounds to a tenth of its unit.
+      expect(Math.abs(shown - avail!)).toBeLessThan(size! / 100 + 0.05 * 1024 ** 3);
+      expect(text).toContain(`up to ${inUnits(await quota(page))};`);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });
