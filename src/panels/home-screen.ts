@@ -216,6 +216,13 @@ function deletedTile(tile: ProjectTile): HTMLElement {
   );
 }
 
+async function emptyRecentlyDeleted(): Promise<void> {
+  if (!confirm('Delete every project in Recently deleted for good? This cannot be undone.')) return;
+  const { tiles } = await projectTiles();
+  await deleteForever(recentlyDeleted(tiles, Date.now()).map((t) => t.id));
+  await renderHome();
+}
+
 export async function renderHome(): Promise<void> {
   const { tiles, total } = await projectTiles();
   const live = listProjects(tiles, query) as ProjectTile[];
@@ -282,6 +289,8 @@ export function initHomeScreen(): void {
   });
   const importButton = h('button', { id: 'import-project', class: 'secondary-button', type: 'button', text: 'Import' });
   importButton.addEventListener('click', () => picker.click());
+  const emptyBin = h('button', { id: 'empty-deleted', class: 'secondary-button', type: 'button', text: 'Empty' });
+  emptyBin.addEventListener('click', () => void emptyRecentlyDeleted());
   const close = h('button', { id: 'home-close', class: 'secondary-button', type: 'button', text: 'Back to editor' });
   close.addEventListener('click', hideHome);
   const screen = h(
@@ -295,7 +304,12 @@ export function initHomeScreen(): void {
       h('div', { class: 'home-buttons' }, close, importButton, picker, h('div', { class: 'new-wrap' }, newButton, newMenu)),
     ),
     h('div', { id: 'project-grid', class: 'project-grid' }),
-    h('div', { id: 'deleted-projects', class: 'deleted-projects', hidden: true }, h('h2', { text: 'Recently deleted' }), h('div', { id: 'deleted-grid', class: 'project-grid' })),
+    h(
+      'div',
+      { id: 'deleted-projects', class: 'deleted-projects', hidden: true },
+      h('div', { class: 'deleted-header' }, h('h2', { text: 'Recently deleted' }), emptyBin),
+      h('div', { id: 'deleted-grid', class: 'project-grid' }),
+    ),
     h('footer', { id: 'home-storage', class: 'muted' }),
   );
   screen.addEventListener('keydown', (e) => {

@@ -164,6 +164,9 @@ export function importIntoProject(assets: readonly FileAsset[]): Promise<void> {
   });
 }
 
+/** The record fields of the project as it was opened at start, until the first write that differs. */
+let openedFields: string | undefined;
+
 async function writeCurrentProject(): Promise<void> {
   // The document is read when the write's turn comes, not when it was asked for.
   if (!state.checkstatus) return;
@@ -174,6 +177,11 @@ async function writeCurrentProject(): Promise<void> {
   } catch (e) {
     console.warn('Autosave failed', e);
     return;
+  }
+  // Opening a project writes nothing back: its record stays as it was stored until it is edited.
+  if (openedFields !== undefined) {
+    if (JSON.stringify(fields) === openedFields) return;
+    openedFields = undefined;
   }
   try {
     await writeProject(fields, media);
@@ -378,6 +386,7 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
   renderTime();
   movePlayhead(0);
   state.canvas.requestRenderAll();
+  if (startup) openedFields = JSON.stringify(projectFields(new MediaWrite()));
   return null;
 }
 

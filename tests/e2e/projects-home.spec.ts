@@ -267,8 +267,8 @@ test.describe('projects on the home screen', () => {
     await tile(app, 'Second').locator('[data-action=delete]').click();
     // Recently deleted still holds it.
     expect(await holding()).toBe(1);
-    await deletedTile(app, 'Second').locator('[data-action=delete-forever]').click();
-    await expect(deletedTile(app, 'Second')).toHaveCount(0);
+    await app.locator('#empty-deleted').click();
+    await expect(app.locator('#deleted-projects')).toBeHidden();
     expect(await holding()).toBe(0);
   });
 
