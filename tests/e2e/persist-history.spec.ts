@@ -15,6 +15,8 @@ async function typeLength(app: Page, seconds: number): Promise<void> {
     await app.mouse.click(box.x + 5, box.y + 5);
   }
   await field.fill(String(seconds));
+  // A typed number is one edit, made when Enter commits it.
+  await field.press('Enter');
   await app.waitForFunction((ms) => window.__kinovia!.state.duration === ms, seconds * 1000);
 }
 
