@@ -217,9 +217,12 @@ function onMoving(e: TransformEvent): void {
   target.setCoords();
 }
 
+/**
+ * No snapping while a box is sized: a snap moves the whole box, which would shift the corner or side
+ * the handle holds still, and the size would no longer follow the pointer.
+ */
 function onScaling(e: TransformEvent): void {
   if (e.target) e.target.hasControls = false;
-  centerLines(e);
 }
 
 function onRotating(e: TransformEvent): void {

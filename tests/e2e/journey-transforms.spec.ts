@@ -109,9 +109,34 @@ function union(geos: readonly Geo[]): { l: number; t: number; w: number; h: numb
   return { l, t, w: r - l, h: b - t };
 }
 
-/** Drags the bottom-right corner of a box along its diagonal by `d` screen px; it scales about its top-left. */
-async function dragCorner(app: Page, box: { l: number; t: number; w: number; h: number }, d: number): Promise<void> {
-  await drag(app, await pagePoint(app, box.l + box.w, box.t + box.h), d, (d * box.h) / box.w);
+/**
+ * Drags the bottom-right corner of a box along its diagonal by `d` screen px; it scales about its top-left.
+ * The pointer lands on whole pixels, so the press is made at the rounded corner and the drag ends on the
+ * diagonal through the exact corner: the scale follows from where it ends.
+ */
+async function dragCorner(app: Page, box: { l: number; t: number; w: number; h: number }, d: number): Promise<number> {
+  const corner = await pagePoint(app, box.l + box.w, box.t + box.h);
+  const z = await zoom(app);
+  const press = { x: Math.round(corner.x), y: Math.round(corner.y) };
+  const end = { x: Math.round(corner.x + d), y: Math.round(corner.y + (d * box.h) / box.w) };
+  await app.mouse.move(press.x, press.y);
+  await app.mouse.down();
+  await app.mouse.move(end.x, end.y, { steps: 3 });
+  await app.mouse.up();
+  // Scaling equally: the pointer's distance from the fixed corner along both axes, over the box's.
+  const tl = await pagePoint(app, box.l, box.t);
+  return (end.x - tl.x + (end.y - tl.y)) / z / (box.w + box.h);
+}
+
+/**
+ * Drags the right side handle (1 screen px outside the edge) by `d` screen px. The pointer lands on whole
+ * pixels: returns how far the rounded press lies beyond the handle's exact place, which the width follows too.
+ */
+async function dragSide(app: Page, g: Geo, d: number): Promise<number> {
+  const p = await pagePoint(app, g.cx + g.w / 2, g.cy);
+  const press = { x: Math.round(p.x + 1), y: Math.round(p.y) };
+  await drag(app, press, d, 0);
+  return press.x - (p.x + 1);
 }
 
 function scaledAbout(g: Geo, box: { l: number; t: number }, s: number): Geo {
@@ -135,17 +160,14 @@ interface Case {
   row: 'position' | 'scale' | 'angle' | null;
   /** Mouse steps that come before the transform under test (not counted as its undo step). */
   setup?: (ctx: Ctx) => Promise<void>;
-  act: (ctx: Ctx, before: readonly Geo[]) => Promise<void>;
-  expected: (before: readonly Geo[], z: number) => Geo[];
+  /** Acts; may return what the gesture measured where the pointer lands on whole pixels (a scale, an angle, a shift). */
+  act: (ctx: Ctx, before: readonly Geo[]) => Promise<number | void>;
+  expected: (before: readonly Geo[], z: number, measured: number) => Geo[];
   /** The text the layer holds afterwards, for the text edited in place. */
   text?: string;
 }
 
 const D = 60;
-/** The angle between the pointer's start and end about the centre, set by the rotation case. */
-let turned = 0;
-/** How far the rounded press of the text box case lies beyond the handle's exact place. */
-let pressShift = 0;
 
 const CASES: Case[] = [
   {
@@ -154,9 +176,9 @@ const CASES: Case[] = [
     row: 'scale',
     act: async ({ app, ids }, [g]) => {
       await pick(app, ids[0]!);
-      await dragCorner(app, boxOf(g!), D);
+      return dragCorner(app, boxOf(g!), D);
     },
-    expected: ([g], z) => [scaledAbout(g!, boxOf(g!), 1 + D / z / g!.w)],
+    expected: ([g], _z, factor) => [scaledAbout(g!, boxOf(g!), factor)],
   },
   {
     name: 'side handle',
@@ -164,11 +186,9 @@ const CASES: Case[] = [
     row: 'scale',
     act: async ({ app, ids }, [g]) => {
       await pick(app, ids[0]!);
-      const p = await pagePoint(app, g!.cx + g!.w / 2, g!.cy);
-      // The side handle sits 1 screen px outside the edge.
-      await drag(app, { x: p.x + 1, y: p.y }, D, 0);
+      return dragSide(app, g!, D);
     },
-    expected: ([g], z) => [{ ...g!, cx: g!.cx + D / z / 2, w: g!.w + D / z }],
+    expected: ([g], z, shift) => [{ ...g!, cx: g!.cx + (D + shift) / z / 2, w: g!.w + (D + shift) / z }],
   },
   {
     name: 'rotate handle',
@@ -190,9 +210,9 @@ const CASES: Case[] = [
         await app.mouse.move(end.x, end.y);
       }
       await app.mouse.up();
-      turned = ((Math.atan2(end.y - c.y, end.x - c.x) - Math.atan2(start.y - c.y, start.x - c.x)) * 180) / Math.PI;
+      return ((Math.atan2(end.y - c.y, end.x - c.x) - Math.atan2(start.y - c.y, start.x - c.x)) * 180) / Math.PI;
     },
-    expected: ([g]) => [{ ...g!, r: turned }],
+    expected: ([g], _z, turned) => [{ ...g!, r: turned }],
   },
   {
     name: 'drag',
@@ -260,12 +280,9 @@ const CASES: Case[] = [
     row: 'scale',
     act: async ({ app, ids }, before) => {
       await pickBoth(app, ids[0]!, ids[1]!);
-      await dragCorner(app, union(before), 50);
+      return dragCorner(app, union(before), 50);
     },
-    expected: (before, z) => {
-      const box = union(before);
-      return before.map((g) => scaledAbout(g, box, 1 + 50 / z / box.w));
-    },
+    expected: (before, _z, factor) => before.map((g) => scaledAbout(g, union(before), factor)),
   },
   {
     name: 'group corner',
@@ -273,9 +290,19 @@ const CASES: Case[] = [
     row: 'scale',
     act: async ({ app, ids }, [g]) => {
       await pick(app, ids[0]!);
-      await dragCorner(app, boxOf(g!), 50);
+      return dragCorner(app, boxOf(g!), 50);
     },
-    expected: ([g], z) => [scaledAbout(g!, boxOf(g!), 1 + 50 / z / g!.w)],
+    expected: ([g], _z, factor) => [scaledAbout(g!, boxOf(g!), factor)],
+  },
+  {
+    name: 'text box corner handle',
+    layers: 'text',
+    row: 'scale',
+    act: async ({ app, ids }, [g]) => {
+      await pick(app, ids[0]!);
+      return dragCorner(app, boxOf(g!), D);
+    },
+    expected: ([g], _z, factor) => [scaledAbout(g!, boxOf(g!), factor)],
   },
   {
     name: 'text box side handle',
@@ -283,13 +310,9 @@ const CASES: Case[] = [
     row: 'scale',
     act: async ({ app, ids }, [g]) => {
       await pick(app, ids[0]!);
-      const p = await pagePoint(app, g!.cx + g!.w / 2, g!.cy);
-      // The pointer lands on whole pixels: the press 1 px outside the edge, rounded, is where the width follows from.
-      const press = { x: Math.round(p.x + 1), y: Math.round(p.y) };
-      pressShift = press.x - (p.x + 1);
-      await drag(app, press, D, 0);
+      return dragSide(app, g!, D);
     },
-    expected: ([g], z) => [{ ...g!, cx: g!.cx + (D + pressShift) / z / 2, w: g!.w + (D + pressShift) / z }],
+    expected: ([g], z, shift) => [{ ...g!, cx: g!.cx + (D + shift) / z / 2, w: g!.w + (D + shift) / z }],
   },
   {
     name: 'text edited in place',
@@ -410,8 +433,8 @@ test.describe('a transform made on the canvas is kept as an edit', () => {
         if (animated) expect(t).toBeGreaterThan(0);
         const before = await Promise.all(ids.map((id) => shown(app, id)));
         const textBefore = c.text ? await textOf(app, ids[0]!) : undefined;
-        await c.act(ctx, before);
-        const expected = c.expected(before, z);
+        const measured = await c.act(ctx, before);
+        const expected = c.expected(before, z, measured ?? 0);
 
         // What the user sees straight after, in the panel as it stands and after picking each layer again.
         await waitShown(app, ids, expected);
