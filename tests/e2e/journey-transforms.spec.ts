@@ -417,9 +417,7 @@ const textOf = (app: Page, id: string) => app.evaluate((i) => (window.__kinovia!
 test.describe('a transform made on the canvas is kept as an edit', () => {
   for (const c of CASES) {
     for (const animated of c.row ? [false, true] : [false]) {
-      // A typed value is one edit only once number fields commit on Enter instead of on every key.
-      const run = c.name === 'typed W field' ? test.fixme : test;
-      run(`${c.name}${animated ? `, ${c.row} animated` : ''}: panel, one undo step, stored after a reload`, async ({ app }) => {
+      test(`${c.name}${animated ? `, ${c.row} animated` : ''}: panel, one undo step, stored after a reload`, async ({ app }) => {
         await loaded(app);
         const ids = await makeLayers(app, c.layers);
         const z = await zoom(app);
