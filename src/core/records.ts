@@ -21,6 +21,7 @@ export const props = [
   'shadow.blur',
   'charSpacing',
   'lineHeight',
+  'fontSize',
 ] as const;
 
 export type Prop = (typeof props)[number];
@@ -141,7 +142,7 @@ export const KEYFRAME_COUNTERPARTS: Readonly<Record<LeadingProp, readonly Prop[]
   scaleX: ['scaleY', 'width', 'height'],
   strokeWidth: ['stroke'],
   'shadow.color': ['shadow.opacity', 'shadow.offsetX', 'shadow.offsetY', 'shadow.blur'],
-  charSpacing: ['lineHeight'],
+  charSpacing: ['lineHeight', 'fontSize'],
 };
 
 /** Counterparts of a property (empty for stand-alone properties and for counterparts themselves). */
@@ -192,13 +193,13 @@ export interface LayerKindFlags {
 }
 
 /**
- * Whether a property applies to a layer: letter and line spacing only on text boxes, no shadow on groups,
+ * Whether a property applies to a layer: letter and line spacing and font size only on text boxes, no shadow on groups,
  * and audio layers have `volume` alone.
  */
 export function propApplies(name: string, layer: LayerKindFlags): boolean {
   if (layer.audio) return name === 'volume';
   if (name === 'volume') return false;
-  if ((name === 'charSpacing' || name === 'lineHeight') && !layer.textbox) return false;
+  if ((name === 'charSpacing' || name === 'lineHeight' || name === 'fontSize') && !layer.textbox) return false;
   if (shadowField(name) !== undefined && layer.group) return false;
   return (props as readonly string[]).includes(name);
 }

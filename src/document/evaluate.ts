@@ -102,6 +102,8 @@ function writeValue(
     return true;
   }
   if (name === 'width' && object instanceof Group) return false;
+  // A text box's height follows from its text, width and font: a stored height would squash a reflowed text.
+  if (name === 'height' && object.type === 'textbox') return false;
   if (o[name] === value) return false;
   object.set(name, value);
   return true;

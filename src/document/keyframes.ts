@@ -145,7 +145,7 @@ const MANUAL_ORDER: Record<RowKey, readonly string[]> = {
   fill: ['fill'],
   stroke: ['stroke', 'strokeWidth'],
   shadow: ['shadow.opacity', 'shadow.offsetX', 'shadow.offsetY', 'shadow.blur', 'shadow.color'],
-  text: ['lineHeight', 'charSpacing'],
+  text: ['lineHeight', 'fontSize', 'charSpacing'],
   volume: ['volume'],
 };
 
@@ -192,7 +192,7 @@ export function panelKeyframeProps(trigger: string, multi: boolean): readonly st
       return ['opacity'];
     case 'letter':
     case 'line':
-      return ['charSpacing', 'lineHeight'];
+      return ['charSpacing', 'lineHeight', 'fontSize'];
     case 'object-x':
     case 'object-y':
       return ['left', 'top'];

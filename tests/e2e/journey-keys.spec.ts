@@ -1,6 +1,10 @@
 // User journeys of the keyboard, the panel fields and the dialogs: every action by the mouse and the
 // keyboard on the real page, checked on screen and in the stored project after a reload.
 import type { Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodePicture, inkBox } from './export-editor';
 import { expect, test } from './fixtures';
 import { settle } from './persist-support';
 import { addImage, addRect, addText, typeInto } from './props-support';
@@ -214,7 +218,6 @@ test.describe('number fields', () => {
   });
 });
 
-export { addText, storedLayers };
 
 test.describe('Esc closes the dialogs and the colour picker', () => {
   const cases = [
@@ -343,5 +346,82 @@ test.describe('selection after an export', () => {
     // The keys act on it too.
     await app.keyboard.press('Delete');
     await expect(row(app, id)).toHaveCount(0);
+  });
+});
+
+test.describe('text size', () => {
+  const typeAndEnter = async (app: Page, id: string, text: string) => {
+    await field(app, id).click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type(text);
+    await app.keyboard.press('Enter');
+  };
+  const scaleOf = (app: Page, id: string) => app.evaluate((l) => window.__kinovia!.getItemById(l)!.scaleX, id);
+
+  test('Font size reflows the text; W sets the wrap width and leaves the letters alone', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await pickRow(app, id);
+    const size0 = await numberOf(app, 'text-size');
+    const h0 = await numberOf(app, 'object-h');
+    const w0 = await numberOf(app, 'object-w');
+    await typeAndEnter(app, 'text-size', String(size0 * 2));
+    await expect(field(app, 'text-size')).toHaveValue(String(size0 * 2));
+    // Twice the size in the same width: the line breaks, so more than twice the height.
+    await expect.poll(() => numberOf(app, 'object-h')).toBeGreaterThan(2.2 * h0);
+    expect(await numberOf(app, 'object-w')).toBe(w0);
+    await typeAndEnter(app, 'object-w', '400');
+    await expect(field(app, 'object-w')).toHaveValue('400');
+    // One line again, at twice the size.
+    await expect.poll(async () => Math.abs((await numberOf(app, 'object-h')) / (2 * h0) - 1)).toBeLessThan(0.05);
+    expect(await scaleOf(app, id)).toBe(1);
+
+    await reload(app);
+    await pickRow(app, id);
+    await expect(field(app, 'text-size')).toHaveValue(String(size0 * 2));
+    await expect(field(app, 'object-w')).toHaveValue('400');
+    expect(Math.abs((await numberOf(app, 'object-h')) / (2 * h0) - 1)).toBeLessThan(0.05);
+    const stored = (await storedLayers(app)).find((o) => o.id === id)!;
+    expect([stored.fontSize, stored.width, stored.scaleX]).toEqual([size0 * 2, 400, 1]);
+  });
+
+  test('Font size is keyframed with the Text row, shown between keyframes and drawn so in an export', async ({ app }) => {
+    await ready(app);
+    const id = await addText(app);
+    await pickRow(app, id);
+    const size0 = await numberOf(app, 'text-size');
+    await typeAndEnter(app, 'object-w', '560');
+    await switchRow(app, id, 'text');
+    await seekOnRuler(app, 2000);
+    const t2 = await app.evaluate(() => window.__kinovia!.state.currenttime);
+    await pickRow(app, id);
+    await typeAndEnter(app, 'text-size', String(size0 * 2));
+    const between = async () => {
+      await seekOnRuler(app, 1000);
+      const t1 = await app.evaluate(() => window.__kinovia!.state.currenttime);
+      await pickRow(app, id);
+      // Linear between the two keyframes.
+      const expected = Math.round((size0 + (size0 * t1) / t2) * 100) / 100;
+      await expect(field(app, 'text-size')).toHaveValue(String(expected));
+    };
+    await between();
+    await reload(app);
+    await between();
+
+    const inkWidth = async (t: number) => {
+      await seekOnRuler(app, t);
+      await app.locator('#download').click();
+      await app.locator('#download-body input[name="radio"][value="image"]').check();
+      const offered = app.waitForEvent('download');
+      await app.locator('#download-real').click();
+      const file = join(mkdtempSync(join(tmpdir(), 'kinovia-size-')), 'image.png');
+      await (await offered).saveAs(file);
+      await app.keyboard.press('Escape');
+      const { width, height } = await app.evaluate(() => ({ width: window.__kinovia!.state.artboard.width, height: window.__kinovia!.state.artboard.height }));
+      const box = inkBox(decodePicture(file, width, height), width)!;
+      return box.right - box.left;
+    };
+    const ratio = (await inkWidth(t2)) / (await inkWidth(0));
+    expect(Math.abs(ratio - 2)).toBeLessThan(0.15);
   });
 });

@@ -27,10 +27,13 @@ test.describe('layout and layer fields', () => {
     // A size edit keeps the centre: X becomes centre - W/2.
     const centre = { x: 100 + g.w / 2, y: 50 + g.h / 2 };
     await typeInto(app, 'object-w', '240');
+    const reflowed = (await geometry(app, id)).h;
     await typeInto(app, 'object-h', '90');
     g = await geometry(app, id);
     expect(g.w).toBeCloseTo(240, 5);
-    expect(g.h).toBeCloseTo(90, 5);
+    // A text box's W is its wrap width, and its height follows from the text: H does not squash the letters.
+    expect(g.h).toBeCloseTo(kind === 'text' ? reflowed : 90, 5);
+    if (kind === 'text') expect(await app.evaluate((l) => window.__kinovia!.getItemById(l)!.scaleY, id)).toBe(1);
     expect(g.cx).toBeCloseTo(centre.x, 5);
     expect(g.cy).toBeCloseTo(centre.y, 5);
     await expect(app.locator('#object-x')).toHaveValue(shown(centre.x - 120));

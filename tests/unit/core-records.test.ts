@@ -31,6 +31,7 @@ describe('properties', () => {
     ['left', ['left', 'top']],
     ['scaleX', ['scaleX', 'scaleY', 'width', 'height']],
     ['angle', ['angle']],
+    ['charSpacing', ['charSpacing', 'lineHeight', 'fontSize']],
     ['top', ['top']],
     ['volume', ['volume']],
     ['toString', ['toString']],
@@ -53,7 +54,7 @@ describe('properties', () => {
 });
 
 describe('which properties a layer takes', () => {
-  const spacing = ['charSpacing', 'lineHeight'];
+  const spacing = ['charSpacing', 'lineHeight', 'fontSize'];
   const shadow = props.filter((p) => p.startsWith('shadow.'));
 
   test.each([

@@ -29,7 +29,7 @@ export function stampSet(object: FabricObject, leading: string): void {
 /** The keyframe trigger of a panel edit: a slider release type or the edited field's id. */
 export function panelTrigger(type: string | undefined, control: string | undefined): string {
   if (type === 'opacity' || control === 'object-o') return 'opacity';
-  if (type === 'opacity3' || control === 'text-h' || control === 'text-v') return 'letter';
+  if (type === 'opacity3' || control === 'text-h' || control === 'text-v' || control === 'text-size') return 'letter';
   return control ?? '';
 }
 

@@ -235,6 +235,7 @@ export function updatePanelValues(): void {
       const t = active as Textbox;
       setValue('text-h', t.charSpacing / 10);
       setValue('text-v', t.lineHeight * 100);
+      setValue('text-size', t.fontSize);
     }
   } finally {
     state.setting = wasSetting;
@@ -266,8 +267,10 @@ export function panelKeyframes(object: FabricObject, type: string | undefined, c
   if (object.type === 'textbox') {
     const letter = fieldNumber(byId('text-h'));
     const line = fieldNumber(byId('text-v'));
+    const size = fieldNumber(byId('text-size'));
     if (letter !== undefined) object.set('charSpacing', letter * 10);
     if (line !== undefined) object.set('lineHeight', line / 100);
+    if (size !== undefined && size > 0 && control === 'text-size') object.set('fontSize', size);
   }
   stampProps(object, propsForEdit(type, control, multi));
 }
@@ -381,8 +384,13 @@ function writeGeometry(active: FabricObject): void {
   const w = read('object-w', w0);
   const h = read('object-h', h0);
   const patch: Record<string, number> = {};
-  if (active.width) patch.scaleX = w / active.width;
-  if (active.height) patch.scaleY = h / active.height;
+  if (active.type === 'textbox') {
+    // W sets a text box's wrap width; its height follows from the text, so H is not applied.
+    if (w !== w0 && w > 0) patch.width = w / active.scaleX;
+  } else {
+    if (active.width) patch.scaleX = w / active.width;
+    if (active.height) patch.scaleY = h / active.height;
+  }
   patch.angle = read('object-r', active.angle);
   if (byId('object-stroke')) patch.strokeWidth = read('object-stroke', active.strokeWidth);
   active.set(patch);

@@ -122,6 +122,7 @@ const BUILDERS: Record<Template, () => HTMLElement> = {
       'text_panel',
       'Text',
       row('Font', h('select', { id: 'font-picker', class: 'panel-select' })),
+      row('Size', numberField('text-size', 'px', { min: 1 })),
       row(
         'Align',
         iconButton('align-text-left', 'align-text-left', 'Align left'),
