@@ -122,8 +122,8 @@ test.describe('the project file', () => {
       return { w: el.naturalWidth, h: el.naturalHeight };
     });
     expect(image).toEqual({ w: 48, h: 32 });
-    // Nothing but the editor's own interface icons was asked for.
-    expect(requests.filter((u) => !/\/assets\/[\w-]+\.svg$/.test(u))).toEqual([]);
+    // Nothing but the editor's own interface icons and its own server's disk figures (for the storage line) was asked for.
+    expect(requests.filter((u) => !/\/assets\/[\w-]+\.svg$/.test(u) && !u.endsWith('/.kinovia/disk-space'))).toEqual([]);
     expect(await app.evaluate(() => (window.__kinovia!.getItemById('Image2') as unknown as { getSrc(): string }).getSrc().startsWith('data:image/png'))).toBe(true);
   });
 
