@@ -41,7 +41,13 @@ async function makePoster(): Promise<string | undefined> {
   if (state.recording || !state.checkstatus) return undefined;
   try {
     await updateRecordCanvas();
-    await drawRecordFrame(0, true);
+    // Drawn as an export draws: layers at their places on the artboard, not on the editing canvas.
+    state.recording = true;
+    try {
+      await drawRecordFrame(0, true);
+    } finally {
+      state.recording = false;
+    }
     const source = state.canvasrecord.getElement();
     const scale = Math.min(1, POSTER_WIDTH / source.width);
     const poster = document.createElement('canvas');

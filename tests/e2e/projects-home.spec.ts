@@ -121,6 +121,22 @@ test.describe('projects on the home screen', () => {
 
     await openHome(app);
     await expect(tile(app, 'Untitled project')).toHaveClass(/project-open/);
+    // Its picture is the frame at 0 s: 320 px wide at the artboard's shape, the shape at the centre on white.
+    const poster = await tile(app, 'Untitled project')
+      .locator('img.tile-poster')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        return { size: [c.width, c.height], centre: at(c.width / 2, c.height / 2 + 4), corner: at(4, 4) };
+      });
+    expect(poster.size).toEqual([320, 180]);
+    expect(poster.corner.every((v) => v > 245)).toBe(true);
+    expect(poster.centre.every((v) => v < 230)).toBe(true);
     await tile(app, 'Squares').locator('[data-action=duplicate]').click();
     await expect(tile(app, 'Squares copy')).toBeVisible();
     await tile(app, 'Circle intro').locator('[data-action=delete]').click();
