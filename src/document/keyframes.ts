@@ -160,8 +160,9 @@ const ROTATE_MULTI = ['angle', 'scaleX', 'scaleY', 'width', 'height', 'left', 't
 /** What a canvas transform can change, per keyframe set (counterparts first, the leading property last). */
 const TRANSFORM_SETS = [MANUAL_ORDER.position, MANUAL_ORDER.scale, MANUAL_ORDER.angle];
 
+/** Decomposed transforms carry rounding noise; a change smaller than this is none. */
 const sameValue = (a: unknown, b: unknown) =>
-  typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) < 1e-9 : a === b;
+  typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) < 1e-6 : a === b;
 
 /**
  * Records layers as they now stand on the canvas after a transform, whatever made it (a handle, a drag,
@@ -177,7 +178,9 @@ export function recordTransform(objects: readonly FabricObject[]): void {
     const span = spanOf(id);
     if (!entry || !span) continue;
     const applies = applicableProps(layerKind(object)) as readonly string[];
-    const held = new Map(layerValuesAt(index, id, props, defaultsMap(entry.defaults), span, t));
+    const defaults = defaultsMap(entry.defaults);
+    // Before the layer's span starts nothing is evaluated there: its defaults are what it holds.
+    const held = new Map([...defaults, ...layerValuesAt(index, id, props, defaults, span, t)]);
     for (const set of TRANSFORM_SETS) {
       const names = set.filter((n) => applies.includes(n));
       if (names.some((n) => !sameValue(storedValue(object, n), held.get(n)))) stampAll(object, names, t);

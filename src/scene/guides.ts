@@ -1,4 +1,4 @@
-// Snapping guides while a layer is dragged or scaled, and the six buttons that
+// Snapping guides while a layer is dragged, and the six buttons that
 // align the selection to the artboard.
 import { ActiveSelection, Point, Rect, type FabricObject, type StaticCanvas } from 'fabric';
 import { onCanvasResize } from '../document/scene-setup';
@@ -79,7 +79,7 @@ const near = (a: number, b: number) => b - SNAP < a && a < b + SNAP;
 /** Candidate lines of one other object on an axis: its centre and its two edges. */
 const lines = (c: number, size: number) => [c, c + size / 2, c - size / 2];
 
-/** Snapping while an object is moved, scaled or resized. */
+/** Snapping while an object is moved. */
 export function centerLines(e: { target?: FabricObject }): void {
   const object = e.target;
   const canvas = state.canvas;

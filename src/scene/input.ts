@@ -10,7 +10,7 @@ import { layerRow, orderLayers, syncTimelineOrder } from '../timeline/layer-rows
 import { addBindings, type Binding, type Command } from '../timeline/timeline-input';
 import { centerLines, hideGuides } from './guides';
 import { copyObject, createThumbnail, dataURItoBlob, deleteSelection } from './layers';
-import { commitTransform } from './transform-commit';
+import { commitTransform, onTransformCommitted } from './transform-commit';
 import { isTooBig, THUMBNAIL_SIZE } from './uploads';
 
 /** Arrow keys move by NUDGE units, by NUDGE_SHIFT with Shift. */
@@ -268,6 +268,7 @@ export function initEvents(): void {
   bound = true;
   initProperties();
   addBindings(layerCommands, LAYER_BINDINGS);
+  onTransformCommitted(updatePanelValues);
   // Seen before the key table acts on the press (it listens on the window).
   document.addEventListener(
     'keydown',

@@ -3,11 +3,17 @@
 import { ActiveSelection, type FabricObject } from 'fabric';
 import { save } from '../document/history';
 import { recordTransform } from '../document/keyframes';
-import { updatePanelValues } from '../panels/properties/panel';
 
-/** Records what the transform changed for every layer it moved, as one undo step, and shows the new values. */
+const listeners: Array<() => void> = [];
+
+/** The panel shows the new values after each committed transform. */
+export function onTransformCommitted(listener: () => void): void {
+  listeners.push(listener);
+}
+
+/** Records what the transform changed for every layer it moved, as one undo step. */
 export function commitTransform(target: FabricObject): void {
   recordTransform(target instanceof ActiveSelection ? target.getObjects() : [target]);
   save();
-  updatePanelValues();
+  for (const listener of listeners) listener();
 }

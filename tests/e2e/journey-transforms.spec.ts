@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { addCircle, addRect, addText, pagePoint } from './props-support';
 import { readStore } from './persist-support';
-import { seekOnRuler, switchRow } from './timeline-helpers';
+import { expand, seekOnRuler, switchRow } from './timeline-helpers';
 
 /** A layer's box as the panel shows it: centre relative to the artboard, displayed size, angle. */
 interface Geo {
@@ -529,9 +529,8 @@ test.describe('undo keeps the view', () => {
     const id = await addRect(app);
     await seekOnRuler(app, 1500);
     const t = await playhead(app);
-    const row = app.locator(`#layer-inner-list .layer[data-object="${id}"]`);
-    await row.locator('.layer-arrow').click();
-    await expect(row).toHaveClass(/expanded/);
+    await expand(app, id);
+    await expect(app.locator(`#layer-inner-list .layer[data-object="${id}"]`)).toHaveClass(/expanded/);
     await pick(app, id);
     await app.keyboard.press('ArrowRight');
     await seekOnRuler(app, 500);
