@@ -10,6 +10,7 @@ import type {
   LayerEntry,
   LayerSpan,
 } from './core/records';
+import { DEFAULT_EXPORT_SETTINGS, type ExportSettings } from './core/export-settings';
 import './scene/object-props';
 
 export type {
@@ -76,6 +77,8 @@ function initialState() {
     animatedtext: [] as AnimatedTextLike[],
     files: [] as FileRecord[],
     activepreset: 'custom',
+    /** The Download dialog's file name, size and quality. */
+    exportsettings: { ...DEFAULT_EXPORT_SETTINGS } as ExportSettings,
 
     // --- Which project is open (its record id and name): stored in the catalogue, not in the history.
     projectId: 1,

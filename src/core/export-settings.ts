@@ -62,3 +62,106 @@ export class LatestWinsQueue {
     }
   }
 }
+
+// ---------- size, quality and file name ----------
+
+/** Output size: the artboard's, twice it, or a width (the height follows the artboard's shape). */
+export type ExportSize = 'artboard' | 'x2' | `${number}`;
+export const SIZE_WIDTHS: readonly number[] = [1280, 1920, 3840];
+
+export type ExportQuality = 'standard' | 'high' | 'best';
+export const QUALITY_OPTIONS: readonly { value: ExportQuality; label: string }[] = [
+  { value: 'standard', label: 'Standard' },
+  { value: 'high', label: 'High' },
+  { value: 'best', label: 'Best' },
+];
+
+/** The Download dialog's choices that are kept with the project. */
+export interface ExportSettings {
+  /** The file's name without its extension; empty for the default ("video", "image" for the still). */
+  name: string;
+  size: ExportSize;
+  quality: ExportQuality;
+}
+
+export const DEFAULT_EXPORT_SETTINGS: Readonly<ExportSettings> = Object.freeze({ name: '', size: 'artboard', quality: 'standard' });
+/** The base name of a format's file when none is typed. */
+export const defaultFileName = (format: string): string => (format === 'image' ? 'image' : 'video');
+
+/** The size choices of the dialog for an artboard, with their labels ("1920 × 1600"). */
+export function sizeOptions(artboardWidth: number, artboardHeight: number): { value: ExportSize; label: string }[] {
+  const label = (value: ExportSize, prefix = '') => {
+    const { width, height } = exportDimensions(value, artboardWidth, artboardHeight);
+    return `${prefix}${width} × ${height}`;
+  };
+  return [
+    { value: 'artboard', label: label('artboard', 'Artboard, ') },
+    { value: 'x2', label: label('x2', '×2, ') },
+    ...SIZE_WIDTHS.map((w) => ({ value: `${w}` as ExportSize, label: label(`${w}`) })),
+  ];
+}
+
+/**
+ * Pixel size of the exported picture and the scale it is drawn at. The artboard's own size stays as
+ * it is; a scaled height is rounded to an even number, as 4:2:0 video needs.
+ */
+export function exportDimensions(size: ExportSize, artboardWidth: number, artboardHeight: number): { width: number; height: number; scale: number } {
+  const wanted = size === 'artboard' ? artboardWidth : size === 'x2' ? artboardWidth * 2 : Number(size);
+  if (!(wanted > 0) || !(artboardWidth > 0) || !(artboardHeight > 0) || wanted === artboardWidth) {
+    return { width: artboardWidth, height: artboardHeight, scale: 1 };
+  }
+  const scale = wanted / artboardWidth;
+  const width = Math.round(wanted);
+  const height = Math.max(2, 2 * Math.round((artboardHeight * scale) / 2));
+  return { width, height, scale };
+}
+
+/** Bits per pixel and frame of VP9 at Standard: 8 Mbit/s at 1920 × 1080, 30 fps. */
+const STANDARD_BITS_PER_PIXEL = 8_000_000 / (1920 * 1080 * 30);
+const QUALITY_FACTOR: Record<ExportQuality, number> = { standard: 1, high: 2, best: 4 };
+/** H.264 constant-quality factors: lower is better. 18 keeps flat colours within a few levels. */
+const QUALITY_CRF: Record<ExportQuality, number> = { standard: 18, high: 15, best: 12 };
+
+/**
+ * What a quality means for each codec: the VP9/VP8 bitrate (never below today's 8 Mbit/s at
+ * Standard, growing with the pixel rate above 1080p30), and the CRF of the H.264 conversion.
+ */
+export function qualitySettings(quality: ExportQuality, width: number, height: number, fps: number): { videoBitrate: number; crf: number } {
+  const factor = QUALITY_FACTOR[quality] ?? 1;
+  const byPixels = STANDARD_BITS_PER_PIXEL * width * height * fps;
+  return {
+    videoBitrate: Math.round(Math.max(8_000_000, byPixels) * factor),
+    crf: QUALITY_CRF[quality] ?? QUALITY_CRF.standard,
+  };
+}
+
+/** Characters no file system takes in a name, and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const EXTENSIONS: Record<string, string> = { webm: 'webm', mp4: 'mp4', gif: 'gif', image: 'png' };
+
+/** The name typed in the dialog made safe: no path or reserved characters, no leading or trailing dots. */
+export function cleanFileName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  return text.replace(UNSAFE_NAME, ' ').replace(/\s+/g, ' ').slice(0, 120).replace(/^[. ]+|[. ]+$/g, '');
+}
+
+/** The downloaded file's name for a format: the cleaned name (or the default) with the format's extension, not doubled. */
+export function exportFileName(name: unknown, format: string): string {
+  const extension = EXTENSIONS[format] ?? format;
+  let base = cleanFileName(name);
+  if (base.toLowerCase().endsWith('.' + extension)) base = cleanFileName(base.slice(0, -extension.length - 1));
+  return `${base || defaultFileName(format)}.${extension}`;
+}
+
+const SIZES = new Set<string>(['artboard', 'x2', ...SIZE_WIDTHS.map(String)]);
+
+/** Stored settings as the editor takes them: anything unknown falls back to its default. */
+export function parseExportSettings(value: unknown): ExportSettings {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    name: cleanFileName(v.name),
+    size: typeof v.size === 'string' && SIZES.has(v.size) ? (v.size as ExportSize) : DEFAULT_EXPORT_SETTINGS.size,
+    quality: QUALITY_OPTIONS.some((q) => q.value === v.quality) ? (v.quality as ExportQuality) : DEFAULT_EXPORT_SETTINGS.quality,
+  };
+}

@@ -1,5 +1,6 @@
 // The stored project record and the project file, checked before anything is loaded or
 // written: a record that would fail half-way through a load is refused as a whole.
+import { parseExportSettings, type ExportSettings } from './export-settings';
 import { LAYER_KINDS, type FileRecord, type GroupRecord, type Keyframe, type LayerEntry, type LayerSpan } from './records';
 
 /** The record fields that hold JSON text of a list. */
@@ -22,6 +23,7 @@ export interface ParsedProject {
   activepreset: string;
   width: number;
   height: number;
+  exportsettings: ExportSettings;
 }
 
 /** What the scene kit needs of a serialized scene: a list of objects that each name their type. */
@@ -286,6 +288,7 @@ export function checkProjectRecord(record: unknown, options: CheckOptions = {}):
         activepreset: str(r.activepreset, 'custom'),
         width,
         height,
+        exportsettings: parseExportSettings(r.exportsettings),
       },
     };
   } catch (e) {
@@ -313,6 +316,7 @@ export const RECORD_FIELDS = [
   'activepreset',
   'width',
   'height',
+  'exportsettings',
 ] as const;
 
 export const ASSET_TYPES = ['image', 'video', 'audio'] as const;

@@ -1,7 +1,7 @@
 // The export controller: the Download dialog's action, the record-canvas rebuild, delivery
 // of the finished file and the return to the editor afterwards.
 import { FabricImage, type FabricObject } from 'fabric';
-import { LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
+import { LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
 import { animate } from '../document/evaluate';
 import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
@@ -13,6 +13,7 @@ import { movePlayhead, renderTime } from '../timeline/ruler';
 import { captureRealtime, captureSupported } from './capture';
 import {
   buildDownloadDialog,
+  downloadName,
   frameRateValue,
   selectedFormat,
   setDownloadBusy,
@@ -66,6 +67,7 @@ async function loadRecordCanvas(scene: string | ReturnType<typeof serializeForRe
     if (guide) record.remove(guide);
   }
   dropObjectCaches(record.getObjects());
+  record.setViewportTransform([1, 0, 0, 1, 0, 0]);
   record.setDimensions({ width, height });
   await Promise.all(
     state.objects.map((entry) =>
@@ -116,8 +118,26 @@ function offerFile(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
+/** Output size and encoder settings of the export about to run, from the dialog's choices. */
+function outputPlan(fps: number) {
+  const { width, height, scale } = exportDimensions(state.exportsettings.size, state.artboard.width, state.artboard.height);
+  return { width, height, scale, ...qualitySettings(state.exportsettings.quality, width, height, fps) };
+}
+
+/**
+ * Draws the record canvas at the export's size: the scene is scaled as vectors (text and shapes stay
+ * sharp), not enlarged as pixels afterwards. The next rebuild returns it to the artboard's size.
+ */
+function sizeRecordCanvas(plan: { width: number; height: number; scale: number }): void {
+  const record = state.canvasrecord;
+  record.setDimensions({ width: plan.width, height: plan.height });
+  record.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
+}
+
 const transcodeHost: TranscodeHost = {
   getFps: getExportFramerate,
+  getCrf: () => outputPlan(getExportFramerate()).crf,
+  fileName: downloadName,
   onProgress: setDownloadText,
   resetRecordingUI: () => resetRecordingUI(),
 };
@@ -131,7 +151,7 @@ export async function deliverRecording(blob: Blob): Promise<void> {
     await convertStreams(blob, format, transcodeHost);
     return;
   }
-  offerFile(blob, 'video.webm');
+  offerFile(blob, downloadName('webm'));
   resetRecordingUI();
 }
 
@@ -141,7 +161,7 @@ export async function downloadRecording(chunks: readonly Blob[]): Promise<void> 
   setDownloadText('Downloading...');
   const format = selectedFormat();
   if (format === 'webm') {
-    offerFile(new Blob([...chunks], { type: 'video/webm' }), 'video.webm');
+    offerFile(new Blob([...chunks], { type: 'video/webm' }), downloadName('webm'));
     resetRecordingUI();
     return;
   }
@@ -199,10 +219,11 @@ async function exportImage(take: ExportTake): Promise<void> {
   state.recording = true;
   pause();
   try {
+    sizeRecordCanvas(outputPlan(getExportFramerate()));
     await drawRecordFrame(state.currenttime, true, take.document);
     const link = document.createElement('a');
     link.href = state.canvasrecord.getElement().toDataURL('image/png');
-    link.download = 'image.png';
+    link.download = downloadName('image');
     document.body.append(link);
     link.click();
     link.remove();
@@ -219,6 +240,8 @@ async function exportVideo(take: ExportTake): Promise<void> {
   document.addEventListener('keydown', onEscape, true);
   state.recording = true;
   pause();
+  const plan = outputPlan(getExportFramerate());
+  sizeRecordCanvas(plan);
   const source = recordSource({ fps: getExportFramerate(), document: take.document, onProgress: setDownloadText, signal });
   await drawRecordFrame(0, true, take.document);
   setDownloadText('Rendering...');
@@ -226,12 +249,13 @@ async function exportVideo(take: ExportTake): Promise<void> {
 
   if (frameAccurateSupported()) {
     const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
-    const result = await renderFrameAccurate(source, { encoders });
+    const result = await renderFrameAccurate(source, { encoders, bitrate: plan.videoBitrate });
     if (result === CANCELLED) return resetRecordingUI();
     if (result) return deliverRecording(result);
     console.log('Falling back to the real-time encoder');
     setDownloadText('Rendering...');
     await rebuildRecordCanvas(take.scene);
+    sizeRecordCanvas(plan);
     await drawRecordFrame(0, true, take.document);
   }
   if (signal.aborted) return resetRecordingUI();

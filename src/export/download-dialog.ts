@@ -1,12 +1,34 @@
-// The contents of the Download settings dialog: format, frame rate and the Download button
-// that doubles as the export's status line, with a Cancel link while an export runs.
-import { FORMAT_OPTIONS, FRAME_RATE_OPTIONS, EXPORT_FPS_DEFAULT, formatHasFrameRate, type ExportFormat } from '../core/export-settings';
+// The contents of the Download settings dialog: format, frame rate, size, quality and the file's
+// name, and the Download button that doubles as the export's status line, with a Cancel link
+// while an export runs. Size, quality and name are kept with the project.
+import {
+  EXPORT_FPS_DEFAULT,
+  FORMAT_OPTIONS,
+  FRAME_RATE_OPTIONS,
+  QUALITY_OPTIONS,
+  cleanFileName,
+  defaultFileName,
+  exportFileName,
+  formatHasFrameRate,
+  sizeOptions,
+  type ExportFormat,
+  type ExportQuality,
+  type ExportSize,
+} from '../core/export-settings';
+import { schedulePersist } from '../document/history';
+import { state } from '../state';
 import './download-dialog.css';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
   return Object.assign(document.createElement(tag), props);
+}
+
+function row(id: string, label: string, control: HTMLElement, ...rest: HTMLElement[]): HTMLDivElement {
+  const div = element('div', { id, className: 'download-row' });
+  div.append(element('label', { htmlFor: control.id, textContent: label }), control, ...rest);
+  return div;
 }
 
 /** Fills the dialog once; `onDownload` and `onCancel` are the two buttons' actions. */
@@ -23,14 +45,30 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
     if (option.note) label.append(' ', element('span', { className: 'download-note', textContent: option.note }));
     formats.append(label);
   }
-  formats.addEventListener('change', showFrameRateRow);
+  formats.addEventListener('change', showFormatRows);
 
-  const row = element('div', { id: 'framerate-row', className: 'download-row' });
   const select = element('select', { id: 'framerate' });
   for (const fps of FRAME_RATE_OPTIONS) {
     select.append(element('option', { value: String(fps), textContent: `${fps} fps`, selected: fps === EXPORT_FPS_DEFAULT }));
   }
-  row.append(element('label', { htmlFor: 'framerate', textContent: 'Frame rate' }), select);
+
+  const size = element('select', { id: 'download-size' });
+  size.addEventListener('change', () => keep({ size: size.value as ExportSize }));
+  const quality = element('select', { id: 'download-quality' });
+  for (const q of QUALITY_OPTIONS) quality.append(element('option', { value: q.value, textContent: q.label }));
+  quality.addEventListener('change', () => keep({ quality: quality.value as ExportQuality }));
+
+  const name = element('input', { id: 'download-name', type: 'text', spellcheck: false, autocomplete: 'off' });
+  const extension = element('span', { id: 'download-extension', className: 'download-note' });
+  name.addEventListener('change', () => {
+    name.value = cleanFileName(name.value);
+    keep({ name: name.value });
+  });
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') name.blur();
+  });
+  const nameField = element('span', { className: 'download-name' });
+  nameField.append(name, extension);
 
   const actions = element('div', { className: 'download-actions' });
   const button = element('button', { id: 'download-real', className: 'primary-button', textContent: 'Download' });
@@ -39,8 +77,40 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
   cancel.addEventListener('click', onCancel);
   actions.append(button, cancel);
 
-  body.append(formats, row, actions);
-  showFrameRateRow();
+  body.append(
+    formats,
+    row('framerate-row', 'Frame rate', select),
+    row('size-row', 'Size', size),
+    row('quality-row', 'Quality', quality),
+    row('name-row', 'File name', nameField),
+    actions,
+  );
+  // The size labels follow the artboard and the fields the project: both are read when the dialog opens.
+  byId('download')?.addEventListener('click', showSettings);
+  showSettings();
+}
+
+/** The project's settings changed in the dialog: kept with the project at the next persist (not an undo step). */
+function keep(change: Partial<typeof state.exportsettings>): void {
+  state.exportsettings = { ...state.exportsettings, ...change };
+  showFormatRows();
+  schedulePersist();
+}
+
+function showSettings(): void {
+  const settings = state.exportsettings;
+  const size = byId<HTMLSelectElement>('download-size');
+  if (size) {
+    size.replaceChildren(
+      ...sizeOptions(state.artboard.width, state.artboard.height).map((o) => element('option', { value: o.value, textContent: o.label })),
+    );
+    size.value = settings.size;
+  }
+  const quality = byId<HTMLSelectElement>('download-quality');
+  if (quality) quality.value = settings.quality;
+  const name = byId<HTMLInputElement>('download-name');
+  if (name) name.value = settings.name;
+  showFormatRows();
 }
 
 /** The format chosen now ("webm" when the dialog has none). */
@@ -53,9 +123,20 @@ export function frameRateValue(): string | undefined {
   return byId<HTMLSelectElement>('framerate')?.value;
 }
 
-function showFrameRateRow(): void {
-  const row = byId('framerate-row');
-  if (row) row.hidden = !formatHasFrameRate(selectedFormat());
+/** The downloaded file's name for a format, from the dialog's name field. */
+export const downloadName = (format: string): string => exportFileName(state.exportsettings.name, format);
+
+function showFormatRows(): void {
+  const format = selectedFormat();
+  const video = formatHasFrameRate(format);
+  for (const id of ['framerate-row', 'quality-row']) {
+    const r = byId(id);
+    if (r) r.hidden = !video;
+  }
+  const name = byId<HTMLInputElement>('download-name');
+  if (name) name.placeholder = defaultFileName(format);
+  const extension = byId('download-extension');
+  if (extension) extension.textContent = downloadName(format).slice(downloadName(format).lastIndexOf('.'));
 }
 
 /** The Download button's text. */

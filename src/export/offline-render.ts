@@ -49,6 +49,8 @@ export interface FrameAccurateOptions {
    * forced keyframe. 1 (the default) is one encoder for the whole file.
    */
   encoders?: number;
+  /** Video bits per second; by default the standard rate. */
+  bitrate?: number;
 }
 
 export function frameAccurateSupported(): boolean {
@@ -61,9 +63,9 @@ export function frameAccurateSupported(): boolean {
 }
 
 /** The first codec candidate the encoder takes at this size and rate, or null. */
-export async function pickVideoCodec(width: number, height: number, fps: number): Promise<VideoCodecChoice | null> {
+export async function pickVideoCodec(width: number, height: number, fps: number, bitrate = VIDEO_BITRATE): Promise<VideoCodecChoice | null> {
   for (const candidate of VIDEO_CODEC_CANDIDATES) {
-    const config: VideoEncoderConfig = { codec: candidate.codec, width, height, bitrate: VIDEO_BITRATE, framerate: fps };
+    const config: VideoEncoderConfig = { codec: candidate.codec, width, height, bitrate, framerate: fps };
     try {
       const support = await VideoEncoder.isConfigSupported(config);
       if (support.supported) return { config, name: candidate.name };
@@ -255,7 +257,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
   if (!(width > 0) || !(height > 0)) return null;
   if (signal?.aborted) return CANCELLED;
 
-  const codec = await pickVideoCodec(width, height, fps);
+  const codec = await pickVideoCodec(width, height, fps, options.bitrate);
   if (!codec) {
     console.warn('No supported video encoder configuration');
     return null;

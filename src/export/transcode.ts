@@ -33,6 +33,10 @@ export let ffmpegBusy = false;
 export interface TranscodeHost {
   /** The export frame rate, read right before the run. */
   getFps(): number;
+  /** The H.264 quality factor of an MP4; by default the standard one. */
+  getCrf?(): number;
+  /** The downloaded file's name for a format; by default "video." + format. */
+  fileName?(setting: string): string;
   /** The Download button's text. */
   onProgress(text: string): void;
   /** Returns the editor to its normal state; runs after every conversion, good or bad. */
@@ -117,7 +121,7 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     await ffmpeg.writeFile('input.webm', new Uint8Array(await videoBlob.arrayBuffer()));
     host.onProgress('Converting 0%');
     const output = CONVERSION_OUTPUTS[setting];
-    await ffmpeg.exec(conversionArgs(setting, host.getFps()));
+    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.()));
     let data: Uint8Array | string | null = null;
     try {
       data = await ffmpeg.readFile(output.output);
@@ -126,7 +130,7 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     }
     if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
     // The instance may reuse its memory: keep a copy of our own.
-    file = new File([data.slice()], output.download, { type: output.mime });
+    file = new File([data.slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
   } catch (error) {
     reason = error instanceof Error ? error.message : String(error);
   } finally {

@@ -58,6 +58,7 @@ function projectFields(media: MediaWrite): Omit<ProjectRecord, 'id'> {
     activepreset: state.activepreset,
     width: state.artboard.width,
     height: state.artboard.height,
+    exportsettings: { ...state.exportsettings },
   };
 }
 
@@ -286,7 +287,7 @@ async function keepAside(reason: string): Promise<void> {
   void getAssets();
 }
 
-type Loaded = Pick<typeof state, 'keyframes' | 'p_keyframes' | 'objects' | 'files' | 'groups' | 'animatedtext' | 'colormode' | 'duration' | 'layer_count' | 'speed' | 'activepreset' | 'currenttime'>;
+type Loaded = Pick<typeof state, 'keyframes' | 'p_keyframes' | 'objects' | 'files' | 'groups' | 'animatedtext' | 'colormode' | 'duration' | 'layer_count' | 'speed' | 'activepreset' | 'currenttime' | 'exportsettings'>;
 
 function takeLists(p: ParsedProject): Loaded {
   return {
@@ -303,12 +304,13 @@ function takeLists(p: ParsedProject): Loaded {
     speed: p.speed,
     activepreset: p.activepreset,
     currenttime: 0,
+    exportsettings: p.exportsettings,
   };
 }
 
 function currentLists(): Loaded {
-  const { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime } = state;
-  return { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime };
+  const { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime, exportsettings } = state;
+  return { keyframes, p_keyframes, objects, files, groups, animatedtext, colormode, duration, layer_count, speed, activepreset, currenttime, exportsettings };
 }
 
 // A start that ends (a crash, a kill, a window closed) while opening the stored project leaves this count

@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { LatestWinsQueue, exportFramerateFrom } from '../../src/core/export-settings';
+import {
+  LatestWinsQueue,
+  exportDimensions,
+  exportFileName,
+  exportFramerateFrom,
+  parseExportSettings,
+  qualitySettings,
+  sizeOptions,
+  type ExportSize,
+} from '../../src/core/export-settings';
 
 describe('export frame rate from the select', () => {
   test.each([
@@ -80,5 +89,77 @@ describe('record-canvas rebuild ordering', () => {
       ran = true;
     });
     expect(ran).toBe(true);
+  });
+});
+
+describe('export size', () => {
+  test.each([
+    ['artboard', 600, 500, 600, 500, 1],
+    ['x2', 600, 500, 1200, 1000, 2],
+    ['1920', 600, 500, 1920, 1600, 3.2],
+    ['3840', 600, 500, 3840, 3200, 6.4],
+    // 1280 / 600 × 500 = 1066.7: the height goes to the nearest even number.
+    ['1280', 600, 500, 1280, 1066, 1280 / 600],
+    // 1920 × 1080 artboard: 1280 wide is 720 high.
+    ['1280', 1920, 1080, 1280, 720, 2 / 3],
+    // An odd artboard keeps its own size; its double is even anyway.
+    ['artboard', 601, 333, 601, 333, 1],
+    ['x2', 601, 333, 1202, 666, 2],
+    ['1920', 1920, 1080, 1920, 1080, 1],
+    ['wide', 600, 500, 600, 500, 1],
+  ])('%s of %i x %i is %i x %i at scale %d', (size, aw, ah, width, height, scale) => {
+    const d = exportDimensions(size as ExportSize, aw, ah);
+    expect([d.width, d.height]).toEqual([width, height]);
+    expect(d.scale).toBeCloseTo(scale, 9);
+  });
+
+  test('the dialog lists the artboard, its double and the three widths with their sizes', () => {
+    expect(sizeOptions(600, 500).map((o) => o.label)).toEqual(['Artboard, 600 × 500', '×2, 1200 × 1000', '1280 × 1066', '1920 × 1600', '3840 × 3200']);
+  });
+});
+
+describe('export quality', () => {
+  test.each([
+    [600, 500, 30],
+    [1920, 1080, 30],
+    [3840, 2160, 60],
+  ])('at %i x %i, %i fps, each step up raises the bitrate and lowers the CRF', (w, h, fps) => {
+    const [standard, high, best] = (['standard', 'high', 'best'] as const).map((q) => qualitySettings(q, w, h, fps));
+    expect(standard!.videoBitrate).toBeLessThan(high!.videoBitrate);
+    expect(high!.videoBitrate).toBeLessThan(best!.videoBitrate);
+    expect(standard!.crf).toBeGreaterThan(high!.crf);
+    expect(high!.crf).toBeGreaterThan(best!.crf);
+  });
+
+  test('Standard keeps 8 Mbit/s up to 1080p at 30 fps and grows with the pixel rate above it', () => {
+    expect(qualitySettings('standard', 600, 500, 30).videoBitrate).toBe(8_000_000);
+    expect(qualitySettings('standard', 1920, 1080, 30).videoBitrate).toBe(8_000_000);
+    expect(qualitySettings('standard', 3840, 2160, 30).videoBitrate).toBe(32_000_000);
+  });
+});
+
+describe('file name', () => {
+  test.each([
+    ['', 'webm', 'video.webm'],
+    ['', 'mp4', 'video.mp4'],
+    ['', 'image', 'image.png'],
+    [undefined, 'gif', 'video.gif'],
+    ['Summer teaser', 'gif', 'Summer teaser.gif'],
+    ['clip.mp4', 'mp4', 'clip.mp4'],
+    ['clip.MP4', 'mp4', 'clip.mp4'],
+    ['clip.mp4', 'webm', 'clip.mp4.webm'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'webm', 'a b c d e f g h i j.webm'],
+    ['  ..hidden.. ', 'webm', 'hidden.webm'],
+    ['tab\there', 'webm', 'tab here.webm'],
+    ['...', 'image', 'image.png'],
+  ])('%j as %s downloads as %j', (name, format, file) => {
+    expect(exportFileName(name, format)).toBe(file);
+  });
+
+  test('a stored record gives its settings back; anything unknown falls back to the defaults', () => {
+    expect(parseExportSettings({ name: 'Teaser', size: '1920', quality: 'best' })).toEqual({ name: 'Teaser', size: '1920', quality: 'best' });
+    expect(parseExportSettings({ name: 5, size: '999', quality: 'ultra' })).toEqual({ name: '', size: 'artboard', quality: 'standard' });
+    expect(parseExportSettings(undefined)).toEqual({ name: '', size: 'artboard', quality: 'standard' });
+    expect(parseExportSettings({ name: 'a/b' }).name).toBe('a b');
   });
 });

@@ -1,0 +1,154 @@
+// The Download dialog's size, quality and file name: chosen with the mouse and the keyboard,
+// carried into the file, and kept with the project across a reload.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { chooseFormat, chooseUpload, download, expectIdle, openDownload, placeUpload, probeVideo, ready, setDuration } from './export-editor';
+import { readStore } from './persist-support';
+import { addText, typeInto } from './props-support';
+import { test, expect } from './fixtures';
+
+const closeDialog = (app: Page) => app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+
+async function exportFile(app: Page, format: string): Promise<{ name: string; file: string }> {
+  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  await openDownload(app);
+  await chooseFormat(app, format);
+  const result = await download(app);
+  if (format !== 'image') await expectIdle(app);
+  await closeDialog(app);
+  return result;
+}
+
+/** A picture file as 8-bit grey values. */
+function grey(file: string, width: number, height: number, scale?: string): Buffer {
+  const filters = [scale, 'format=gray'].filter(Boolean).join(',');
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', filters, '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  if (out.length !== width * height) throw new Error(`picture: got ${out.length} bytes for ${width} x ${height}`);
+  return out;
+}
+
+/**
+ * Edge softness of dark text on white: pixels between ink and paper per fully inked pixel. Vector text
+ * drawn at a size has about one grey pixel per edge; a picture enlarged as pixels has a band as wide as the scale.
+ */
+function softness(pixels: Uint8Array | Buffer): number {
+  let ink = 0;
+  let edge = 0;
+  for (const v of pixels) {
+    if (v < 60) ink++;
+    else if (v < 200) edge++;
+  }
+  return edge / ink;
+}
+
+test.describe('export settings in the Download dialog', () => {
+  test('size: a 600 x 500 artboard exported at width 1920 is 1920 x 1600 with text as sharp as text drawn at that size', async ({ app }) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    const id = await addText(app);
+    await setDuration(app, 1);
+    const small = await exportFile(app, 'image');
+
+    await openDownload(app);
+    await expect(app.locator('#download-size option')).toContainText(['Artboard, 600 × 500', '×2, 1200 × 1000', '1280 × 1066', '1920 × 1600', '3840 × 3200']);
+    await app.locator('#download-size').selectOption({ label: '1920 × 1600' });
+    await closeDialog(app);
+    for (const format of ['webm', 'mp4']) {
+      const info = probeVideo((await exportFile(app, format)).file);
+      expect([info.width, info.height], format).toEqual([1920, 1600]);
+    }
+    const large = await exportFile(app, 'image');
+
+    // The same text drawn by the browser at 3.2 times its size, where the layer stands scaled.
+    const drawn = await app.evaluate(async (layerId) => {
+      const k = window.__kinovia!;
+      const text = k.getItemById(layerId) as unknown as { text: string; fontSize: number; fontFamily: string; fontWeight: string | number; scaleX: number };
+      const box = k.recorder.editorBox(layerId, 0)!;
+      const scale = 1920 / 600;
+      const canvas = document.createElement('canvas');
+      canvas.width = 1920;
+      canvas.height = 1600;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, 1920, 1600);
+      ctx.fillStyle = '#000';
+      ctx.font = `${text.fontWeight} ${text.fontSize * text.scaleX * scale}px ${text.fontFamily}`;
+      ctx.textBaseline = 'middle';
+      ctx.fillText(text.text.split('\n')[0]!, box.left * scale, (box.top + box.height / 2) * scale);
+      const data = ctx.getImageData(0, 0, 1920, 1600).data;
+      return { pixels: Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!), box, scale };
+    }, id);
+    const reference = softness(Uint8Array.from(drawn.pixels));
+    const exported = softness(grey(large.file, 1920, 1600));
+    // Positive control: the artboard-size still enlarged as pixels is clearly softer.
+    const enlarged = softness(grey(small.file, 1920, 1600, 'scale=1920:1600:flags=bicubic'));
+    expect(enlarged).toBeGreaterThan(reference * 2);
+    expect(exported).toBeLessThan(reference * 1.3);
+  });
+
+  test('quality: Best gives a larger WebM than Standard and an MP4 of a lower CRF', async ({ app }) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    // Busy content, so that the bitrate is what limits the file: moving noise over the whole artboard.
+    const noise = join(mkdtempSync(join(tmpdir(), 'kinovia-quality-')), 'noise.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=300x250:r=30:d=2,geq=random(1)*255:128:128', '-c:v', 'libvpx', '-b:v', '4M', noise]);
+    await chooseUpload(app, noise);
+    await placeUpload(app);
+    await typeInto(app, 'object-w', '600');
+    await setDuration(app, 2);
+    const sizes: Record<string, number> = {};
+    const crfs: Record<string, string | undefined> = {};
+    for (const quality of ['Standard', 'Best']) {
+      await openDownload(app);
+      await app.locator('#download-quality').selectOption({ label: quality });
+      await closeDialog(app);
+      sizes[quality] = readFileSync((await exportFile(app, 'webm')).file).length;
+      // x264 writes the options it ran with into the stream.
+      crfs[quality] = /crf=([\d.]+)/.exec(readFileSync((await exportFile(app, 'mp4')).file).toString('latin1'))?.[1];
+    }
+    expect(sizes.Best!).toBeGreaterThan(sizes.Standard! * 1.3);
+    expect(Number(crfs.Best)).toBeLessThan(Number(crfs.Standard));
+  });
+
+  test('file name: a name typed in the dialog names every format, and name, size and quality are there after a reload', async ({ app }) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    await addText(app);
+    await setDuration(app, 1);
+    await openDownload(app);
+    await expect(app.locator('#download-name')).toHaveAttribute('placeholder', 'video');
+    await expect(app.locator('#download-extension')).toHaveText('.webm');
+    await app.locator('#download-name').click();
+    await app.keyboard.type('Summer / teaser');
+    await app.keyboard.press('Enter');
+    await expect(app.locator('#download-name')).toHaveValue('Summer teaser');
+    await app.locator('#download-size').selectOption({ label: '×2, 1200 × 1000' });
+    await app.locator('#download-quality').selectOption({ label: 'High' });
+    await closeDialog(app);
+
+    expect((await exportFile(app, 'webm')).name).toBe('Summer teaser.webm');
+    expect((await exportFile(app, 'mp4')).name).toBe('Summer teaser.mp4');
+    const still = await exportFile(app, 'image');
+    expect(still.name).toBe('Summer teaser.png');
+    expect(probeVideo(still.file)).toMatchObject({ width: 1200, height: 1000 });
+
+    const want = { name: 'Summer teaser', size: 'x2', quality: 'high' };
+    await expect.poll(async () => (await readStore(app, 'projects'))[0]?.exportsettings).toEqual(want);
+    await app.reload();
+    await ready(app);
+    await app.waitForFunction(() => window.__kinovia!.state.checkstatus);
+    await openDownload(app);
+    await expect(app.locator('#download-name')).toHaveValue('Summer teaser');
+    await expect(app.locator('#download-size')).toHaveValue('x2');
+    await expect(app.locator('#download-quality')).toHaveValue('high');
+    // Clearing the name gives the default back.
+    await app.locator('#download-name').fill('');
+    await app.locator('#download-name').press('Enter');
+    await closeDialog(app);
+    expect((await exportFile(app, 'webm')).name).toBe('video.webm');
+    expect((await exportFile(app, 'image')).name).toBe('image.png');
+  });
+});
