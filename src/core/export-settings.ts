@@ -1,4 +1,5 @@
 // The Download settings and the ordering of record-canvas rebuilds, free of the DOM.
+import { DEFAULT_PROJECT_NAME, cleanName, fileBaseName } from './projects';
 
 export const EXPORT_FPS_DEFAULT = 30;
 export const EXPORT_FPS_MAX = 120;
@@ -78,15 +79,18 @@ export const QUALITY_OPTIONS: readonly { value: ExportQuality; label: string }[]
 
 /** The Download dialog's choices that are kept with the project. */
 export interface ExportSettings {
-  /** The file's name without its extension; empty for the default ("video", "image" for the still). */
+  /** The file's name without its extension; empty for the default (the project's name, else "video" or "image"). */
   name: string;
   size: ExportSize;
   quality: ExportQuality;
 }
 
 export const DEFAULT_EXPORT_SETTINGS: Readonly<ExportSettings> = Object.freeze({ name: '', size: 'artboard', quality: 'standard' });
-/** The base name of a format's file when none is typed. */
-export const defaultFileName = (format: string): string => (format === 'image' ? 'image' : 'video');
+/** The base name of a format's file when none is typed: the project's name once it has one of its own. */
+export function defaultFileName(format: string, projectName?: string): string {
+  if (projectName !== undefined && cleanName(projectName) !== DEFAULT_PROJECT_NAME) return fileBaseName(projectName);
+  return format === 'image' ? 'image' : 'video';
+}
 
 /** The size choices of the dialog for an artboard, with their labels ("1920 × 1600"). */
 export function sizeOptions(artboardWidth: number, artboardHeight: number): { value: ExportSize; label: string }[] {
@@ -135,23 +139,17 @@ export function qualitySettings(quality: ExportQuality, width: number, height: n
   };
 }
 
-/** Characters no file system takes in a name, and control characters. */
-// eslint-disable-next-line no-control-regex -- control characters are what this removes
-const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const EXTENSIONS: Record<string, string> = { webm: 'webm', mp4: 'mp4', gif: 'gif', image: 'png' };
 
-/** The name typed in the dialog made safe: no path or reserved characters, no leading or trailing dots. */
-export function cleanFileName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  return text.replace(UNSAFE_NAME, ' ').replace(/\s+/g, ' ').slice(0, 120).replace(/^[. ]+|[. ]+$/g, '');
-}
+/** The name typed in the dialog made safe as a project file's name is; empty stays empty (the default). */
+export const cleanFileName = (name: unknown): string => (typeof name === 'string' && name.trim() ? fileBaseName(name) : '');
 
 /** The downloaded file's name for a format: the cleaned name (or the default) with the format's extension, not doubled. */
-export function exportFileName(name: unknown, format: string): string {
+export function exportFileName(name: unknown, format: string, projectName?: string): string {
   const extension = EXTENSIONS[format] ?? format;
   let base = cleanFileName(name);
   if (base.toLowerCase().endsWith('.' + extension)) base = cleanFileName(base.slice(0, -extension.length - 1));
-  return `${base || defaultFileName(format)}.${extension}`;
+  return `${base || defaultFileName(format, projectName)}.${extension}`;
 }
 
 const SIZES = new Set<string>(['artboard', 'x2', ...SIZE_WIDTHS.map(String)]);

@@ -124,7 +124,7 @@ export function frameRateValue(): string | undefined {
 }
 
 /** The downloaded file's name for a format, from the dialog's name field. */
-export const downloadName = (format: string): string => exportFileName(state.exportsettings.name, format);
+export const downloadName = (format: string): string => exportFileName(state.exportsettings.name, format, state.projectName);
 
 function showFormatRows(): void {
   const format = selectedFormat();
@@ -134,7 +134,7 @@ function showFormatRows(): void {
     if (r) r.hidden = !video;
   }
   const name = byId<HTMLInputElement>('download-name');
-  if (name) name.placeholder = defaultFileName(format);
+  if (name) name.placeholder = defaultFileName(format, state.projectName);
   const extension = byId('download-extension');
   if (extension) extension.textContent = downloadName(format).slice(downloadName(format).lastIndexOf('.'));
 }

@@ -113,7 +113,7 @@ test.describe('export settings in the Download dialog', () => {
     expect(Number(crfs.Best)).toBeLessThan(Number(crfs.Standard));
   });
 
-  test('file name: a name typed in the dialog names every format, and name, size and quality are there after a reload', async ({ app }) => {
+  test('file name: a name typed in the dialog names every format, name, size and quality are there after a reload, and an empty name follows the project', async ({ app }) => {
     test.setTimeout(180_000);
     await ready(app);
     await addText(app);
@@ -124,24 +124,24 @@ test.describe('export settings in the Download dialog', () => {
     await app.locator('#download-name').click();
     await app.keyboard.type('Summer / teaser');
     await app.keyboard.press('Enter');
-    await expect(app.locator('#download-name')).toHaveValue('Summer teaser');
+    await expect(app.locator('#download-name')).toHaveValue('Summer - teaser');
     await app.locator('#download-size').selectOption({ label: '×2, 1200 × 1000' });
     await app.locator('#download-quality').selectOption({ label: 'High' });
     await closeDialog(app);
 
-    expect((await exportFile(app, 'webm')).name).toBe('Summer teaser.webm');
-    expect((await exportFile(app, 'mp4')).name).toBe('Summer teaser.mp4');
+    expect((await exportFile(app, 'webm')).name).toBe('Summer - teaser.webm');
+    expect((await exportFile(app, 'mp4')).name).toBe('Summer - teaser.mp4');
     const still = await exportFile(app, 'image');
-    expect(still.name).toBe('Summer teaser.png');
+    expect(still.name).toBe('Summer - teaser.png');
     expect(probeVideo(still.file)).toMatchObject({ width: 1200, height: 1000 });
 
-    const want = { name: 'Summer teaser', size: 'x2', quality: 'high' };
+    const want = { name: 'Summer - teaser', size: 'x2', quality: 'high' };
     await expect.poll(async () => (await readStore(app, 'projects'))[0]?.exportsettings).toEqual(want);
     await app.reload();
     await ready(app);
     await app.waitForFunction(() => window.__kinovia!.state.checkstatus);
     await openDownload(app);
-    await expect(app.locator('#download-name')).toHaveValue('Summer teaser');
+    await expect(app.locator('#download-name')).toHaveValue('Summer - teaser');
     await expect(app.locator('#download-size')).toHaveValue('x2');
     await expect(app.locator('#download-quality')).toHaveValue('high');
     // Clearing the name gives the default back.
@@ -150,5 +150,14 @@ test.describe('export settings in the Download dialog', () => {
     await closeDialog(app);
     expect((await exportFile(app, 'webm')).name).toBe('video.webm');
     expect((await exportFile(app, 'image')).name).toBe('image.png');
+    // Once the project has a name of its own, an empty field names the file after the project.
+    await app.locator('#project-name').fill('Launch');
+    await app.locator('#project-name').press('Enter');
+    await app.waitForFunction(() => window.__kinovia!.state.projectName === 'Launch');
+    await openDownload(app);
+    await expect(app.locator('#download-name')).toHaveAttribute('placeholder', 'Launch');
+    await closeDialog(app);
+    expect((await exportFile(app, 'webm')).name).toBe('Launch.webm');
+    expect((await exportFile(app, 'image')).name).toBe('Launch.png');
   });
 });

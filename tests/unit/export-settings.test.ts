@@ -140,26 +140,28 @@ describe('export quality', () => {
 
 describe('file name', () => {
   test.each([
-    ['', 'webm', 'video.webm'],
-    ['', 'mp4', 'video.mp4'],
-    ['', 'image', 'image.png'],
-    [undefined, 'gif', 'video.gif'],
-    ['Summer teaser', 'gif', 'Summer teaser.gif'],
-    ['clip.mp4', 'mp4', 'clip.mp4'],
-    ['clip.MP4', 'mp4', 'clip.mp4'],
-    ['clip.mp4', 'webm', 'clip.mp4.webm'],
-    ['a/b\\c:d*e?f"g<h>i|j', 'webm', 'a b c d e f g h i j.webm'],
-    ['  ..hidden.. ', 'webm', 'hidden.webm'],
-    ['tab\there', 'webm', 'tab here.webm'],
-    ['...', 'image', 'image.png'],
-  ])('%j as %s downloads as %j', (name, format, file) => {
-    expect(exportFileName(name, format)).toBe(file);
+    ['', 'webm', undefined, 'video.webm'],
+    ['', 'mp4', 'Untitled project', 'video.mp4'],
+    ['', 'image', undefined, 'image.png'],
+    [undefined, 'gif', '  Untitled   project ', 'video.gif'],
+    ['', 'webm', 'Launch: teaser', 'Launch- teaser.webm'],
+    ['', 'image', 'Launch', 'Launch.png'],
+    ['Summer teaser', 'gif', 'Launch', 'Summer teaser.gif'],
+    ['clip.mp4', 'mp4', undefined, 'clip.mp4'],
+    ['clip.MP4', 'mp4', undefined, 'clip.mp4'],
+    ['clip.mp4', 'webm', undefined, 'clip.mp4.webm'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'webm', undefined, 'a-b-c-d-e-f-g-h-i-j.webm'],
+    ['  ..hidden.. ', 'webm', undefined, 'hidden.webm'],
+    ['tab\there', 'webm', undefined, 'tab here.webm'],
+    ['   ', 'image', undefined, 'image.png'],
+  ])('%j as %s in project %j downloads as %j', (name, format, project, file) => {
+    expect(exportFileName(name, format, project)).toBe(file);
   });
 
   test('a stored record gives its settings back; anything unknown falls back to the defaults', () => {
     expect(parseExportSettings({ name: 'Teaser', size: '1920', quality: 'best' })).toEqual({ name: 'Teaser', size: '1920', quality: 'best' });
     expect(parseExportSettings({ name: 5, size: '999', quality: 'ultra' })).toEqual({ name: '', size: 'artboard', quality: 'standard' });
     expect(parseExportSettings(undefined)).toEqual({ name: '', size: 'artboard', quality: 'standard' });
-    expect(parseExportSettings({ name: 'a/b' }).name).toBe('a b');
+    expect(parseExportSettings({ name: 'a/b' }).name).toBe('a-b');
   });
 });
