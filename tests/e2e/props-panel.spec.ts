@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { addImage, addRect, addText, geometry, keyframesOf, ready, select, typeInto, undoDepth } from './props-support';
+import { readStore } from './persist-support';
+import { pageXOfTime } from './timeline-helpers';
 
 const adders: Record<string, (app: Page) => Promise<string>> = { shape: addRect, text: addText, image: addImage };
 
@@ -158,5 +160,46 @@ test.describe('canvas settings', () => {
     await field.press('Tab');
     expect(await app.evaluate(() => window.__kinovia!.state.duration)).toBe(4000);
     await expect(field).toHaveValue('4');
+  });
+
+  test('Duration stays within 4 hours and width and height within 1 to 8192, also after a reload; the ruler builds the labels in view only', async ({ app }) => {
+    await ready(app);
+    // Each typed value and what the field then shows: past the limit the limit is kept, a length of 0 or less is none.
+    const TYPED: [string, string, string][] = [
+      ['canvas-duration', '1000000', '14400'],
+      ['canvas-duration', '-5', '14400'],
+      ['canvas-duration', '0', '14400'],
+      ['canvas-w', '10000', '8192'],
+      ['canvas-h', '0', '1'],
+      ['canvas-h', '-3', '1'],
+    ];
+    for (const [id, typed, shown] of TYPED) {
+      await typeInto(app, id, typed);
+      await expect(app.locator(`#${id}`), `${id} after ${typed}`).toHaveValue(shown);
+    }
+    const labels = app.locator('#time-markers .time-marker');
+    // At z ms per px a second takes 1000 / z px: the view holds that many labels, and one more past each edge.
+    const inView = async () => {
+      const { width, z } = await app.evaluate(() => ({ width: document.getElementById('timeline-ruler')!.clientWidth, z: window.__kinovia!.state.timelinetime }));
+      return Math.ceil(((width + 200) * z) / 1000) + 2;
+    };
+    expect(await labels.count()).toBeLessThanOrEqual(await inView());
+    // Scrolled to the end with the wheel: the last labels are built there, at their times.
+    const area = (await app.locator('#timearea').boundingBox())!;
+    await app.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await app.mouse.wheel(4e6, 0);
+    const last = app.locator('#time-markers .time-marker', { hasText: /^14400s$/ });
+    await expect(last).toBeVisible();
+    const box = (await last.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(await pageXOfTime(app, 14400000), 0);
+    expect(await labels.count()).toBeLessThanOrEqual(await inView());
+
+    await expect.poll(async () => (await readStore(app, 'projects'))[0]).toMatchObject({ duration: 14400000, width: 8192, height: 1 });
+    await app.reload();
+    await ready(app);
+    await expect(app.locator('#canvas-duration')).toHaveValue('14400');
+    await expect(app.locator('#canvas-w')).toHaveValue('8192');
+    await expect(app.locator('#canvas-h')).toHaveValue('1');
+    expect(await labels.count()).toBeLessThanOrEqual(await inView());
   });
 });

@@ -302,9 +302,10 @@ function editCanvasSettings(id: string | undefined): void {
     }
     save();
   } else if (id === 'canvas-duration') {
-    // More than 0 (a zero or negative length is not taken) and at most the longest composition.
-    const s = fieldNumber(byId('canvas-duration'));
-    if (s !== undefined && s > 0) setDuration(limitedField('canvas-duration', 0, PROJECT_LIMITS.maxDurationMs / 1000)! * 1000);
+    const s = limitedField('canvas-duration', 0, PROJECT_LIMITS.maxDurationMs / 1000);
+    if (s !== undefined && s > 0) setDuration(s * 1000);
+    // A length of 0 or less is none: the field shows the present length again.
+    else if (s !== undefined) setValue('canvas-duration', state.duration / 1000);
   }
   const pctInput = byId('canvas-color-opacity');
   const pct = fieldNumber(pctInput);
