@@ -297,7 +297,7 @@ test.describe('the project file', () => {
       const [record] = await readStore(app, 'projects');
       expect(record!.layercount).toBe(4);
       expect(record!.speed).toBe(1);
-      expect(record).not.toHaveProperty('notes');
+      expect(Object.keys(record!)).not.toContain('notes');
     });
   }
 });
