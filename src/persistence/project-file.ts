@@ -1,6 +1,7 @@
 // The project file: one JSON text (named after the project) holding the open project's
-// record and every stored asset with its media as data URLs. Import checks the whole file before
-// writing anything, then merges it into the store in one transaction and reloads.
+// record and every stored asset with its media as data URLs. Import checks the file merged into
+// the open project's record, shows it, and only then stores it with the file's assets in one
+// transaction; a refused file changes nothing stored.
 import { parseProjectFile, PROJECT_LIMITS } from '../core/project-record';
 import { megabytes, storageLine } from '../core/storage-line';
 import { persistPending } from '../document/history';
