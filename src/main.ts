@@ -1,7 +1,7 @@
 // Start-up of the editor page: the editor's areas start in a fixed order.
 import Dexie from 'dexie';
 import { loadConfig } from './config';
-import { initScene, loadFontList, resizeCanvas } from './document/scene-setup';
+import { initScene, loadFontList, resizeCanvas, watchCanvasArea } from './document/scene-setup';
 import { initUi } from './panels/ui';
 import { initAlign } from './scene/guides';
 import { initEvents } from './scene/input';
@@ -44,6 +44,7 @@ initRecorder();
 // functions: fit the canvas, then the default length records the first history state.
 window.addEventListener('resize', resizeCanvas);
 resizeCanvas();
+watchCanvasArea();
 setDuration(10000);
 // Writes nothing until the stored project is open; without one to open, the home screen asks.
 void checkDB().then((opened) => {

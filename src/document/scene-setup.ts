@@ -19,6 +19,7 @@ import '@simonwep/pickr/dist/themes/nano.min.css';
 import SelectionArea from '@viselect/vanilla';
 import { config } from '../config';
 import { ZOOM_SLIDER, zoomFromSlider } from '../core/timecode';
+import { centredViewport, fitZoom } from '../core/zoom-math';
 import { text_items } from '../panels/catalogues';
 import { loadFont } from '../scene/font-loader';
 import { registerLottieType } from '../scene/lottie';
@@ -293,21 +294,62 @@ export async function loadFontList(fetchImpl: typeof fetch = fetch): Promise<str
 
 // ---------- canvas helpers ----------
 
-/** Fits the editing canvas to its area and re-centres the artboard; layers follow at the evaluation. */
+/** While true, every resize fits the artboard into the canvas area; a zoom by hand ends it. */
+let fitting = true;
+
+export const isFitting = (): boolean => fitting;
+
+/** A zoom by hand (false) keeps its factor through later resizes; the Fit command (true) fits again. */
+export function setFitting(on: boolean): void {
+  fitting = on;
+}
+
+/**
+ * Sizes the editing canvas to its area and re-centres the artboard; layers follow at the evaluation.
+ * While fitting, the zoom shows the whole artboard; otherwise the zoom and the pan are kept.
+ */
 export function resizeCanvas(): void {
   const canvas = state.canvas;
   canvas.discardActiveObject();
-  const { width, height } = canvasArea();
-  canvas.setDimensions({ width, height });
   const ab = state.artboard;
+  const zoom = canvas.getZoom();
+  const v = canvas.viewportTransform;
+  // The artboard centre's distance from the middle of the view, in screen pixels.
+  const panX = (ab.left + ab.width / 2) * zoom + v[4] - canvas.width / 2;
+  const panY = (ab.top + ab.height / 2) * zoom + v[5] - canvas.height / 2;
+  const area = canvasArea();
+  canvas.setDimensions(area);
   ab.set({ left: (canvas.width - ab.width) / 2, top: (canvas.height - ab.height) / 2 });
   ab.setCoords();
+  const centre = { x: ab.left + ab.width / 2, y: ab.top + ab.height / 2 };
+  const next = centredViewport(fitting ? fitZoom(area, ab) : zoom, area, centre);
+  if (!fitting && Number.isFinite(panX) && Number.isFinite(panY)) {
+    next[4] += panX;
+    next[5] += panY;
+  }
+  canvas.setViewportTransform(next);
   canvas.requestRenderAll();
   animate(false, state.currenttime);
   for (const hook of resizeHooks) hook();
 }
 
+/** Fits the artboard into the canvas area from now on: at a load, a new artboard size and the Fit command. */
+export function fitArtboard(): void {
+  fitting = true;
+  resizeCanvas();
+}
+
 const resizeHooks: Array<() => void> = [];
+
+/** Fits the canvas again whenever its area changes size (a panel collapsed, the timeline dragged, the window resized). */
+export function watchCanvasArea(): void {
+  const wrap = document.getElementById('canvas-wrap');
+  if (!wrap || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    const { width, height } = canvasArea();
+    if (width !== state.canvas.width || height !== state.canvas.height) resizeCanvas();
+  }).observe(wrap);
+}
 
 /** Runs after every `resizeCanvas` (the centre guides are rebuilt there). */
 export function onCanvasResize(hook: () => void): void {

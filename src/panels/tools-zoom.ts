@@ -7,13 +7,13 @@ import { byId } from './dom';
 import { hidePicker, pickerOpen } from './properties/color';
 import { save } from '../document/history';
 import { togglePlay } from '../document/playback';
-import { resizeCanvas } from '../document/scene-setup';
+import { fitArtboard, isFitting, onCanvasResize, resizeCanvas, setFitting } from '../document/scene-setup';
 import { clearProject } from '../persistence/project-store';
 import { handleLottieUpload } from '../scene/lottie';
 import { state } from '../state';
 import { resetHeight } from '../timeline/ruler';
 import type { Binding, Command } from '../timeline/timeline-input';
-import { menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from './zoom-math';
+import { centredViewport, menuZoom, menuZoomLabel, speedLabel, wheelZoom, wheelZoomLabel, type ZoomEntry } from '../core/zoom-math';
 
 const SPACE_HOLD_MS = 1000;
 
@@ -82,25 +82,28 @@ function showZoom(text: string): void {
   if (label) label.textContent = text;
 }
 
-/** Sets a menu zoom, keeping the artboard's centre in the middle of the canvas. */
+/** Sets a menu zoom, keeping the artboard's centre in the middle of the canvas; later resizes keep it. */
 export function applyMenuZoom(entry: ZoomEntry): void {
   const canvas = state.canvas;
   const zoom = menuZoom(canvas.getZoom(), entry);
-  const ab = state.artboard;
-  const cx = ab.left + ab.width / 2;
-  const cy = ab.top + ab.height / 2;
-  canvas.setZoom(1);
-  canvas.absolutePan(new Point(cx - canvas.width / 2 / zoom, cy - canvas.height / 2 / zoom));
-  canvas.zoomToPoint(new Point(0, 0), zoom);
+  setFitting(false);
+  const centre = state.artboard.getCenterPoint();
+  canvas.setViewportTransform(centredViewport(zoom, canvas, centre));
   canvas.requestRenderAll();
   showZoom(menuZoomLabel(zoom));
+}
+
+/** The Fit entry and Shift+1: the whole artboard in view, and kept so through resizes. */
+export function zoomToFit(): void {
+  fitArtboard();
 }
 
 /** Click on an entry of the zoom menu. */
 export function zoomTo(e: Event): void {
   const item = (e.currentTarget ?? e.target) as HTMLElement;
   const raw = item.dataset.zoom ?? '100';
-  applyMenuZoom(raw === 'in' || raw === 'out' ? raw : Number(raw));
+  if (raw === 'fit') zoomToFit();
+  else applyMenuZoom(raw === 'in' || raw === 'out' ? raw : Number(raw));
   byId('zoom-menu')!.hidden = true;
 }
 
@@ -108,6 +111,7 @@ function onWheel(opt: TPointerEventInfo<WheelEvent>): void {
   const canvas = state.canvas;
   const e = opt.e;
   const zoom = wheelZoom(canvas.getZoom(), e.deltaY);
+  setFitting(false);
   const r = canvas.upperCanvasEl.getBoundingClientRect();
   canvas.zoomToPoint(new Point(e.clientX - r.left, e.clientY - r.top), zoom);
   e.preventDefault();
@@ -210,6 +214,11 @@ const zoomKey = (entry: 'in' | 'out'): Command => (e) => {
 export const toolCommands: Record<string, Command> = {
   zoomIn: zoomKey('in'),
   zoomOut: zoomKey('out'),
+  zoomFit: (e) => {
+    if (!e?.shiftKey) return false;
+    zoomToFit();
+    return true;
+  },
   spaceDown: () => {
     spaceDown();
     return true;
@@ -238,6 +247,8 @@ export const TOOL_BINDINGS: readonly Binding[] = [
   { trigger: '=', command: 'zoomIn' },
   { trigger: '_', command: 'zoomOut' },
   { trigger: '-', command: 'zoomOut' },
+  // Shift+1 gives "!" on most layouts.
+  { trigger: '!', command: 'zoomFit' },
   { trigger: ' ', command: 'spaceDown' },
   { trigger: ' ', command: 'spaceUp', phase: 'keyup', always: true },
   { trigger: 'Escape', command: 'dismiss', always: true },
@@ -341,6 +352,9 @@ export function bindTools(): void {
 
   const canvas = state.canvas;
   canvas.on('mouse:wheel', onWheel);
+  onCanvasResize(() => {
+    if (isFitting()) showZoom(menuZoomLabel(canvas.getZoom()));
+  });
   bindPanning();
 }
 

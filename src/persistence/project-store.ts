@@ -7,7 +7,7 @@ import { classRegistry } from 'fabric';
 import { checkProjectRecord, RECORD_FIELDS, type FileAsset, type ParsedProject } from '../core/project-record';
 import { cancelPersist, onProjectWrite, persistPending, resetHistory, save, schedulePersist } from '../document/history';
 import { animate } from '../document/evaluate';
-import { resizeCanvas, restoreFilterBackend } from '../document/scene-setup';
+import { fitArtboard, restoreFilterBackend } from '../document/scene-setup';
 import { updatePanel } from '../panels/properties/panel';
 import { showSpeed } from '../panels/tools-zoom';
 import { rebuildAnimatedTexts } from '../scene/animated-text';
@@ -372,7 +372,7 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
   rebuildTimeline();
   const ab = state.artboard;
   ab.set({ width: parsed.width, height: parsed.height });
-  resizeCanvas();
+  fitArtboard();
   updatePanel(false);
   // The animated-text area turns the stored records back into its instances.
   rebuildAnimatedTexts(false);

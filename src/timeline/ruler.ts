@@ -218,8 +218,11 @@ export function hideHoverLine(): void {
 
 // ---------- panel height ----------
 
+/** The timeline's height before the handle is dragged: the stylesheet's clamp(150px, 30vh, 245px). */
+const startHeight = (): number => Math.min(245, Math.max(150, window.innerHeight * 0.3));
+
 /** Page y of the resize handle. */
-let oldtimelinepos = window.innerHeight - 92 - 245;
+let oldtimelinepos = window.innerHeight - 92 - startHeight();
 
 /** Lays the page out for the handle's last position. */
 export function resetHeight(): void {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { actualSize } from './props-support';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
@@ -101,6 +102,7 @@ test.describe('crop mode', () => {
   ] as const;
   for (const [name, kind] of FRAME_CASES) test(name, async ({ app }) => {
     await ready(app);
+    await actualSize(app);
     const id = await addImage(app, 200, 100, '#3366FF', 200);
     await enterCrop(app, id);
     const frame0 = (await geometry(app, 'crop'))!;

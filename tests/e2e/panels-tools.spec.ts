@@ -64,19 +64,20 @@ test.describe('small windows', () => {
 });
 
 test.describe('canvas zoom', () => {
-  test('menu entries step by 0.2 and jump to fixed percentages', async ({ app }) => {
+  test('menu entries multiply by 1.25 and jump to fixed percentages', async ({ app }) => {
     await whenReady(app);
+    await zoomMenu(app, 'Zoom to 100%');
     await expect(zoomLabel(app)).toHaveText('100%');
     const steps: [string, string][] = [
-      ['Zoom in', '120%'],
-      ['Zoom in', '140%'],
-      ['Zoom out', '120%'],
+      ['Zoom in', '125%'],
+      ['Zoom in', '156%'],
+      ['Zoom out', '125%'],
       ['Zoom to 50%', '50%'],
-      ['Zoom out', '30%'],
-      ['Zoom out', '10%'],
-      ['Zoom out', '1%'],
-      ['Zoom out', '1%'],
-      ['Zoom in', '21%'],
+      ['Zoom out', '40%'],
+      ['Zoom out', '32%'],
+      ['Zoom out', '26%'],
+      ['Zoom out', '20%'],
+      ['Zoom out', '16%'],
       ['Zoom to 200%', '200%'],
       ['Zoom to 100%', '100%'],
     ];
@@ -106,9 +107,10 @@ test.describe('canvas zoom', () => {
 
   test('Shift with = and - zoom in and out like the menu', async ({ app }) => {
     await whenReady(app);
+    await zoomMenu(app, 'Zoom to 100%');
     await app.locator('#canvas-wrap').click({ position: { x: 5, y: 5 } });
     await app.keyboard.press('Shift+Equal');
-    await expect(zoomLabel(app)).toHaveText('120%');
+    await expect(zoomLabel(app)).toHaveText('125%');
     await app.keyboard.press('Shift+Minus');
     await app.keyboard.press('Shift+Minus');
     await expect(zoomLabel(app)).toHaveText('80%');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addRect, geometry, pagePoint, ready, select, typeInto, undoDepth } from './props-support';
+import { actualSize, addRect, geometry, pagePoint, ready, select, typeInto, undoDepth } from './props-support';
 
 const guide = (app: Page, id: string) =>
   app.evaluate((gid) => {
@@ -19,6 +19,7 @@ test.describe('snapping guides', () => {
   ]) {
     test(`a centre ${offset} units from the centre line ${snaps ? 'snaps and shows the vertical guide' : 'does not snap'}`, async ({ app }) => {
       await ready(app);
+      await actualSize(app);
       const id = await addRect(app);
       await select(app, id);
       const g0 = await geometry(app, id);
@@ -47,6 +48,7 @@ test.describe('snapping guides', () => {
 
   test("a shape's left edge dragged near another shape's right edge snaps onto it", async ({ app }) => {
     await ready(app);
+    await actualSize(app);
     const a = await addRect(app);
     const b = await addRect(app);
     await select(app, a);

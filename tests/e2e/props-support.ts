@@ -5,6 +5,13 @@ import { expect } from './fixtures';
 
 export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
+/** "Zoom to 100%" from the zoom menu, for tests that move the pointer by whole artboard units. */
+export async function actualSize(app: Page): Promise<void> {
+  await app.locator('#zoom-options').click();
+  await app.locator('#zoom-100').click();
+  await expect(app.locator('#zoom-level')).toHaveText('100%');
+}
+
 const layerCount = (app: Page, n: number) => app.waitForFunction((k) => window.__kinovia!.state.objects.length === k, n);
 
 /** Clicks a library tile and waits for its layer; returns the new layer's id. */

@@ -7,7 +7,7 @@ import { CANVAS_PRESETS } from '../../core/records';
 import { text_animation_list } from '../../core/text-presets';
 import { animate } from '../../document/evaluate';
 import { save } from '../../document/history';
-import { resizeCanvas } from '../../document/scene-setup';
+import { fitArtboard } from '../../document/scene-setup';
 import { fillMaskSelect, setMask } from '../../scene/mask';
 import { entryOf, state } from '../../state';
 import { onSeek, setDuration } from '../../timeline/ruler';
@@ -292,7 +292,7 @@ function editCanvasSettings(id: string | undefined): void {
     const h = limitedField('canvas-h', PROJECT_LIMITS.minSide, PROJECT_LIMITS.maxSide);
     if (w === undefined || h === undefined) return;
     ab.set({ width: w, height: h });
-    resizeCanvas();
+    fitArtboard();
     const preset = CANVAS_PRESETS.find((p) => p.id === state.activepreset);
     if (preset && (preset.width !== w || preset.height !== h)) {
       state.activepreset = 'custom';
@@ -431,7 +431,7 @@ export function setPreset(): void {
   const preset = CANVAS_PRESETS.find((p) => p.id === value);
   if (preset) {
     state.artboard.set({ width: preset.width, height: preset.height });
-    resizeCanvas();
+    fitArtboard();
   }
   state.activepreset = preset ? value : 'custom';
   updatePanel(false);
