@@ -20,7 +20,7 @@ export const mediaKind = (type: string): string => type.split('/')[0] ?? '';
 function ensurePopup(): HTMLElement {
   const existing = byId('upload-popup');
   if (existing) return existing;
-  const close = h('img', { src: 'assets/close.svg', alt: 'Close', class: 'upload-close', id: 'upload-close' });
+  const close = h('button', { class: 'icon-button upload-close', id: 'upload-close', title: 'Close' }, h('img', { src: 'assets/close.svg', alt: 'Close' }));
   const picker = h('input', { type: 'file', id: 'filepick', accept: 'image/*,video/*,audio/*', multiple: true, hidden: true });
   const drop = h(
     'div',
@@ -28,13 +28,14 @@ function ensurePopup(): HTMLElement {
     h('img', { src: 'assets/upload.svg', alt: '' }),
     h('div', { class: 'upload-drop-title', text: 'Click to upload' }),
     h('div', { class: 'upload-drop-subtitle', text: 'Or drag and drop a file' }),
+    h('div', { class: 'upload-drop-hint', text: `Images and videos up to ${MAX_UPLOAD_MB} MB` }),
   );
-  const link = h('input', { type: 'text', id: 'upload-link', placeholder: 'Paste an image of video URL', autocomplete: 'off' });
+  const link = h('input', { type: 'text', id: 'upload-link', placeholder: 'Paste an image or video URL', autocomplete: 'off' });
   const add = h('button', { id: 'upload-link-add', class: 'primary-button', text: 'Add' });
   const popup = h(
     'div',
     { id: 'upload-popup', class: 'dialog upload-popup', hidden: true },
-    h('div', { class: 'dialog-header' }, h('h2', { text: 'Upload media' }), close),
+    h('div', { class: 'dialog-header dialog-title-row' }, h('h2', { text: 'Upload media' }), close),
     h('div', { class: 'dialog-body' }, drop, picker, h('div', { class: 'upload-link-row' }, link, add)),
   );
   document.body.append(popup);
