@@ -223,8 +223,13 @@ export function conversionFailureText(setting: string, reason: string): string {
   return `Sorry, the ${setting.toUpperCase()} conversion failed. The WEBM format is always available.\n\n${reason}`;
 }
 
-/** The converter's progress text for a ratio, or null for a ratio outside 0..1. */
-export function conversionProgressText(ratio: number): string | null {
+/**
+ * The converter's progress text for a ratio, or null for a ratio outside 0..1. Once a tenth is done,
+ * the time left is estimated from the pace so far, as while rendering.
+ */
+export function conversionProgressText(ratio: number, elapsedMs?: number): string | null {
   if (!(ratio >= 0 && ratio <= 1)) return null;
-  return `Converting ${Math.round(ratio * 100)}%`;
+  const text = `Converting ${Math.round(ratio * 100)}%`;
+  if (elapsedMs === undefined || !(elapsedMs > 0) || ratio < 0.1 || ratio >= 1) return text;
+  return `${text} · ${formatTimeLeft((elapsedMs / ratio) * (1 - ratio))}`;
 }

@@ -134,13 +134,19 @@ function sizeRecordCanvas(plan: { width: number; height: number; scale: number }
   record.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
 }
 
-const transcodeHost: TranscodeHost = {
-  getFps: getExportFramerate,
-  getCrf: () => outputPlan(getExportFramerate()).crf,
-  fileName: downloadName,
-  onProgress: setDownloadText,
-  resetRecordingUI: () => resetRecordingUI(),
-};
+/** A conversion of the finished WebM; Cancel and Esc stop it as they stop the render. */
+function convert(blob: Blob, format: 'mp4' | 'gif'): Promise<File | null> {
+  setDownloadBusy(true);
+  const host: TranscodeHost = {
+    getFps: getExportFramerate,
+    getCrf: () => outputPlan(getExportFramerate()).crf,
+    fileName: downloadName,
+    onProgress: setDownloadText,
+    resetRecordingUI: () => resetRecordingUI(),
+    signal: abort?.signal,
+  };
+  return convertStreams(blob, format, host);
+}
 
 /** Delivers the frame-accurate render's WebM file in the format chosen now. */
 export async function deliverRecording(blob: Blob): Promise<void> {
@@ -148,7 +154,7 @@ export async function deliverRecording(blob: Blob): Promise<void> {
   setDownloadText('Downloading...');
   const format = selectedFormat();
   if (format === 'mp4' || format === 'gif') {
-    await convertStreams(blob, format, transcodeHost);
+    await convert(blob, format);
     return;
   }
   offerFile(blob, downloadName('webm'));
@@ -166,7 +172,7 @@ export async function downloadRecording(chunks: readonly Blob[]): Promise<void> 
     return;
   }
   if (format === 'mp4' || format === 'gif') {
-    await convertStreams(new Blob([...chunks], { type: 'video/webm' }), format, transcodeHost);
+    await convert(new Blob([...chunks], { type: 'video/webm' }), format);
     return;
   }
   console.warn(unknownDownloadFormat(format));

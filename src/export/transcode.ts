@@ -45,6 +45,8 @@ export interface TranscodeHost {
   download?(file: File): void;
   /** Shows the failure message; by default the page's alert. */
   alert?(text: string): void;
+  /** Cancel and Esc: the instance is ended at once and nothing is offered. */
+  signal?: AbortSignal;
 }
 
 class ConversionError extends Error {}
@@ -53,8 +55,15 @@ function pageUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-/** A loaded, fresh transcoder instance, or a failure with the reason. */
-export async function loadFfmpeg(onProgress: (text: string) => void): Promise<FFmpeg> {
+function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ConversionError('cancelled');
+}
+
+/**
+ * A loaded, fresh transcoder instance, or a failure with the reason. `onRatio` hears the run's progress;
+ * an abort of `signal` ends the instance, which rejects whatever it is doing.
+ */
+export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: AbortSignal): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
   try {
     const loader = (await import(/* @vite-ignore */ pageUrl(FFMPEG_FILES.loader))) as { FFmpeg?: typeof FFmpeg };
@@ -63,20 +72,21 @@ export async function loadFfmpeg(onProgress: (text: string) => void): Promise<FF
   } catch {
     throw new ConversionError(NO_LOADER_REASON);
   }
+  stopIfCancelled(signal);
   try {
-    const probe = await fetch(pageUrl(FFMPEG_FILES.coreModule), { method: 'HEAD', cache: 'no-store' });
+    const probe = await fetch(pageUrl(FFMPEG_FILES.coreModule), { method: 'HEAD', cache: 'no-store', signal });
     if (!probe.ok) throw new Error(String(probe.status));
   } catch {
+    stopIfCancelled(signal);
     throw new ConversionError(NO_CORE_REASON);
   }
+  stopIfCancelled(signal);
   const ffmpeg = new FFmpegClass();
+  signal?.addEventListener('abort', () => ffmpeg.terminate(), { once: true });
   ffmpeg.on('log', ({ type, message }) => {
     if (type === 'stderr') console.debug('[ffmpeg]', message);
   });
-  ffmpeg.on('progress', ({ progress }) => {
-    const text = conversionProgressText(progress);
-    if (text) onProgress(text);
-  });
+  ffmpeg.on('progress', ({ progress }) => onRatio(progress));
   await ffmpeg.load({
     coreURL: pageUrl(FFMPEG_FILES.coreScript),
     wasmURL: pageUrl(FFMPEG_FILES.coreModule),
@@ -111,17 +121,26 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   };
   if (!isConversionFormat(setting)) return fail(unknownFormatReason(setting));
   if (ffmpegBusy) return fail(BUSY_REASON);
+  const signal = host.signal;
   ffmpegBusy = true;
   let ffmpeg: FFmpeg | null = null;
   let file: File | null = null;
   let reason = '';
+  let runStarted = 0;
+  const onRatio = (ratio: number) => {
+    const text = conversionProgressText(ratio, runStarted ? performance.now() - runStarted : undefined);
+    if (text) host.onProgress(text);
+  };
   try {
+    stopIfCancelled(signal);
     host.onProgress('Loading converter...');
-    ffmpeg = await loadFfmpeg(host.onProgress);
+    ffmpeg = await loadFfmpeg(onRatio, signal);
     await ffmpeg.writeFile('input.webm', new Uint8Array(await videoBlob.arrayBuffer()));
     host.onProgress('Converting 0%');
     const output = CONVERSION_OUTPUTS[setting];
+    runStarted = performance.now();
     await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.()));
+    stopIfCancelled(signal);
     let data: Uint8Array | string | null = null;
     try {
       data = await ffmpeg.readFile(output.output);
@@ -140,6 +159,10 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
       // Already ended with its run.
     }
     ffmpegBusy = false;
+  }
+  if (signal?.aborted) {
+    host.resetRecordingUI();
+    return null;
   }
   if (!file) return fail(reason || NO_DATA_REASON);
   if (host.download) {

@@ -138,6 +138,52 @@ test.describe('export life cycle', () => {
     });
   }
 
+  // The conversion after the render stops too: its transcoder instance (a worker) is ended and nothing is offered.
+  for (const { phase, how } of [
+    { phase: 'Loading converter...', how: 'Escape' },
+    { phase: 'Converting', how: 'the Cancel link' },
+  ] as const) {
+    test(`${how} during "${phase}" ends the conversion: no file, the transcoder ended, the editor reset`, async ({ app, page }) => {
+      test.setTimeout(120_000);
+      await ready(app);
+      await movingRectangle(app);
+      let offered = 0;
+      page.on('download', () => offered++);
+      const transcoder = page.waitForEvent('worker', (w) => w.url().includes('ffmpeg'));
+      // While loading, the converter's core is held back until the stop has been made.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      if (phase === 'Loading converter...') {
+        await app.context().route(/ffmpeg-core\.wasm$/, async (route) => {
+          if (route.request().method() === 'GET') await held;
+          await route.continue().catch(() => {});
+        });
+      }
+      await openDownload(app);
+      await chooseFormat(app, 'mp4', 30);
+      await buttonText(app).click();
+      const worker = await transcoder;
+      const ended = new Promise<void>((resolve) => worker.on('close', () => resolve()));
+      if (phase === 'Loading converter...') {
+        await expect(buttonText(app)).toHaveText('Loading converter...');
+      } else {
+        // Far enough in for the time left to be shown, as while rendering.
+        await expect(buttonText(app)).toHaveText(/^Converting \d+% · (\d+ min )?(\d+ s )?left$/, { timeout: 60_000 });
+      }
+      await expect(app.locator('#download-cancel')).toBeVisible();
+      if (how === 'Escape') await app.keyboard.press('Escape');
+      else await app.locator('#download-cancel').click();
+      await ended;
+      await expectIdle(app);
+      release();
+      expect(offered).toBe(0);
+      // The next export converts in a fresh instance and is offered.
+      const { name } = await download(app);
+      expect(name).toBe('video.mp4');
+      expect(offered).toBe(1);
+    });
+  }
+
   test('switching to MP4 while a WebM renders makes the finished render go through the converter', async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);

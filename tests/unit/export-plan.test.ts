@@ -214,4 +214,16 @@ describe('conversion', () => {
   ])('progress ratio %s reads %s', (ratio, text) => {
     expect(conversionProgressText(ratio)).toBe(text);
   });
+
+  test.each([
+    { ratio: 0.05, elapsed: 1000, text: 'Converting 5%' }, // under a tenth: no estimate yet
+    { ratio: 0.1, elapsed: 2000, text: 'Converting 10% · 18 s left' },
+    { ratio: 0.25, elapsed: 30000, text: 'Converting 25% · 1 min 30 s left' },
+    { ratio: 0.5, elapsed: 60000, text: 'Converting 50% · 1 min left' },
+    { ratio: 0.999, elapsed: 5000, text: 'Converting 100% · 1 s left' },
+    { ratio: 1, elapsed: 5000, text: 'Converting 100%' },
+    { ratio: 0.5, elapsed: 0, text: 'Converting 50%' },
+  ])('at $ratio after $elapsed ms: "$text"', ({ ratio, elapsed, text }) => {
+    expect(conversionProgressText(ratio, elapsed)).toBe(text);
+  });
 });
