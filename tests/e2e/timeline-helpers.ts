@@ -49,12 +49,14 @@ export async function canvasPoint(app: Page, id: string): Promise<{ x: number; y
   }, id);
 }
 
+/** Drags a layer by (dx, dy) artboard units, whatever the canvas zoom. */
 export async function dragOnCanvas(app: Page, id: string, dx: number, dy: number): Promise<void> {
   const p = await canvasPoint(app, id);
+  const zoom = await app.evaluate(() => window.__kinovia!.state.canvas.viewportTransform[0]);
   await app.mouse.move(p.x, p.y);
   await app.mouse.down();
-  await app.mouse.move(p.x + dx / 2, p.y + dy / 2, { steps: 4 });
-  await app.mouse.move(p.x + dx, p.y + dy, { steps: 4 });
+  await app.mouse.move(p.x + (dx * zoom) / 2, p.y + (dy * zoom) / 2, { steps: 4 });
+  await app.mouse.move(p.x + dx * zoom, p.y + dy * zoom, { steps: 4 });
   await app.mouse.up();
 }
 
