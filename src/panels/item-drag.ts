@@ -3,6 +3,7 @@
 import type { FabricObject } from 'fabric';
 import { byId } from './dom';
 import { savePixabayImage, savePixabayVideo } from '../persistence/assets';
+import { inProportion, shapeWidth } from '../core/layer-sizes';
 import { loadImage, loadVideo, newSVG, newTextbox } from '../scene/layers';
 import { state } from '../state';
 import { bindPointerDrag } from '../timeline/pointer-drag';
@@ -104,8 +105,11 @@ function showLoading(id: 'load-image' | 'load-video'): void {
   if (el) el.hidden = false;
 }
 
-/** Creates what the item stands for, centred on (x, y) relative to the artboard, or at its centre. */
-function createItem(item: HTMLElement, at: { x: number; y: number; width: number } | null): void {
+/** An emoji's width on the default artboard. */
+const EMOJI_WIDTH = 50;
+
+/** Creates what the item stands for, centred on (x, y) relative to the artboard, or at its centre, sized for the artboard. */
+function createItem(item: HTMLElement, at: { x: number; y: number } | null): void {
   const d = item.dataset;
   const src = d.src ?? '';
   const center = at === null;
@@ -114,28 +118,28 @@ function createItem(item: HTMLElement, at: { x: number; y: number; width: number
   const ab = state.artboard;
   switch (d.kind) {
     case 'shape':
-      void newSVG(src, x, y, at ? at.width : 100, center);
+      void newSVG(src, x, y, shapeWidth(ab), center);
       return;
     case 'emoji':
       showLoading('load-image');
-      void loadImage(src, x, y, at ? at.width : 50, center);
+      void loadImage(src, x, y, inProportion(EMOJI_WIDTH, ab), center);
       return;
     case 'image':
       showLoading('load-image');
-      void loadImage(src, x, y, at ? at.width : 150, center);
+      void loadImage(src, x, y, 'fit', center);
       return;
     case 'video':
       showLoading('load-video');
       void loadVideo(src, x, y, center);
       return;
     case 'pixabay-image':
-      void savePixabayImage(src, center ? ab.width / 2 : x, center ? ab.height / 2 : y, at ? at.width : 150);
+      void savePixabayImage(src, center ? ab.width / 2 : x, center ? ab.height / 2 : y, 'fit');
       return;
     case 'pixabay-video':
       void savePixabayVideo(src, d.thumb ?? '', center ? ab.width / 2 : x, center ? ab.height / 2 : y);
       return;
     case 'text':
-      newTextbox(Number(d.size), Number(d.weight), d.text ?? 'Your text', x, y, center, d.font ?? 'Inter');
+      newTextbox(inProportion(Number(d.size), ab), Number(d.weight), d.text ?? 'Your text', x, y, center, d.font ?? 'Inter');
       return;
   }
 }
@@ -242,7 +246,7 @@ export function dragObject(e: PointerEvent, item: HTMLElement): void {
       const client = underPointer ? { x: pe.clientX, y: pe.clientY } : { x: pe.clientX + toCentre.x, y: pe.clientY + toCentre.y };
       const p = scenePoint(client.x, client.y);
       const ab = state.artboard;
-      createItem(item, { x: p.x - ab.left, y: p.y - ab.top, width: ghostW });
+      createItem(item, { x: p.x - ab.left, y: p.y - ab.top });
     },
   );
 }

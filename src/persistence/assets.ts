@@ -2,7 +2,7 @@
 // "assets". Uploaded images and videos are also listed in the Uploads panel.
 import { populateGrid } from '../panels/asset-browser';
 import { save } from '../document/history';
-import { deleteObject, loadImage, loadVideo, newAudioLayer } from '../scene/layers';
+import { deleteObject, loadImage, loadVideo, newAudioLayer, type LayerWidth } from '../scene/layers';
 import { getItemById, state, type UploadEntry } from '../state';
 import { db, type AssetRecord } from './db';
 import { showNotice } from '../notices';
@@ -54,7 +54,7 @@ export const showUploadIdle = (audio = false): void =>
   audio ? setButton('audio-upload-button', 'Upload audio', false) : setButton('upload-button', 'Upload media', false);
 
 /**
- * Stores an uploaded image or video; `place` also puts an image at the artboard's centre, 200 wide.
+ * Stores an uploaded image or video; `place` also puts an image at the artboard's centre, at its own size fitted to the artboard.
  * An upload the store refuses gets no tile and no layer; `what` names it in the page's notice.
  */
 export async function saveFile(
@@ -84,7 +84,7 @@ export async function saveFile(
     populateGrid('videos-tab');
   }
   showUploadIdle();
-  if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 200, true);
+  if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 'fit', true);
   save();
 }
 
@@ -145,7 +145,7 @@ async function download(url: string): Promise<string> {
 }
 
 /** A stock image, stored hidden and placed with its centre at (xpos, ypos) on the artboard, `width` wide. */
-export async function savePixabayImage(url: string, xpos: number, ypos: number, width: number): Promise<void> {
+export async function savePixabayImage(url: string, xpos: number, ypos: number, width: LayerWidth): Promise<void> {
   showIndicator('load-image', true);
   let src: string;
   try {

@@ -15,7 +15,7 @@ import { onHistoryPart, save } from '../document/history';
 import { getItemById, spanOf, state } from '../state';
 import { loadFont } from './font-loader';
 import { breakOut } from './groups';
-import { commonProps, newLayer } from './layers';
+import { commonProps, newLayer, readableTextColor } from './layers';
 
 export type AnimatedTextProps = AnimatedTextSettings;
 
@@ -431,7 +431,7 @@ export async function addAnimatedText(preset: string): Promise<AnimatedText> {
   // Letter widths are measured when the group is built, so the face must be there first.
   await loadFont(family);
   const ab = state.artboard;
-  const props = initialAnimatedTextSettings(name, ab.left + ab.width / 2, ab.top + ab.height / 2);
+  const props = { ...initialAnimatedTextSettings(name, ab.left + ab.width / 2, ab.top + ab.height / 2), fill: readableTextColor() };
   const text = new AnimatedText(DEFAULT_ANIMATED_TEXT, props);
   state.animatedtext.push(text);
   text.render(state.canvas);

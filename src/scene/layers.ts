@@ -13,6 +13,7 @@ import {
   type FabricObject,
   type StaticCanvas,
 } from 'fabric';
+import { contrastingText, mediaWidth } from '../core/layer-sizes';
 import { applicableProps, hasRow, isGroupId, layerColor, layerId } from '../core/records';
 import { animate } from '../document/evaluate';
 import { save } from '../document/history';
@@ -152,8 +153,17 @@ export async function newSVG(src: string, x: number, y: number, width: number, c
   return shape;
 }
 
+/** A width in canvas units, or "fit": the medium's own size, scaled down to fit most of the artboard. */
+export type LayerWidth = number | 'fit';
+
+const widthFor = (width: LayerWidth, natural: { width: number; height: number }): number =>
+  width === 'fit' ? mediaWidth(natural, state.artboard) : width;
+
+/** The text colour that stands out from the composition background. */
+export const readableTextColor = (): string => contrastingText(String(state.canvas.backgroundColor ?? '#FFFFFF'));
+
 /** Adds an image once its element has loaded; a failed load makes no layer. */
-export function loadImage(src: string, x: number, y: number, width: number, center: boolean): Promise<FabricObject | null> {
+export function loadImage(src: string, x: number, y: number, width: LayerWidth, center: boolean): Promise<FabricObject | null> {
   return new Promise((resolve) => {
     const img = new Image();
     img.onload = () => resolve(newImage(img, x, y, width, center));
@@ -166,7 +176,7 @@ export function loadImage(src: string, x: number, y: number, width: number, cent
   });
 }
 
-export function newImage(img: HTMLImageElement, x: number, y: number, width: number, center: boolean): FabricObject {
+export function newImage(img: HTMLImageElement, x: number, y: number, width: LayerWidth, center: boolean): FabricObject {
   const src = img.getAttribute('src') ?? img.src;
   const image = new FabricImage(img);
   image.set({ ...commonProps('black'), ...place(x, y, center), absolutePositioned: true, objectCaching: true });
@@ -177,7 +187,7 @@ export function newImage(img: HTMLImageElement, x: number, y: number, width: num
   canvas.add(image);
   image.ogWidth = image.width;
   image.ogHeight = image.height;
-  image.scaleToWidth(width);
+  image.scaleToWidth(widthFor(width, { width: image.width, height: image.height }));
   image.set({ scaleX: round2(image.scaleX), scaleY: round2(image.scaleY) });
   canvas.bringObjectToFront(image);
   canvas.requestRenderAll();
@@ -254,7 +264,7 @@ export function newVideo(video: HTMLVideoElement, src: string, x: number, y: num
   state.files.push({ name: object.id, file: src });
   const canvas = state.canvas;
   canvas.add(object);
-  object.scaleToWidth(150);
+  object.scaleToWidth(mediaWidth({ width: video.videoWidth, height: video.videoHeight }, state.artboard));
   const needed = state.currenttime + length * 1000;
   if (state.duration < needed) {
     state.duration = Math.round(needed / 10) * 10;
@@ -287,7 +297,7 @@ export function newTextbox(
     ...place(x, y, center),
     absolutePositioned: true,
     fontFamily: 'Inter',
-    fill: '#000',
+    fill: readableTextColor(),
     fontSize: size,
     fontWeight: weight,
     textAlign: 'center',
