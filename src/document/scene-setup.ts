@@ -6,6 +6,7 @@ import {
   ActiveSelection,
   Canvas,
   Canvas2dFilterBackend,
+  Color,
   InteractiveFabricObject,
   Rect,
   StaticCanvas,
@@ -86,6 +87,45 @@ function createEditingCanvas(): Canvas {
     selectionLineWidth: 1.5,
   });
   return canvas;
+}
+
+const CHECK = 8;
+let checkPattern: CanvasPattern | null = null;
+
+/** Grey and white squares of CHECK screen pixels, the usual sign of see-through. */
+function checkerboard(ctx: CanvasRenderingContext2D): CanvasPattern | null {
+  if (checkPattern) return checkPattern;
+  const tile = document.createElement('canvas');
+  tile.width = tile.height = CHECK * 2;
+  const t = tile.getContext('2d');
+  if (!t) return null;
+  t.fillStyle = '#FFFFFF';
+  t.fillRect(0, 0, CHECK * 2, CHECK * 2);
+  t.fillStyle = '#D6D6D6';
+  t.fillRect(0, 0, CHECK, CHECK);
+  t.fillRect(CHECK, CHECK, CHECK, CHECK);
+  checkPattern = ctx.createPattern(tile, 'repeat');
+  return checkPattern;
+}
+
+/**
+ * Under a background that is not opaque, the editing canvas shows a checkerboard on the artboard.
+ * Only the editing canvas's own drawing gets it: exports draw on the record canvas or into contexts of their own.
+ */
+function showTransparency(canvas: Canvas): void {
+  canvas.on('before:render', ({ ctx }) => {
+    if (ctx !== canvas.getContext()) return;
+    const background = canvas.backgroundColor;
+    if (typeof background !== 'string' || new Color(background).getAlpha() >= 1) return;
+    const pattern = checkerboard(ctx);
+    if (!pattern) return;
+    const ab = state.artboard;
+    const v = canvas.viewportTransform;
+    ctx.save();
+    ctx.fillStyle = pattern;
+    ctx.fillRect(ab.left * v[0] + v[4], ab.top * v[3] + v[5], ab.width * v[0], ab.height * v[3]);
+    ctx.restore();
+  });
 }
 
 /** Step 5: the artboard is the clip region of the editing canvas, never one of its objects. */
@@ -251,6 +291,7 @@ export function initScene(): void {
   state.canvas = canvas;
   setControlLook();
   state.artboard = createArtboard(canvas);
+  showTransparency(canvas);
   state.o_fill = createColorPicker();
   state.canvasrecord = createRecordCanvas();
   state.t_slider = createTimelineZoomSlider();
