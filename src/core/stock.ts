@@ -81,16 +81,20 @@ export const formatVideoDuration = (seconds: number): string => fancyTimeFormat(
 export const noResultsText = (query: string): string =>
   `Sorry, we couldn't find any results for "${encodeURIComponent(query)}". Please try a different query.`;
 
+/** What the Images and Videos tabs say without a key: one line for the user, with how to turn the search on. */
 export const KEY_MISSING_TEXT =
-  'Image and video search needs a Pixabay API key. Set API_KEY in the config.json file beside the editor page (public/config.json before a build).';
+  'Stock image and video search is off. To turn it on, put your Pixabay API key into config.json beside the editor as API_KEY, then reload.';
 
 export const REQUEST_FAILED_TEXT = 'Could not load results from Pixabay. Check the connection and the API key, then try again.';
 
 /** Catalogue entries whose path contains `query` (exact, case-sensitive). */
 export const filterPaths = (paths: readonly string[], query: string): string[] => paths.filter((p) => p.includes(query));
 
-/** Font families whose name contains `query`, without regard to letter case, in list order. */
-export function filterFonts(families: readonly string[], query: string): string[] {
-  const q = query.toLowerCase();
-  return families.filter((f) => f.toLowerCase().includes(q));
+/** Items one of whose names contains `query`, without regard to letter case, in list order. */
+export function filterByName<T>(items: readonly T[], names: (item: T) => readonly string[], query: string): T[] {
+  const q = query.trim().toLowerCase();
+  return items.filter((item) => names(item).some((n) => n.toLowerCase().includes(q)));
 }
+
+/** Font families whose name contains `query`, without regard to letter case, in list order. */
+export const filterFonts = (families: readonly string[], query: string): string[] => filterByName(families, (f) => [f], query);

@@ -2,19 +2,23 @@
 // and the upload lists; clicking an item adds it at the artboard's centre, dragging
 // it onto the canvas adds it where it is dropped.
 import {
+  AUDIO_CREDIT_TEXT,
   audio_items,
   basic_text_items,
   BROWSE_TEXT,
   emoji_items,
   image_categories,
-  PIXABAY_MUSIC_PAGE,
   PIXABAY_SITE,
   shape_grid_items,
   text_animation_list,
   text_items,
   video_categories,
+  type BasicTextItem,
   type Category,
+  type TextAnimationPreset,
 } from './catalogues';
+import { config } from '../config';
+import { KEY_MISSING_TEXT } from '../core/stock';
 import { byId, credit, h } from './dom';
 import { beginItemDrag } from './item-drag';
 import { deleteAsset } from '../persistence/assets';
@@ -119,27 +123,23 @@ function layoutFor(tab: BrowserTab): { head: HTMLElement[]; body: HTMLElement } 
       body.append(row('Shapes', 'shapes-row', 'shape-grid'), row('Emojis', 'emojis-row', 'emoji-grid'));
       return { head: header(tab, searchBox(false)), body };
     case 'image-tool':
-    case 'video-tool':
-      body.append(
-        h('div', { id: 'browser-landing' }, h('p', { class: 'browser-text', text: BROWSE_TEXT }), h('div', { class: 'grid category-grid', id: 'categories' })),
-        h('div', { class: 'grid results-grid', id: 'results-grid' }),
-      );
-      return { head: header(tab, searchBox(true)), body };
+    case 'video-tool': {
+      // Without a key there is nothing to browse: one line says how to turn the search on.
+      const on = config.HAS_PIXABAY_KEY;
+      const landing = on
+        ? h(
+            'div',
+            { id: 'browser-landing' },
+            h('p', { class: 'browser-text', text: BROWSE_TEXT[tab === 'image-tool' ? 'image' : 'video'] }),
+            h('div', { class: 'grid category-grid', id: 'categories' }),
+          )
+        : h('p', { class: 'browser-text search-message', id: 'search-no-key', text: KEY_MISSING_TEXT });
+      body.append(landing, h('div', { class: 'grid results-grid', id: 'results-grid' }));
+      return { head: header(tab, searchBox(on)), body };
+    }
     case 'text-tool': {
       const basic = h('div', { class: 'browser-row', id: 'basic-text-row' }, h('div', { class: 'row-title', text: 'Basic text' }));
-      for (const item of basic_text_items) {
-        basic.append(
-          h('div', {
-            class: `text-item ${item.kind}`,
-            'data-kind': 'text',
-            'data-size': item.size,
-            'data-weight': item.weight,
-            'data-text': item.label,
-            'data-font': 'Inter',
-            text: item.label,
-          }),
-        );
-      }
+      basic.append(...basic_text_items.map(textStyleItem));
       body.append(basic, h('div', { id: 'text-rows' }));
       return { head: header(tab, searchBox(false)), body };
     }
@@ -156,11 +156,7 @@ function layoutFor(tab: BrowserTab): { head: HTMLElement[]; body: HTMLElement } 
     }
     case 'audio-tool': {
       const button = uploadButton('audio-upload-button', 'Upload audio');
-      const link = h('a', { href: PIXABAY_MUSIC_PAGE, target: '_blank', rel: 'noopener', text: 'clicking here.' });
-      body.append(
-        h('p', { class: 'browser-text' }, 'Audio provided by Pixabay. Browse millions of assets from Pixabay by ', link),
-        h('div', { id: 'audio-list' }),
-      );
+      body.append(h('p', { class: 'browser-text', id: 'audio-credit', text: AUDIO_CREDIT_TEXT }), h('div', { id: 'audio-list' }));
       return { head: header(tab, button), body };
     }
   }
@@ -205,6 +201,22 @@ function pictureTile(cls: string, src: string, data: Record<string, string>): HT
 
 export const shapeTile = (src: string): HTMLElement => pictureTile('shape-tile', src, { kind: 'shape', src });
 export const emojiTile = (src: string): HTMLElement => pictureTile('emoji-tile', src, { kind: 'emoji', src });
+
+/** A text style of the Basic text row: a heading, a subheading or body text. */
+export function textStyleItem(item: BasicTextItem): HTMLElement {
+  return h('div', {
+    class: `text-item ${item.kind}`,
+    'data-kind': 'text',
+    'data-size': item.size,
+    'data-weight': item.weight,
+    'data-text': item.label,
+    'data-font': 'Inter',
+    text: item.label,
+  });
+}
+
+/** An animated-text preset's tile. */
+export const presetTile = (p: TextAnimationPreset): HTMLElement => pictureTile('animated-tile', p.src, { preset: p.name, title: p.label });
 
 /** A text item drawn in its own family. */
 export function fontItem(family: string, name = family): HTMLElement {
@@ -275,9 +287,7 @@ export function populateGrid(kind: GridKind, opening = false): void {
       const rows = byId('text-rows');
       if (!rows) return;
       const animated = h('div', { class: 'grid animated-grid', id: 'animated-row' });
-      for (const p of text_animation_list) {
-        animated.append(pictureTile('animated-tile', p.src, { preset: p.name, title: p.label }));
-      }
+      animated.append(...text_animation_list.map(presetTile));
       rows.replaceChildren(h('div', { class: 'browser-row' }, h('div', { class: 'row-title', text: 'Animated' }), animated));
       for (const group of text_items) {
         rows.append(

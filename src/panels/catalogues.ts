@@ -185,9 +185,14 @@ export const audio_items: readonly AudioItem[] = [
   track('Tropical Summer Music', '2:35', 'tropical-summer-music'),
 ];
 
-/** The music page of the stock library, linked from the Audio tab's heading. */
-export const PIXABAY_MUSIC_PAGE = 'https://pixabay.com/music/';
+/** The stock library's site, linked from its logo in the search box. */
 export const PIXABAY_SITE = 'https://pixabay.com/';
 
-export const BROWSE_TEXT =
-  'Browse millions of high quality images from Pixabay. Use the search bar above or choose from popular categories below.';
+/** The landing line of the Images and Videos tabs when the stock search is on. */
+export const BROWSE_TEXT = {
+  image: 'Browse millions of high quality images from Pixabay. Use the search bar above or choose from popular categories below.',
+  video: 'Browse millions of high quality videos from Pixabay. Use the search bar above or choose from popular categories below.',
+} as const;
+
+/** The Audio tab credits the tracks it lists: all made by the project. */
+export const AUDIO_CREDIT_TEXT = "These tracks are synthesized by the Kinovia project's own code.";

@@ -5,6 +5,7 @@
 // retry instead of a half-built grid. Everything the service sends is set as text.
 import { config } from '../config';
 import {
+  filterByName,
   filterFonts,
   filterPaths,
   formatVideoDuration,
@@ -17,8 +18,8 @@ import {
   type StockItem,
   type StockKind,
 } from '../core/stock';
-import { emojiTile, fontItem, shapeTile } from './asset-browser';
-import { emoji_items, PLACEHOLDER_PICTURE, shape_grid_items } from './catalogues';
+import { emojiTile, fontItem, presetTile, shapeTile, textStyleItem } from './asset-browser';
+import { basic_text_items, emoji_items, PLACEHOLDER_PICTURE, shape_grid_items, text_animation_list } from './catalogues';
 import { byId, credit, h } from './dom';
 import { createVideoThumbnail } from '../scene/layers';
 import { state } from '../state';
@@ -47,8 +48,9 @@ function setPage(value: number | false): void {
   state.page = value;
 }
 
+/** Removes the answers' messages; the line that the search is off stays while it is. */
 function removeMessages(): void {
-  for (const el of document.querySelectorAll('#browser .search-message')) el.remove();
+  for (const el of document.querySelectorAll('#browser .search-message:not(#search-no-key)')) el.remove();
 }
 
 function message(text: string, id: string): HTMLElement {
@@ -169,18 +171,20 @@ function restoreCatalogue(): void {
   for (const el of body.children) (el as HTMLElement).hidden = false;
 }
 
-function showCatalogueResults(tiles: HTMLElement[]): void {
+/** Shows the rows that have matches in place of the catalogue, or the no-results line. */
+function showCatalogueResults(rows: { gridClass: string; tiles: HTMLElement[] }[]): void {
   const body = content();
   if (!body) return;
   byId('search-results-row')?.remove();
   removeMessages();
   for (const el of body.children) (el as HTMLElement).hidden = true;
-  if (tiles.length === 0) {
+  const shown = rows.filter((r) => r.tiles.length > 0);
+  if (shown.length === 0) {
     body.append(message(noResultsText(query), 'no-results'));
     return;
   }
-  const gridClass = activeTab() === 'text-tool' ? 'font-results' : 'shape-grid';
-  body.append(h('div', { class: 'browser-row', id: 'search-results-row' }, h('div', { class: `grid ${gridClass}`, id: 'search-results' }, ...tiles)));
+  const grids = shown.map((r) => h('div', { class: `grid ${r.gridClass}` }, ...r.tiles));
+  body.append(h('div', { class: 'browser-row', id: 'search-results-row' }, h('div', { id: 'search-results' }, ...grids)));
 }
 
 function searchObjects(): void {
@@ -188,16 +192,20 @@ function searchObjects(): void {
     restoreCatalogue();
     return;
   }
-  showCatalogueResults([...filterPaths(shape_grid_items, query).map(shapeTile), ...filterPaths(emoji_items, query).map(emojiTile)]);
+  showCatalogueResults([{ gridClass: 'shape-grid', tiles: [...filterPaths(shape_grid_items, query).map(shapeTile), ...filterPaths(emoji_items, query).map(emojiTile)] }]);
 }
 
-function searchFonts(): void {
+/** The Text tab finds animated-text presets and text styles by their names, and fonts by family. */
+function searchText(): void {
   if (query === '') {
     restoreCatalogue();
     return;
   }
-  const fonts = state.fonts;
-  showCatalogueResults(filterFonts(fonts, query).map((family) => fontItem(family)));
+  showCatalogueResults([
+    { gridClass: 'animated-grid', tiles: filterByName(text_animation_list, (p) => [p.label, p.name], query).map(presetTile) },
+    { gridClass: 'font-results', tiles: filterByName(basic_text_items, (t) => [t.label, t.kind], query).map(textStyleItem) },
+    { gridClass: 'font-results', tiles: filterFonts(state.fonts, query).map((family) => fontItem(family)) },
+  ]);
 }
 
 // ---------- entry points ----------
@@ -210,15 +218,14 @@ export function search(): void {
   query = searchInput?.value ?? '';
   const tab = activeTab();
   if (tab === 'shape-tool') return searchObjects();
-  if (tab === 'text-tool') return searchFonts();
+  if (tab === 'text-tool') return searchText();
   const kind = stockKind();
   if (!kind) return;
   const grid = byId('results-grid');
   grid?.replaceChildren();
   removeMessages();
   if (!config.HAS_PIXABAY_KEY) {
-    setLanding(false);
-    (grid ?? content())?.before(message(KEY_MISSING_TEXT, 'search-no-key'));
+    if (!byId('search-no-key')) (grid ?? content())?.before(message(KEY_MISSING_TEXT, 'search-no-key'));
     return;
   }
   if (query === '') {
