@@ -314,6 +314,8 @@ function editCanvasSettings(id: string | undefined): void {
     if (v !== pct) pctInput.value = fmt(v);
     const { r, g, b } = colorChannels(state.canvas.backgroundColor);
     loadPicker('back', rgbaText(r, g, b, v / 100));
+    // The background's opacity is part of the document: kept like every other edit.
+    if (id === 'canvas-color-opacity') save();
   }
 }
 
