@@ -171,7 +171,7 @@ test.describe('uploading media', () => {
     expect(r.span).toMatchObject({ start: 2000, end: 10000, trimend: 10000 });
   });
 
-  test('an uploaded video placed from the Uploads tab is a 150-wide video layer that lengthens a shorter composition', async ({ app }) => {
+  test('an uploaded video placed from the Uploads tab is a video layer at its own size that lengthens a shorter composition', async ({ app }) => {
     await ready(app);
     await app.locator('#upload-tool').click();
     await dropFiles(app, 'body', [{ path: webm(64, 48, 12), type: 'video/webm' }]);
@@ -190,7 +190,8 @@ test.describe('uploading media', () => {
       };
     });
     expect(v).toMatchObject({ type: 'image', assetType: 'video', isVideo: true, color: '#106CF6', files: ['Video1'] });
-    expect(v.width).toBeCloseTo(150, 5);
+    // 64 x 48 fits into 80 % of the 600 x 500 artboard as it is.
+    expect(v.width).toBeCloseTo(64, 5);
     expect(v.naturalWidth).toBe(v.elementWidth);
     expect(v.left).toBeCloseTo(300, 5);
     expect(v.duration).toBeCloseTo(v.media, 5);

@@ -11,7 +11,8 @@ const EMOJIS = [
   'gem', 'money', 'pencil', 'graph', 'wip', 'winking-face', 'pleading-face', 'thinking-face',
 ];
 
-const BROWSE = 'Browse millions of high quality images from Pixabay. Use the search bar above or choose from popular categories below.';
+// Without a stock key (the test build's default) there is nothing to browse: one line says how to turn the search on.
+const SEARCH_OFF = 'Stock image and video search is off. To turn it on, put your Pixabay API key into config.json beside the editor as API_KEY, then reload.';
 
 interface TabCase {
   tab: string;
@@ -24,7 +25,7 @@ interface TabCase {
 
 const TABS: TabCase[] = [
   { tab: 'shape-tool', title: 'Objects', counts: { '#shapes-row .tile': 8, '#emojis-row .tile': 48 }, texts: ['Shapes', 'Emojis'], search: true },
-  { tab: 'image-tool', title: 'Images', counts: { '#categories .tile': 8, '#results-grid > *': 0, '#pixabay-logo': 1 }, texts: [BROWSE, 'nature', 'food'], search: true },
+  { tab: 'image-tool', title: 'Images', counts: { '#categories .tile': 0, '#results-grid > *': 0, '#pixabay-logo': 0, '#search-no-key': 1 }, texts: [SEARCH_OFF], search: true },
   {
     tab: 'text-tool',
     title: 'Text',
@@ -32,7 +33,7 @@ const TABS: TabCase[] = [
     texts: ['Add a heading', 'Add a subheading', 'Add body text', 'Animated', 'Sans Serif', 'Serif', 'Monospace', 'Handwriting', 'Display'],
     search: true,
   },
-  { tab: 'video-tool', title: 'Videos', counts: { '#categories .tile': 8, '#results-grid > *': 0, '#pixabay-logo': 1 }, texts: [BROWSE, 'meditation', 'work'], search: true },
+  { tab: 'video-tool', title: 'Videos', counts: { '#categories .tile': 0, '#results-grid > *': 0, '#pixabay-logo': 0, '#search-no-key': 1 }, texts: [SEARCH_OFF], search: true },
   {
     tab: 'upload-tool',
     title: 'Uploads',
@@ -44,7 +45,7 @@ const TABS: TabCase[] = [
     tab: 'audio-tool',
     title: 'Audio',
     counts: { '.audio-row': 8, '.audio-row .audio-play': 8, '#audio-upload-button': 1 },
-    texts: ['Audio provided by Pixabay. Browse millions of assets from Pixabay by', 'clicking here.', 'Lofi Study', 'Tropical Summer Music', '2:48'],
+    texts: ["These tracks are synthesized by the Kinovia project's own code.", 'Lofi Study', 'Tropical Summer Music', '2:48'],
     search: false,
   },
 ];
@@ -96,15 +97,6 @@ test('font items are written in their own family, which has loaded', async ({ ap
   }
   // A family the page does not ship is not reported as loaded: the check above can fail.
   expect(await app.evaluate(() => [...document.fonts].some((f) => f.family === 'Comic Neue' && f.status === 'loaded'))).toBe(false);
-});
-
-test('clicking a category puts its name into the search box and hides the logo', async ({ app }) => {
-  await app.click('#image-tool');
-  await expect(app.locator('#search-clear')).toBeHidden();
-  await app.locator('#categories .tile', { hasText: 'beach' }).click();
-  await expect(app.locator('#search-input')).toHaveValue('beach');
-  await expect(app.locator('#search-clear')).toBeVisible();
-  await expect(app.locator('#pixabay-logo')).toBeHidden();
 });
 
 test('the clear icon shows only while the search box holds text', async ({ app }) => {

@@ -16,6 +16,10 @@ test('every built-in asset loads from the loopback server alone', async ({ page,
     blocked.push(url);
     return route.abort();
   });
+  // A stock key, so that the Images and Videos tabs show their category pictures; nothing is searched.
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ API_KEY: 'test-key', GOOGLE_FONTS_API_KEY: 'GOOGLE_FONTS_API_KEY' }) }),
+  );
   page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
   page.on('response', (r) => {
     if (r.status() >= 400) failed.push(`${r.url()} ${r.status()}`);

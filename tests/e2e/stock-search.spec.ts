@@ -177,6 +177,31 @@ test.describe('stock search', () => {
     await expect(app.locator('#no-results')).toHaveCount(0);
   });
 
+  // With a key, each tab's landing speaks of what it searches and offers its categories.
+  for (const { tab, kind, category } of [
+    { tab: 'image-tool', kind: 'images', category: 'beach' },
+    { tab: 'video-tool', kind: 'videos', category: 'forest' },
+  ]) {
+    test(`with a key the ${tab} landing offers ${kind}; a category searches for its name and hides the logo`, async ({ app }) => {
+      const requests = await stockService(app, () => answer(kind === 'images' ? imageHits(1, 2) : videoHits(2)));
+      await app.goto(app.url());
+      await ready(app);
+      await app.locator(`#${tab}`).click();
+      await expect(app.locator('#browser-landing .browser-text')).toHaveText(
+        `Browse millions of high quality ${kind} from Pixabay. Use the search bar above or choose from popular categories below.`,
+      );
+      await expect(app.locator('#categories .tile')).toHaveCount(8);
+      await expect(app.locator('#pixabay-logo')).toBeVisible();
+      await expect(app.locator('#search-no-key')).toHaveCount(0);
+      await app.locator('#categories .tile', { hasText: category }).click();
+      await expect(app.locator('#search-input')).toHaveValue(category);
+      await expect(app.locator('#search-clear')).toBeVisible();
+      await expect(app.locator('#pixabay-logo')).toBeHidden();
+      await expect(tiles(app)).toHaveCount(2);
+      expect(requests.map((r) => r.params.find(([k]) => k === 'q')?.[1])).toEqual([category]);
+    });
+  }
+
   test('a failed request shows a message and a retry that loads the page', async ({ app, pageErrors }) => {
     pageErrors.allow(/status of 500/);
     let fail = true;
@@ -202,8 +227,10 @@ test.describe('stock search', () => {
       await app.goto(app.url());
       await ready(app);
       await searchFor(app, tab, 'cat');
-      await expect(app.locator('#search-no-key')).toContainText('Image and video search needs a Pixabay API key.');
-      await expect(app.locator('#search-no-key')).toContainText('API_KEY');
+      await expect(app.locator('#search-no-key')).toHaveText(
+        'Stock image and video search is off. To turn it on, put your Pixabay API key into config.json beside the editor as API_KEY, then reload.',
+      );
+      await expect(app.locator('#pixabay-logo')).toHaveCount(0);
       await scrollToBottom(app);
       await app.locator('#search-go').click();
       await expect(app.locator('#search-no-key')).toHaveCount(1);

@@ -107,7 +107,8 @@ test.describe('animated text presets', () => {
         fontFamily: 'Syne',
         duration: 1000,
         easing: 'easeInQuad',
-        fill: '#FFFFFF',
+        // Black letters stand out on the default white artboard.
+        fill: '#000000',
       });
       // At the artboard's centre, letters uncached, laid out left to right on one line around the centre.
       expect(first.group!.left).toBeCloseTo(300, 0);

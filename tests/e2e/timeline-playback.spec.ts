@@ -25,8 +25,9 @@ test.describe('animating and playing', () => {
     expect(t1).toBeCloseTo(Math.ceil(2000 / 16.666) * 16.666, 6);
     await dragOnCanvas(app, id, 100, 50);
     const moved = await position(app, id);
-    expect(moved.left - start.left).toBeCloseTo(100, 0);
-    expect(moved.top - start.top).toBeCloseTo(50, 0);
+    // The pointer lands on whole screen pixels: at a fitted zoom below 1 that is within a unit and a half.
+    expect(Math.abs(moved.left - start.left - 100)).toBeLessThan(1.5);
+    expect(Math.abs(moved.top - start.top - 50)).toBeLessThan(1.5);
 
     const keys = await keyframesOf(app, id);
     const at = (name: string, t: number) => keys.find((k) => k.name === name && k.t === t)?.value;
