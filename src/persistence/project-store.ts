@@ -246,7 +246,7 @@ export async function checkDB(): Promise<StartupResult> {
   // A new project: its first record, at the size it was made with.
   if (entry?.width && entry.height) {
     state.artboard.set({ width: entry.width, height: entry.height });
-    resizeCanvas();
+    fitArtboard();
     updatePanel(false);
   }
   try {
