@@ -12,8 +12,8 @@ const DEFAULT_SHORT_SIDE = 500;
 
 const shortSide = (ab: Size): number => Math.max(1, Math.min(ab.width, ab.height));
 
-/** A new shape is a sixth of the artboard's shorter side wide. */
-export const shapeWidth = (ab: Size): number => Math.round(shortSide(ab) / 6);
+/** A new shape is a fifth of the artboard's shorter side wide: 100 on the 600 x 500 default, as always. */
+export const shapeWidth = (ab: Size): number => Math.round(shortSide(ab) / 5);
 
 /** A size chosen for the default artboard (an emoji's width, a heading's font size), grown or shrunk with the artboard. */
 export const inProportion = (size: number, ab: Size): number => Math.max(1, Math.round((size * shortSide(ab)) / DEFAULT_SHORT_SIDE));

@@ -220,7 +220,7 @@ test('new layers on the 1080 x 1920 stories artboard arrive sized for it, and ke
   await ready(app);
   await choosePreset(app, 'Instagram stories');
   const short = 1080;
-  // A shape is a sixth of the shorter side; an emoji grows with the artboard from its 50 units on the 500-high default.
+  // A shape is a fifth of the shorter side; an emoji grows with the artboard from its 50 units on the 500-high default.
   await app.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]').click();
   await app.locator('#emojis-row .tile').first().click();
   // An upload arrives at its own size: 400 x 300 fits into 80 % of 1080 x 1920.
@@ -232,7 +232,7 @@ test('new layers on the 1080 x 1920 stories artboard arrive sized for it, and ke
   await app.locator('#upload-grid .tile').first().click();
   await expect(app.locator('#layer-inner-list .layer')).toHaveCount(3);
   const expected = [
-    { w: Math.round(short / 6), h: Math.round(short / 6) },
+    { w: Math.round(short / 5), h: Math.round(short / 5) },
     { w: Math.round((50 * short) / 500), h: Math.round((50 * short) / 500) },
     { w: 400, h: 300 },
   ];

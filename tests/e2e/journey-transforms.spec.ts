@@ -4,7 +4,7 @@
 // Expected values come from the gesture: a drag of d screen px at zoom z moves an edge by d / z.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addCircle, addRect, addText, pagePoint } from './props-support';
+import { actualSize, addCircle, addRect, addText, pagePoint } from './props-support';
 import { readStore } from './persist-support';
 import { expand, seekOnRuler, switchRow } from './timeline-helpers';
 
@@ -419,6 +419,8 @@ test.describe('a transform made on the canvas is kept as an edit', () => {
     for (const animated of c.row ? [false, true] : [false]) {
       test(`${c.name}${animated ? `, ${c.row} animated` : ''}: panel, one undo step, stored after a reload`, async ({ app }) => {
         await loaded(app);
+        // At 100 % a screen pixel is an artboard unit, so the stored values can be checked to three digits.
+        await actualSize(app);
         const ids = await makeLayers(app, c.layers);
         const z = await zoom(app);
         const ctx: Ctx = { app, z, ids };

@@ -7,10 +7,10 @@ const UHD = { width: 3840, height: 2160 };
 
 describe('new layer sizes follow the artboard', () => {
   test.each([
-    [DEFAULT, 83],
-    [STORIES, 180],
-    [UHD, 360],
-  ])('a shape on %o is a sixth of the shorter side: %d', (ab, width) => {
+    [DEFAULT, 100],
+    [STORIES, 216],
+    [UHD, 432],
+  ])('a shape on %o is a fifth of the shorter side: %d', (ab, width) => {
     expect(shapeWidth(ab)).toBe(width);
   });
 
