@@ -52,43 +52,30 @@ function storedLayers(app: Page): Promise<Array<{ id: string; left: number; top:
 const numberOf = async (app: Page, id: string) => Number(await field(app, id).inputValue());
 
 test.describe('keys after a click on a layer row', () => {
-  const cases: Array<{ key: string; check: (app: Page, id: string, before: { x: number; y: number }) => Promise<void> }> = [
-    {
-      key: 'Delete',
-      check: async (app, id) => {
-        await expect(row(app, id)).toHaveCount(0);
-        await reload(app);
-        expect(await layerIds(app)).not.toContain(id);
-        await expect(row(app, id)).toHaveCount(0);
-      },
-    },
-    {
-      key: 'Backspace',
-      check: async (app, id) => {
-        await expect(row(app, id)).toHaveCount(0);
-        await reload(app);
-        expect(await layerIds(app)).not.toContain(id);
-      },
-    },
-    {
-      key: 'ArrowRight',
-      check: async (app, id, before) => {
-        await expect(field(app, 'object-x')).toHaveValue(String(before.x + 2));
-        await reload(app);
-        await pickRow(app, id);
-        await expect(field(app, 'object-x')).toHaveValue(String(before.x + 2));
-        await expect(field(app, 'object-y')).toHaveValue(String(before.y));
-      },
-    },
-    {
-      key: 'Shift+ArrowDown',
-      check: async (app, id, before) => {
-        await expect(field(app, 'object-y')).toHaveValue(String(before.y + 7));
-        await reload(app);
-        await pickRow(app, id);
-        await expect(field(app, 'object-y')).toHaveValue(String(before.y + 7));
-      },
-    },
+  type Check = (app: Page, id: string, before: { x: number; y: number }) => Promise<void>;
+  const deleted: Check = async (app, id) => {
+    await expect(row(app, id)).toHaveCount(0);
+    await reload(app);
+    expect(await layerIds(app)).not.toContain(id);
+    await expect(row(app, id)).toHaveCount(0);
+  };
+  const moved =
+    (dx: number, dy: number): Check =>
+    async (app, id, before) => {
+      for (const reloaded of [false, true]) {
+        if (reloaded) {
+          await reload(app);
+          await pickRow(app, id);
+        }
+        await expect(field(app, 'object-x')).toHaveValue(String(before.x + dx));
+        await expect(field(app, 'object-y')).toHaveValue(String(before.y + dy));
+      }
+    };
+  const cases: Array<{ key: string; check: Check }> = [
+    { key: 'Delete', check: deleted },
+    { key: 'Backspace', check: deleted },
+    { key: 'ArrowRight', check: moved(2, 0) },
+    { key: 'Shift+ArrowDown', check: moved(0, 7) },
     {
       key: ' ',
       check: async (app) => {

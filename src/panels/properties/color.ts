@@ -99,6 +99,10 @@ function placePicker(field: HTMLElement): void {
   if (!box) return;
   const r = field.getBoundingClientRect();
   box.classList.add('panel-picker');
+  // Beside the Filters panel for the chroma colour; beside the properties panel otherwise.
+  const filters = field.closest<HTMLElement>('#filters-panel');
+  box.style.left = filters ? `${filters.getBoundingClientRect().right + 8}px` : '';
+  box.style.right = filters ? 'auto' : '';
   const height = box.offsetHeight || 260;
   box.style.top = `${Math.max(8, Math.min(window.innerHeight - height - 8, r.top - 20))}px`;
 }
@@ -205,7 +209,7 @@ export function applyColorOpacity(id: string): void {
 }
 
 /** #RGB or #RRGGBB, with or without "#", as #RRGGBB; undefined for anything else. */
-export function typedHex(text: string): string | undefined {
+function typedHex(text: string): string | undefined {
   const t = text.trim().replace(/^#/, '');
   if (/^[0-9a-f]{3}$/i.test(t)) return `#${[...t].map((c) => c + c).join('')}`.toUpperCase();
   if (/^[0-9a-f]{6}$/i.test(t)) return `#${t}`.toUpperCase();

@@ -324,7 +324,7 @@ export function updateObjectValues(type?: string, field?: HTMLInputElement | HTM
   const canvas = state.canvas;
   const active = canvas.getActiveObject() ?? undefined;
   const id = field?.id;
-  const hadFocus = field !== null && field !== undefined && document.activeElement === field;
+  const hadFocus = field ? document.activeElement === field : false;
   if (!type && field && field.value.trim() === '') return;
   if (!type && field instanceof HTMLInputElement && field.type === 'number' && fieldNumber(field) === undefined) return;
   if (!active) {
