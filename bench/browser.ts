@@ -33,11 +33,18 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
+export interface ServedBuild {
+  /** The served page. */
+  url: string;
+  /** Stops the server and removes a build made here. */
+  close(): Promise<void>;
+}
+
 /**
- * A test build (or the build in KINOVIA_BENCH_DIST, to measure an existing one) served on an ephemeral port, and
- * the system Chromium to load it in. `name` tells the build folders of the benchmarks apart.
+ * A test build (or the build in KINOVIA_BENCH_DIST, to measure an existing one) served on an ephemeral port.
+ * `name` tells the build folders of the benchmarks apart.
  */
-export async function launch(name: string, options: BenchOptions = {}): Promise<BenchBrowser> {
+export async function serveBuild(name: string, options: BenchOptions = {}): Promise<ServedBuild> {
   const given = process.env.KINOVIA_BENCH_DIST;
   const out = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `kinovia-bench-${name}-`));
   if (!given) {
@@ -51,17 +58,28 @@ export async function launch(name: string, options: BenchOptions = {}): Promise<
     });
   }
   const { server, url } = await startServer({ root: out, port: 0 });
+  return {
+    url,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!given) fs.rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A served build (see `serveBuild`) and the system Chromium to load it in. */
+export async function launch(name: string, options: BenchOptions = {}): Promise<BenchBrowser> {
+  const served = await serveBuild(name, options);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader', ...(options.args ?? [])],
   });
   return {
     browser,
-    url,
+    url: served.url,
     async close() {
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (!given) fs.rmSync(out, { recursive: true, force: true });
+      await served.close();
     },
   };
 }

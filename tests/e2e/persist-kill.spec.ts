@@ -1,87 +1,16 @@
-// A browser killed outright keeps every edit older than 2 s. Chromium runs on a profile of its
-// own so that it can be killed by its process id and started again on the same stored data.
-import { spawn, type ChildProcess } from 'node:child_process';
+// A browser killed outright keeps every edit older than 2 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { findChromium, QUIET_FLAGS } from './browser';
-import { addShape, ready, settle } from './persist-support';
+import { addShape, settle } from './persist-support';
+import { kill, killAll, startBrowser, until, type Running } from './killable-browser';
 
 /** Edits older than this when the browser dies must be stored. */
 const KEPT_AFTER_MS = 2000;
 
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-  errors: string[];
-}
-
-// Browsers still running when a test ends (it failed or timed out half way) are killed after it.
-const started = new Set<ChildProcess>();
-
-async function startBrowser(profile: string, url: string): Promise<Running> {
-  const child = spawn(
-    findChromium(),
-    [
-      ...QUIET_FLAGS,
-      // Chromium refuses its sandbox to root, as in containers.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--headless', '--enable-unsafe-swiftshader', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=1440,900',
-      'about:blank',
-    ],
-    // A process group of its own, so that its helper processes can be ended after it.
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  started.add(child);
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => {
-      err += d.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium ended with ${code}: ${err}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const page = browser.contexts()[0]!.pages()[0] ?? (await browser.contexts()[0]!.newPage());
-  await page.setViewportSize({ width: 1440, height: 900 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(url);
-  await ready(page);
-  return { process: child, browser, page, errors };
-}
-
-/** The browser process dies at once; then its leftover helpers, so that a restart finds the profile free. */
-async function kill(child: ChildProcess): Promise<void> {
-  started.delete(child);
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // The helpers have ended already.
-  }
-}
-
-test.afterEach(async () => {
-  for (const child of [...started]) await kill(child);
-});
-
-/** Waits until `ms` have passed since `since` (performance time of this process). */
-async function until(since: number, ms: number): Promise<void> {
-  const left = since + ms - performance.now();
-  if (left > 0) await new Promise((r) => setTimeout(r, left));
-}
+test.afterEach(killAll);
 
 const layerRows = (page: Page) => page.locator('#layer-inner-list .layer').count();
 const shapeLeft = (page: Page) => page.evaluate(() => window.__kinovia!.getItemById('Shape1')!.left - window.__kinovia!.state.artboard.left);
