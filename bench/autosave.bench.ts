@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { figure, median, serveBuild } from './browser';
 import { kill, startBrowser, until } from '../tests/e2e/killable-browser';
+import { canvasPoint } from '../tests/e2e/timeline-helpers';
 
 const RUNS = 5;
 const GAP_MS = 100;
@@ -19,13 +20,7 @@ const shapeLeft = (page: Page) => page.evaluate(() => window.__kinovia!.getItemB
 async function selectedShape(page: Page): Promise<void> {
   await page.locator('#shapes-row .shape-tile').first().click();
   await page.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
-  const p = await page.evaluate(() => {
-    const k = window.__kinovia!;
-    const c = k.getItemById('Shape1')!.getCenterPoint();
-    const vt = k.state.canvas.viewportTransform;
-    const r = (k.state.canvas.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
-    return { x: r.left + c.x * vt[0] + vt[4], y: r.top + c.y * vt[3] + vt[5] };
-  });
+  const p = await canvasPoint(page, 'Shape1');
   await page.mouse.click(p.x, p.y);
   // The shape's own persist is written before the stream starts.
   await page.waitForTimeout(2500);

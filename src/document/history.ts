@@ -117,9 +117,8 @@ function runSteps(): void {
   }
 }
 
-// Unsaved edits: the time of the first and of the last one since the persist that last ran.
+// The time of the first edit since the persist that last ran.
 let firstUnsaved: number | undefined;
-let lastUnsaved = 0;
 let idleHandle: number | undefined;
 // The record canvas is not rebuilt while playing (it only serves exports, which rebuild it anyway);
 // a persist that ran during playback leaves the rebuild owed until playback stops.
@@ -165,11 +164,10 @@ const cancelIdle = (handle: number): void => (typeof cancelIdleCallback === 'fun
 export function schedulePersist(): void {
   const now = performance.now();
   firstUnsaved ??= now;
-  lastUnsaved = now;
   // Already waiting for an idle period: it writes this edit too.
   if (idleHandle !== undefined) return;
   if (persistTimer !== undefined) clearTimeout(persistTimer);
-  persistTimer = setTimeout(persistWhenDue, persistDelay(firstUnsaved, lastUnsaved, now));
+  persistTimer = setTimeout(persistWhenDue, persistDelay(firstUnsaved, now, now));
 }
 
 /** While playing, the persist runs in an idle period between frames, or after a short wait for one. */

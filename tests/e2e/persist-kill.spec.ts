@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { addShape, settle } from './persist-support';
 import { kill, killAll, startBrowser, until, type Running } from './killable-browser';
+import { canvasPoint } from './timeline-helpers';
 
 /** Edits older than this when the browser dies must be stored. */
 const KEPT_AFTER_MS = 2000;
@@ -70,13 +71,7 @@ const scenarios: Scenario[] = [
     name: 'thirty arrow nudges over 2.5 s, killed 100 ms after the last',
     async edit(page) {
       // The shape is selected by a click on it.
-      const box = await page.evaluate(() => {
-        const k = window.__kinovia!;
-        const c = k.getItemById('Shape1')!.getCenterPoint();
-        const vt = k.state.canvas.viewportTransform;
-        const r = (k.state.canvas.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
-        return { x: r.left + c.x * vt[0] + vt[4], y: r.top + c.y * vt[3] + vt[5] };
-      });
+      const box = await canvasPoint(page, 'Shape1');
       await page.mouse.click(box.x, box.y);
       await page.waitForFunction(() => window.__kinovia!.state.canvas.getActiveObject()?.id === 'Shape1');
       const times: number[] = [];
