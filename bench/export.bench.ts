@@ -1,5 +1,6 @@
 // Export speed in the real browser: frames per second of the frame-accurate render of a
-// synthetic 30-shape scene, the same frames through the VideoEncoder alone (the ceiling)
+// synthetic 50-shape scene, the same frames through as many VideoEncoders alone (the ceiling:
+// frames drawn and captured beforehand, each encoder on its own runs as the render splits them)
 // and their ratio, at 600x500 and 1920x1080, one and four encoders; and the MP4 conversion
 // in seconds per second of video. Goal (reported, not enforced): ratio at least 0.8.
 import type { Page as TestPage } from '@playwright/test';
@@ -7,6 +8,7 @@ import { figure, launch, median } from './browser';
 import { installSynth, type SynthWindow } from '../tests/e2e/export-engine-support';
 
 const ROUNDS = 3;
+const SHAPES = 50;
 
 const { browser, url, close } = await launch('export', { needs: 'vendor/ffmpeg' });
 
@@ -19,43 +21,58 @@ interface Size {
 /** Seconds for the engine to render `frames` frames. */
 function engineSeconds(page: TestPage, size: Size, encoders: number): Promise<number> {
   return page.evaluate(
-    async ({ size, encoders }) => {
+    async ({ size, encoders, shapes }) => {
       const w = window as unknown as SynthWindow;
-      const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes: 30 });
+      const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes });
       const t0 = performance.now();
       const blob = await w.__kinovia.export.offline.renderFrameAccurate(source, { encoders });
       if (!(blob instanceof Blob)) throw new Error('render failed');
       return (performance.now() - t0) / 1000;
     },
-    { size, encoders },
+    { size, encoders, shapes: SHAPES },
   );
 }
 
-/** Seconds for one VideoEncoder to encode the same frames, drawn and captured beforehand. */
-function ceilingSeconds(page: TestPage, size: Size): Promise<number> {
-  return page.evaluate(async (size) => {
-    const w = window as unknown as SynthWindow;
-    const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes: 30 });
-    const { plan, offline } = w.__kinovia.export;
-    const framePlan = plan.framePlan(source.durationMs, 30);
-    const frames: VideoFrame[] = [];
-    for (let i = 0; i < framePlan.totalFrames; i++) {
-      await source.prepareFrame(plan.frameTimeMs(i, 30));
-      frames.push(new VideoFrame(source.canvas, plan.frameTiming(i, framePlan)));
-    }
-    const codec = await offline.pickVideoCodec(size.width, size.height, 30);
-    let count = 0;
-    const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
-    const t0 = performance.now();
-    encoder.configure(codec!.config);
-    frames.forEach((f, i) => encoder.encode(f, { keyFrame: plan.isForcedKeyframe(i, framePlan) }));
-    await encoder.flush();
-    const seconds = (performance.now() - t0) / 1000;
-    encoder.close();
-    for (const f of frames) f.close();
-    if (count !== frames.length) throw new Error('frames lost');
-    return seconds;
-  }, size);
+/**
+ * Seconds for `encoders` VideoEncoders side by side to encode the same frames, drawn and captured
+ * beforehand; each encoder takes the runs of frames the render would give it.
+ */
+function ceilingSeconds(page: TestPage, size: Size, encoders: number): Promise<number> {
+  return page.evaluate(
+    async ({ size, encoders, shapes }) => {
+      const w = window as unknown as SynthWindow;
+      const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes });
+      const { plan, offline } = w.__kinovia.export;
+      const framePlan = plan.framePlan(source.durationMs, 30);
+      const frames: VideoFrame[] = [];
+      for (let i = 0; i < framePlan.totalFrames; i++) {
+        await source.prepareFrame(plan.frameTimeMs(i, 30));
+        frames.push(new VideoFrame(source.canvas, plan.frameTiming(i, framePlan)));
+      }
+      const codec = await offline.pickVideoCodec(size.width, size.height, 30);
+      const segments = plan.encoderSegments(framePlan);
+      const lanes = Math.max(1, Math.min(encoders, segments.length));
+      let count = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
+          encoder.configure(codec!.config);
+          segments.forEach((segment, s) => {
+            if (s % lanes !== lane) return;
+            for (let i = segment.from; i < segment.to; i++) encoder.encode(frames[i]!, { keyFrame: plan.isForcedKeyframe(i, framePlan) });
+          });
+          await encoder.flush();
+          encoder.close();
+        }),
+      );
+      const seconds = (performance.now() - t0) / 1000;
+      for (const f of frames) f.close();
+      if (count !== frames.length) throw new Error('frames lost');
+      return seconds;
+    },
+    { size, encoders, shapes: SHAPES },
+  );
 }
 
 try {
@@ -67,27 +84,25 @@ try {
   await engineSeconds(page, { width: 600, height: 500, frames: 30 }, 1); // warm-up
 
   for (const size of [
-    { width: 600, height: 500, frames: 150 },
-    { width: 1920, height: 1080, frames: 90 },
+    { width: 600, height: 500, frames: 240 },
+    { width: 1920, height: 1080, frames: 240 },
   ]) {
     const label = `${size.width}x${size.height}`;
-    const engine: number[] = [];
-    const parallel: number[] = [];
-    const ceiling: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      engine.push(await engineSeconds(page, size, 1));
-      ceiling.push(await ceilingSeconds(page, size));
-      parallel.push(await engineSeconds(page, size, 4));
+    for (const encoders of [1, 4]) {
+      const engine: number[] = [];
+      const ceiling: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        engine.push(await engineSeconds(page, size, encoders));
+        ceiling.push(await ceilingSeconds(page, size, encoders));
+      }
+      const engineFps = size.frames / median(engine);
+      const ceilingFps = size.frames / median(ceiling);
+      const extra = { frames: size.frames, shapes: SHAPES, encoders, rounds: ROUNDS };
+      figure(`export.render.fps.${label}.${encoders}enc`, engineFps, 'frames/s', extra);
+      figure(`export.encodersAlone.fps.${label}.${encoders}enc`, ceilingFps, 'frames/s', extra);
+      figure(`export.render.ratioToEncodersAlone.${label}.${encoders}enc`, engineFps / ceilingFps, 'ratio', { ...extra, goal: 0.8 });
+      figure(`export.render.realTime.${label}.${encoders}enc`, engineFps / 30, 'x real time', extra);
     }
-    const engineFps = size.frames / median(engine);
-    const ceilingFps = size.frames / median(ceiling);
-    const parallelFps = size.frames / median(parallel);
-    const extra = { frames: size.frames, shapes: 30, rounds: ROUNDS };
-    figure(`export.render.fps.${label}`, engineFps, 'frames/s', extra);
-    figure(`export.encoderAlone.fps.${label}`, ceilingFps, 'frames/s', extra);
-    figure(`export.render.ratioToEncoder.${label}`, engineFps / ceilingFps, 'ratio', { ...extra, goal: 0.8 });
-    figure(`export.render4Encoders.fps.${label}`, parallelFps, 'frames/s', extra);
-    figure(`export.render4Encoders.ratioToEncoder.${label}`, parallelFps / ceilingFps, 'ratio', extra);
   }
 
   // MP4 conversion of a 5 s 600x500 30 fps render (fresh converter each time, load included).

@@ -120,6 +120,10 @@ interface ProbeStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  color_range?: string;
+  color_space?: string;
+  color_primaries?: string;
+  color_transfer?: string;
   r_frame_rate?: string;
   avg_frame_rate?: string;
   duration?: string;

@@ -255,7 +255,7 @@ test.describe('exported files as players read them', () => {
       const file = await exportAs(app, format);
       if (format === 'mp4') {
         const v = probe(file).streams.find((s) => s.codec_type === 'video')!;
-        expect(v.pix_fmt).toBe('yuv420p');
+        expect([v.pix_fmt, v.color_range, v.color_space, v.color_primaries, v.color_transfer]).toEqual(['yuv420p', 'tv', 'bt709', 'bt709', 'bt709']);
       }
       const decoded = ffmpegPicture(file);
       const shown = (await chromiumReads(app, file, MIME[format]!, [0], centres)).frames[0]!;
