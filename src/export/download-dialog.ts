@@ -25,9 +25,10 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<H
   return Object.assign(document.createElement(tag), props);
 }
 
-function row(id: string, label: string, control: HTMLElement, ...rest: HTMLElement[]): HTMLDivElement {
+/** A labelled row; the label names the field `forId` inside `content`. */
+function row(id: string, label: string, forId: string, content: HTMLElement): HTMLDivElement {
   const div = element('div', { id, className: 'download-row' });
-  div.append(element('label', { htmlFor: control.id, textContent: label }), control, ...rest);
+  div.append(element('label', { htmlFor: forId, textContent: label }), content);
   return div;
 }
 
@@ -79,10 +80,10 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
 
   body.append(
     formats,
-    row('framerate-row', 'Frame rate', select),
-    row('size-row', 'Size', size),
-    row('quality-row', 'Quality', quality),
-    row('name-row', 'File name', nameField),
+    row('framerate-row', 'Frame rate', 'framerate', select),
+    row('size-row', 'Size', 'download-size', size),
+    row('quality-row', 'Quality', 'download-quality', quality),
+    row('name-row', 'File name', 'download-name', nameField),
     actions,
   );
   // The size labels follow the artboard and the fields the project: both are read when the dialog opens.

@@ -2,7 +2,7 @@
 // and encoded with WebCodecs, the sound is mixed offline, and both go into one WebM file.
 // Any fault yields null so that the controller can fall back to real-time capture.
 
-import { WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip } from './reelmux';
+import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip } from './reelmux';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -158,9 +158,9 @@ export async function encodeAudioBuffer(buffer: AudioBuffer): Promise<EncodedAud
   }
   if (failed || chunks.length === 0) return null;
   // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
-  const preSkip = opusPreSkip(head);
-  const codecPrivate = preSkip === null ? buildOpusHead(channels, sampleRate) : buildOpusHead(channels, sampleRate, preSkip);
-  return { chunks, sampleRate, channels, codecPrivate, discardPaddingNs: audioPaddingNs(chunks, opusPreSkip(codecPrivate)!, buffer.duration) };
+  const preSkip = opusPreSkip(head) ?? OPUS_ENCODER_PRE_SKIP;
+  const codecPrivate = buildOpusHead(channels, sampleRate, preSkip);
+  return { chunks, sampleRate, channels, codecPrivate, discardPaddingNs: audioPaddingNs(chunks, preSkip, buffer.duration) };
 }
 
 function copyBytes(source: AllowSharedBufferSource): Uint8Array {

@@ -7,6 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from './fixtures';
 
+let mediaDir: string | undefined;
+/** Makes a medium for a test with ffmpeg (`args` are its input and encoding options); resolves to its path. */
+export function makeMedia(name: string, ...args: string[]): string {
+  mediaDir ??= mkdtempSync(join(tmpdir(), 'kinovia-media-'));
+  const out = join(mediaDir, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
+  return out;
+}
+
 export async function ready(app: Page): Promise<void> {
   await app.waitForFunction(() => window.__kinovia?.ready === true);
 }

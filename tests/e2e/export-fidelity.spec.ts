@@ -1,9 +1,7 @@
 // What a viewer of an exported file sees and hears, read by independent players: ffmpeg/ffprobe
 // on the downloaded file, and Chromium's own <video> and Web Audio on the same bytes.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { decodeAudio, probe } from './export-engine-support';
 import {
@@ -16,6 +14,7 @@ import {
   ready,
   setDuration,
   uploadAudio,
+  makeMedia,
 } from './export-editor';
 import { test, expect } from './fixtures';
 
@@ -26,18 +25,11 @@ const RATE = 48000;
 
 // ---------- media made for the tests ----------
 
-let mediaDir: string | undefined;
-function ffmpeg(name: string, ...args: string[]): string {
-  mediaDir ??= mkdtempSync(join(tmpdir(), 'kinovia-fidelity-'));
-  const out = join(mediaDir, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
-  return out;
-}
 
 const BEEPS = [0.5, 3.0];
 /** 4 s of silence with a 30 ms 1 kHz beep starting at each of BEEPS. */
 const clickTrack = () =>
-  ffmpeg(
+  makeMedia(
     'clicks.wav',
     '-f', 'lavfi',
     '-i', `aevalsrc='0.8*sin(2*PI*1000*t)*(${BEEPS.map((b) => `between(t\\,${b}\\,${b + 0.03})`).join('+')})':s=${RATE}:d=4`,
@@ -45,7 +37,7 @@ const clickTrack = () =>
   );
 /** A silent 4 s, 30 fps white video whose frames at BEEPS (frames 15 and 90) are black. */
 const flashVideo = () =>
-  ffmpeg(
+  makeMedia(
     'flash.webm',
     '-f', 'lavfi',
     '-i', `color=c=white:s=200x200:r=${FPS}:d=4`,
@@ -60,7 +52,7 @@ const PATCHES: Rgb[] = [
   [32, 48, 64], [20, 10, 40], [90, 30, 30], [40, 80, 40],
 ];
 const patchPicture = () =>
-  ffmpeg(
+  makeMedia(
     'patches.png',
     ...PATCHES.flatMap((c) => ['-f', 'lavfi', '-i', `color=c=0x${c.map((v) => v.toString(16).padStart(2, '0')).join('')}:s=100x100`]),
     '-filter_complex', `${PATCHES.map((_, i) => `[${i}:v]`).join('')}xstack=inputs=${PATCHES.length}:layout=0_0|w0_0|w0+w1_0|w0+w1+w2_0|0_h0|w0_h0|w0+w1_h0|w0+w1+w2_h0`,

@@ -1,13 +1,9 @@
 // Every kind of layer exports as the editor shows it: short compositions built through the editor's
 // controls, downloaded as WebM at 30 fps, and decoded frames compared with the editing canvas's artboard
 // at the same composition times.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
-import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, probeVideo, ready, seekOnRuler, setDuration } from './export-editor';
+import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, probeVideo, ready, seekOnRuler, setDuration, makeMedia } from './export-editor';
 import { test, expect } from './fixtures';
 import { typeInto } from './props-support';
 
@@ -21,13 +17,6 @@ type Rgb = [number, number, number];
 
 // ---------- media made for the tests ----------
 
-let mediaDir: string | undefined;
-function ffmpeg(name: string, ...args: string[]): string {
-  mediaDir ??= mkdtempSync(join(tmpdir(), 'kinovia-layers-'));
-  const out = join(mediaDir, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
-  return out;
-}
 
 const VIDEO_FPS = 24;
 const BITS = 7;
@@ -36,14 +25,14 @@ const BITS = 7;
  * frame number as seven black/white blocks (most significant first), so a frame shows which picture it is.
  */
 const counterVideo = () =>
-  ffmpeg(
+  makeMedia(
     'counter.webm',
     '-f', 'lavfi',
     '-i', `color=c=gray:s=280x120:r=${VIDEO_FPS}:d=3,format=gray,geq=lum='if(lt(Y\\,40)\\,128\\,255*mod(floor(N/pow(2\\,${BITS - 1}-floor(X/40)))\\,2))'`,
     '-c:v', 'libvpx', '-b:v', '1M', '-pix_fmt', 'yuv420p',
   );
 
-const bluePicture = () => ffmpeg('blue.png', '-f', 'lavfi', '-i', 'color=c=0x0000FF:s=200x200', '-frames:v', '1');
+const bluePicture = () => makeMedia('blue.png', '-f', 'lavfi', '-i', 'color=c=0x0000FF:s=200x200', '-frames:v', '1');
 
 /** A 500 x 500, 3 s Lottie animation: a red 100 x 100 square whose centre goes from (50, 250) to (450, 250). */
 function movingSquare(seconds: number): string {

@@ -1,11 +1,9 @@
 // The Download dialog's size, quality and file name: chosen with the mouse and the keyboard,
 // carried into the file, and kept with the project across a reload.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { chooseFormat, chooseUpload, download, expectIdle, openDownload, placeUpload, probeVideo, ready, setDuration } from './export-editor';
+import { chooseFormat, chooseUpload, download, expectIdle, makeMedia, openDownload, placeUpload, probeVideo, ready, setDuration } from './export-editor';
 import { readStore } from './persist-support';
 import { addText, typeInto } from './props-support';
 import { test, expect } from './fixtures';
@@ -93,9 +91,7 @@ test.describe('export settings in the Download dialog', () => {
     test.setTimeout(180_000);
     await ready(app);
     // Busy content, so that the bitrate is what limits the file: moving noise over the whole artboard.
-    const noise = join(mkdtempSync(join(tmpdir(), 'kinovia-quality-')), 'noise.webm');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=300x250:r=30:d=2,geq=random(1)*255:128:128', '-c:v', 'libvpx', '-b:v', '4M', noise]);
-    await chooseUpload(app, noise);
+    await chooseUpload(app, makeMedia('noise.webm', '-f', 'lavfi', '-i', 'nullsrc=s=300x250:r=30:d=2,geq=random(1)*255:128:128', '-c:v', 'libvpx', '-b:v', '4M'));
     await placeUpload(app);
     await typeInto(app, 'object-w', '600');
     await setDuration(app, 2);
