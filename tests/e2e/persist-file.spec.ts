@@ -33,7 +33,8 @@ async function importFile(app: Page, path: string): Promise<void> {
   const chooser = app.waitForEvent('filechooser');
   await app.locator('#import-button').click();
   await (await chooser).setFiles([path]);
-  await expect(app.locator('#import-button')).toHaveText('Import');
+  // A file whose opening hangs is given up after 5 s.
+  await expect(app.locator('#import-button')).toHaveText('Import', { timeout: 15000 });
 }
 
 async function uploadAndPlace(app: Page, file: string): Promise<void> {
@@ -227,9 +228,21 @@ test.describe('the project file', () => {
       },
       /canvas holds an object of unknown type "Blob"/,
     ],
+    [
+      // Passes every check and hangs when it is shown (its picture is never answered): nothing was written before.
+      'an image that never loads',
+      (e) => {
+        const scene = JSON.parse(e.canvas as string) as { objects: unknown[] };
+        scene.objects.push({ type: 'Image', id: 'Image9', src: 'hang/never.png', left: 0, top: 0, width: 4, height: 4 });
+        e.canvas = JSON.stringify(scene);
+      },
+      /it did not open within 5 s/,
+    ],
   ];
 
-  test('each bad or hostile file is refused with its reason, nothing stored changes, and the next start is quick', async ({ app }, info) => {
+  test('each bad or hostile file is refused with its reason, nothing stored changes, and the next start is quick', async ({ app, pageErrors }, info) => {
+    pageErrors.allow(/Failed to load resource/);
+    await app.route('**/hang/never.png', () => new Promise<void>(() => undefined));
     const base = info.outputPath('data.json');
     await makeProjectFile(app, base);
     const exported = readFileSync(base, 'utf8');
@@ -241,7 +254,7 @@ test.describe('the project file', () => {
     for (const [i, [name, spoil, reason]] of HOSTILE.entries()) {
       const file = JSON.parse(exported) as ProjectFileJSON;
       spoil(file.project[0]!);
-      files.push([name, textFile(`hostile-${i}.json`, JSON.stringify(file)), new RegExp(`^Wrong file type: the ${reason.source}`)]);
+      files.push([name, textFile(`hostile-${i}.json`, JSON.stringify(file)), new RegExp(`^Wrong file type: ${reason.source.startsWith('it ') ? '' : 'the '}${reason.source}`)]);
     }
     // Refused by its size alone: the file is never read (a sparse file of zeros).
     const big = info.outputPath('big.json');
