@@ -108,3 +108,11 @@ export function mixRgba(from: Readonly<Rgba>, to: Readonly<Rgba>, w: number): Rg
     a: from.a + (to.a - from.a) * w,
   };
 }
+
+/** A colour typed as hex: #RGB or #RRGGBB, with or without "#", as upper-case #RRGGBB; undefined for anything else. */
+export function typedHex(text: string): string | undefined {
+  const t = text.trim().replace(/^#/, '');
+  if (/^[0-9a-f]{3}$/i.test(t)) return `#${[...t].map((c) => c + c).join('')}`.toUpperCase();
+  if (/^[0-9a-f]{6}$/i.test(t)) return `#${t}`.toUpperCase();
+  return undefined;
+}

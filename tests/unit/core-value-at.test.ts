@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatRgba, parseColor } from '../../src/core/color';
+import { formatRgba, parseColor, typedHex } from '../../src/core/color';
 import { ease } from '../../src/core/easing';
 import { buildKeyframeIndex, keyframeTrack } from '../../src/core/keyframes';
 import { props, type Keyframe } from '../../src/core/records';
@@ -83,6 +83,20 @@ describe('colours', () => {
 
   test.each(['', '#12', '#12345', '#ggg', 'rgb(1,2)', 'rgba(1,2,3,x)', 'red', 'hsl(0,0%,0%)'])('rejects %j', (text) => {
     expect(parseColor(text)).toBeUndefined();
+  });
+
+  test.each([
+    ['ff0000', '#FF0000'],
+    ['  #1a2B3c ', '#1A2B3C'],
+    ['#f0a', '#FF00AA'],
+    ['0f8', '#00FF88'],
+    ['#12g', undefined],
+    ['#1234', undefined],
+    ['#12345', undefined],
+    ['rgb(1,2,3)', undefined],
+    ['', undefined],
+  ])('typed hex %j reads as %s', (text, hex) => {
+    expect(typedHex(text)).toBe(hex);
   });
 
   test.each([

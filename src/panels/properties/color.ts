@@ -7,6 +7,7 @@ import { setChromaColor } from '../filters-panel';
 import { clamp, colorChannels, fieldNumber, fmt, hexOf, rgbaText } from './format';
 import { newKeyframe, stampSet } from './keyframing';
 import { save } from '../../document/history';
+import { typedHex } from '../../core/color';
 
 const picker = () => state.o_fill as Pickr | undefined;
 const pickerBox = () => document.getElementById('color-picker');
@@ -206,14 +207,6 @@ export function applyColorOpacity(id: string): void {
   const current = objectColor(mode, state.canvas.getActiveObject() ?? undefined) ?? p?.getColor()?.toRGBA().toString(0);
   const { r, g, b } = colorChannels(current);
   loadPicker(mode, rgbaText(r, g, b, pct / 100));
-}
-
-/** #RGB or #RRGGBB, with or without "#", as #RRGGBB; undefined for anything else. */
-function typedHex(text: string): string | undefined {
-  const t = text.trim().replace(/^#/, '');
-  if (/^[0-9a-f]{3}$/i.test(t)) return `#${[...t].map((c) => c + c).join('')}`.toUpperCase();
-  if (/^[0-9a-f]{6}$/i.test(t)) return `#${t}`.toUpperCase();
-  return undefined;
 }
 
 /** The hex box of a colour field shows its present colour again. */
