@@ -28,13 +28,13 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * MM:SS:CC for the current and total time fields. Seconds are rounded to hundredths before they are split,
- * so 59.999 s reads 00:60:00; minutes beyond 99 show their last two digits.
+ * so 59.999 s reads 00:60:00; from 100 minutes on (a composition may last 4 hours) the minutes take 3 digits.
  */
 export function formatTime(ms: number): string {
   const t = Math.max(0, ms);
   const m = Math.floor(t / 60000);
   const centis = Math.round((t - m * 60000) / 10);
-  return `${pad2(m % 100)}:${pad2(Math.floor(centis / 100))}:${pad2(centis % 100)}`;
+  return `${pad2(m)}:${pad2(Math.floor(centis / 100))}:${pad2(centis % 100)}`;
 }
 
 /** Media lengths: "m:ss", or "h:mm:ss" from one hour on; every field truncated. */

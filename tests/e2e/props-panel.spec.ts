@@ -177,6 +177,7 @@ test.describe('canvas settings', () => {
       await typeInto(app, id, typed);
       await expect(app.locator(`#${id}`), `${id} after ${typed}`).toHaveValue(shown);
     }
+    await expect(app.locator('#total-time')).toHaveText('240:00:00');
     const labels = app.locator('#time-markers .time-marker');
     // At z ms per px a second takes 1000 / z px: the view holds that many labels, and one more past each edge.
     const inView = async () => {
