@@ -60,7 +60,7 @@ async function longestTaskWhilePlaying(page: Page, during: 'autosave' | 'edit'):
       k.state.objects[0]!.defaults[0]!.value = 123;
       k.persist.save();
     });
-    // The persist falls due 400 ms after the edit.
+    // The persist falls due 400 ms after the edit and runs in an idle period between frames.
     await page.waitForTimeout(1500);
   }
   await page.waitForTimeout(300);
@@ -72,7 +72,7 @@ async function longestTaskWhilePlaying(page: Page, during: 'autosave' | 'edit'):
   });
   if (playing) await page.locator('#play-button').click();
   await page.waitForFunction(() => window.__kinovia!.state.paused);
-  // The edit's persist, if it waited for the pause, runs now; let it finish before the next figure.
+  // A record-canvas rebuild owed by a persist during playback runs now; let it finish before the next figure.
   await page.waitForTimeout(1500);
   if (!playing) console.error(`persist bench: playback ended before the ${during} figure was taken`);
   return longest;
