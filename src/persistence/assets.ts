@@ -55,7 +55,7 @@ export const showUploadIdle = (audio = false): void =>
 
 /**
  * Stores an uploaded image or video; `place` also puts an image at the artboard's centre, at its own size fitted to the artboard.
- * An upload the store refuses gets no tile and no layer; `what` names it in the page's notice.
+ * An upload the store refuses gets no tile and no layer; `what` names it in the page's notice. True when stored.
  */
 export async function saveFile(
   thumbnail: Blob,
@@ -65,7 +65,7 @@ export async function saveFile(
   place: boolean,
   hidden: boolean,
   what = fileLabel(file, 'The pasted image'),
-): Promise<void> {
+): Promise<boolean> {
   const src = await blobToBase64(file);
   const thumb = await blobToBase64(thumbnail);
   const key = makeKey();
@@ -73,7 +73,7 @@ export async function saveFile(
   state.uploading = false;
   if (!stored) {
     showUploadIdle();
-    return;
+    return false;
   }
   const entry: UploadEntry = { src, thumb, key, type, hidden };
   if (type === 'image') {
@@ -86,6 +86,7 @@ export async function saveFile(
   showUploadIdle();
   if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 'fit', true);
   save();
+  return true;
 }
 
 /** Stores an audio file hidden and makes an audio layer of it. */

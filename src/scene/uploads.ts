@@ -119,8 +119,14 @@ async function storeUpload(file: Blob, kind: 'image' | 'video', what = fileLabel
     refuseUpload(`${what} was not added: the browser cannot read it as ${kind === 'image' ? 'a picture' : 'a video'}.`);
     return;
   }
-  for (const note of notes) showNotice(`${what}: ${note}.`);
-  await saveFile(dataURItoBlob(thumb), upload, kind, 'temp', false, false, what);
+  let stored: boolean;
+  try {
+    stored = await saveFile(dataURItoBlob(thumb), upload, kind, 'temp', false, false, what);
+  } catch {
+    refuseUpload(`${what} was not added: it could not be read.`);
+    return;
+  }
+  if (stored) for (const note of notes) showNotice(`${what}: ${note}.`);
 }
 
 function refuseUpload(text: string): void {
