@@ -118,13 +118,13 @@ function storedNumber(record: Record<string, unknown>, field: string, fallback: 
   return v as number;
 }
 
-/** Every object of a scene, at any depth (group members, clip shapes). */
-function sceneObjects(list: readonly unknown[], out: Record<string, unknown>[] = []): Record<string, unknown>[] {
+/** Every object of a scene, at any depth: group members, and clip shapes unless `clips` is false. */
+function sceneObjects(list: readonly unknown[], out: Record<string, unknown>[] = [], clips = true): Record<string, unknown>[] {
   for (const o of list) {
     if (!isRecord(o)) continue;
     out.push(o);
-    if (Array.isArray(o.objects)) sceneObjects(o.objects, out);
-    if (isRecord(o.clipPath)) sceneObjects([o.clipPath], out);
+    if (Array.isArray(o.objects)) sceneObjects(o.objects, out, clips);
+    if (clips && isRecord(o.clipPath)) sceneObjects([o.clipPath], out, clips);
   }
   return out;
 }
@@ -174,7 +174,8 @@ function checkIds(scene: SceneJSON, objects: DocumentParts['objects'], spans: Do
   }
   for (const id of entryIds) if (!spanIds.has(id)) refuse(`the layer ${id} has no time span`);
   const sceneIds = new Set<string>();
-  for (const o of sceneObjects(scene.objects)) {
+  // A masked layer's clip shape is a copy of its mask layer and carries that layer's id.
+  for (const o of sceneObjects(scene.objects, [], false)) {
     if (typeof o.id !== 'string' || o.id === '') continue;
     if (sceneIds.has(o.id)) refuse(`the canvas holds two objects with the id ${o.id.slice(0, 40)}`);
     sceneIds.add(o.id);

@@ -77,6 +77,17 @@ describe('a project record', () => {
     if (!checked.ok) expect(checked.problem).toMatch(reason);
   });
 
+  test('a masked layer, whose clip shape is a copy of its mask layer with the same id, is accepted', () => {
+    const masked = {
+      ...twoShapes,
+      canvas: scene([
+        { type: 'Rect', id: 'Shape1', clipPath: { type: 'Rect', id: 'Shape2' } },
+        { type: 'Rect', id: 'Shape2' },
+      ]),
+    };
+    expect(checkProjectRecord(record(masked), { knownType: known }).ok).toBe(true);
+  });
+
   test('the largest allowed numbers are accepted: 4 hours, 8192 x 8192, the speed menu\'s ends', () => {
     for (const speed of [PROJECT_LIMITS.minSpeed, PROJECT_LIMITS.maxSpeed]) {
       const checked = checkProjectRecord(record({ duration: HOURS_4, width: 8192, height: 1, speed }));
