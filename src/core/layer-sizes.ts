@@ -19,7 +19,7 @@ export const shapeWidth = (ab: Size): number => Math.round(shortSide(ab) / 5);
 export const inProportion = (size: number, ab: Size): number => Math.max(1, Math.round((size * shortSide(ab)) / DEFAULT_SHORT_SIDE));
 
 /** Share of the artboard a new picture or video may cover at most. */
-export const MEDIA_SHARE = 0.8;
+const MEDIA_SHARE = 0.8;
 
 /** The width a picture or video arrives at: its own, scaled down (never up) to fit the share of the artboard. */
 export function mediaWidth(media: Size, ab: Size, share = MEDIA_SHARE): number {

@@ -93,16 +93,12 @@ export function applyMenuZoom(entry: ZoomEntry): void {
   showZoom(menuZoomLabel(zoom));
 }
 
-/** The Fit entry and Shift+1: the whole artboard in view, and kept so through resizes. */
-export function zoomToFit(): void {
-  fitArtboard();
-}
-
 /** Click on an entry of the zoom menu. */
 export function zoomTo(e: Event): void {
   const item = (e.currentTarget ?? e.target) as HTMLElement;
   const raw = item.dataset.zoom ?? '100';
-  if (raw === 'fit') zoomToFit();
+  // Fit shows the whole artboard, and keeps it so through resizes.
+  if (raw === 'fit') fitArtboard();
   else applyMenuZoom(raw === 'in' || raw === 'out' ? raw : Number(raw));
   byId('zoom-menu')!.hidden = true;
 }
@@ -216,7 +212,7 @@ export const toolCommands: Record<string, Command> = {
   zoomOut: zoomKey('out'),
   zoomFit: (e) => {
     if (!e?.shiftKey) return false;
-    zoomToFit();
+    fitArtboard();
     return true;
   },
   spaceDown: () => {
