@@ -86,7 +86,8 @@ test.describe('conversion', () => {
     expect(gif).toMatchObject({ name: 'video.gif', type: 'image/gif', alerts: [], resets: 1, busyAfter: false });
     for (const run of [mp4!, gif!]) {
       expect(run.progress.slice(0, 2)).toEqual(['Loading converter...', 'Converting 0%']);
-      for (const text of run.progress.slice(2)) expect(text).toMatch(/^Converting (\d|[1-9]\d|100)%$/);
+      // Past a tenth, the time left follows, as while rendering.
+      for (const text of run.progress.slice(2)) expect(text).toMatch(/^Converting (\d|[1-9]\d|100)%( · ((\d+ min )?\d+ s|\d+ min) left)?$/);
     }
     // Both conversions loaded the core: one instance each, nothing from elsewhere.
     expect(loaded.filter((p) => p.endsWith('/vendor/ffmpeg/ffmpeg-core.wasm')).length).toBeGreaterThanOrEqual(2);

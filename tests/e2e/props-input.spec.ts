@@ -162,7 +162,7 @@ test.describe('clipboard', () => {
     await app.waitForFunction(() => window.__kinovia!.state.objects.length === 2);
   });
 
-  test('an image pasted from another program becomes a hidden image layer 200 wide at the artboard centre', async ({ app, context }) => {
+  test('an image pasted from another program becomes a hidden image layer at its own size at the artboard centre', async ({ app, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await ready(app);
     await app.evaluate(async () => {
@@ -180,8 +180,9 @@ test.describe('clipboard', () => {
     const id = await app.evaluate(() => window.__kinovia!.state.objects[0]!.id);
     expect(id).toMatch(/^Image\d+$/);
     const g = await geometry(app, id);
-    expect(g.w).toBeCloseTo(200, 0);
-    expect(g.h).toBeCloseTo(100, 0);
+    // 80 x 40 fits into 80 % of the 600 x 500 artboard as it is.
+    expect(g.w).toBeCloseTo(80, 0);
+    expect(g.h).toBeCloseTo(40, 0);
     expect(g.cx).toBeCloseTo(300, 5);
     expect(g.cy).toBeCloseTo(250, 5);
     const listed = await app.evaluate(() => window.__kinovia!.state.uploaded_images.map((u) => u.hidden));
