@@ -283,7 +283,8 @@ export function bindHistory(): void {
     // Before any field's own undo.
     { capture: true },
   );
-  // A page being closed or hidden (and perhaps discarded) writes what is waiting.
+  // A page being hidden (perhaps to be discarded) or closed starts the write of what is waiting. The
+  // write's later steps need tasks the page may no longer run, so as a page goes it is a best effort.
   window.addEventListener('pagehide', flushPersist);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushPersist();

@@ -1,10 +1,10 @@
-// A browser killed outright keeps every edit older than 2 s; a page being closed writes what is waiting.
+// A browser killed outright keeps every edit older than 2 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addShape, readStore, ready, settle } from './persist-support';
+import { addShape, settle } from './persist-support';
 import { kill, killAll, startBrowser, until, type Running } from './killable-browser';
 import { canvasPoint } from './timeline-helpers';
 
@@ -124,27 +124,4 @@ test.describe('a killed browser keeps the edits older than 2 s', () => {
       }
     });
   }
-});
-
-test.describe('a page being closed writes what is waiting', () => {
-  test('an arrow nudge made just before the tab is closed is there when the editor opens again', async ({ app, context, baseUrl }) => {
-    await ready(app);
-    await addShape(app);
-    await settle(app);
-    const p = await canvasPoint(app, 'Shape1');
-    await app.mouse.click(p.x, p.y);
-    await app.waitForFunction(() => window.__kinovia!.state.canvas.getActiveObject()?.id === 'Shape1');
-    const before = await shapeLeft(app);
-    // Closed well inside the pause that a persist waits for after an edit.
-    await app.keyboard.press('ArrowRight');
-    await app.close({ runBeforeUnload: true });
-
-    const page = await context.newPage();
-    await page.goto(baseUrl);
-    await ready(page);
-    expect(await shapeLeft(page)).toBe(before + 2);
-    const [record] = await readStore(page, 'projects');
-    const stored = (JSON.parse(String(record!.objects)) as { id: string; defaults: { name: string; value: number }[] }[])[0]!;
-    expect(stored.defaults.find((d) => d.name === 'left')!.value).toBe(before + 2);
-  });
 });
