@@ -38,18 +38,29 @@ export function recordFilters(): void {
   }
 }
 
-/** Takes live filter lists out of a serialized scene, at any depth. */
-function dropLiveFilters(node: unknown): void {
+/** Visits every object record of a serialized scene, at any depth. */
+function eachRecord(node: unknown, visit: (record: Record<string, unknown>) => void): void {
   if (Array.isArray(node)) {
-    for (const n of node) dropLiveFilters(n);
+    for (const n of node) eachRecord(n, visit);
     return;
   }
   if (typeof node !== 'object' || node === null) return;
   const record = node as Record<string, unknown>;
+  visit(record);
+  for (const key of ['objects', 'clipPath']) if (record[key]) eachRecord(record[key], visit);
+}
+
+/** A text box rebuilt as being typed in starts its cursor blinking before it is set up for it, which throws. */
+const notEditing = (record: Record<string, unknown>) => {
+  if (record.isEditing === true) record.isEditing = false;
+};
+
+/** Live filter lists and the typing state stay out of every serialization. */
+const dropLiveState = (record: Record<string, unknown>) => {
   delete record.filters;
   delete record.resizeFilter;
-  for (const key of ['objects', 'clipPath']) if (record[key]) dropLiveFilters(record[key]);
-}
+  notEditing(record);
+};
 
 /** The editing canvas without its artboard clip, as a plain object. */
 function sceneObject(props: readonly string[]): SceneJSON {
@@ -64,7 +75,7 @@ function sceneObject(props: readonly string[]): SceneJSON {
   } finally {
     canvas.clipPath = clip;
   }
-  dropLiveFilters(scene.objects);
+  eachRecord(scene.objects, dropLiveState);
   return scene;
 }
 
@@ -103,6 +114,8 @@ export function sceneFromHistory(text: string): SceneJSON {
  * keeps its objects when the scene cannot be loaded (the scene kit clears only once every object is ready).
  */
 export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.canvas, entries = state.objects, signal?: AbortSignal): Promise<void> {
+  // Projects stored before the typing state was left out may still carry it.
+  eachRecord(scene.objects, notEditing);
   const clip = canvas.clipPath;
   canvas.clipPath = undefined;
   try {

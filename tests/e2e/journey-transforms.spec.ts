@@ -494,6 +494,28 @@ test.describe('a transform made on the canvas is kept as an edit', () => {
   }
 });
 
+test.describe('text typed in place', () => {
+  test('a new text typed into while the project is saved keeps the typing, without page errors, after a reload', async ({ app }) => {
+    await loaded(app);
+    const persists = await app.evaluate(() => window.__kinovia!.persist.counters.persists);
+    await app.locator('#text-tool').click();
+    // A new text opens for typing; the autosave of its creation falls while the user types.
+    await app.locator('#basic-text-row .body').click();
+    await app.keyboard.press('Control+a');
+    await app.keyboard.type('Typed at once');
+    await app.waitForFunction((n) => window.__kinovia!.persist.counters.persists > n, persists);
+    const id = await lastId(app);
+    expect(await app.evaluate(() => (window.__kinovia!.state.canvas.getActiveObject() as unknown as { isEditing: boolean }).isEditing)).toBe(true);
+    await app.keyboard.press('Escape');
+    await expect.poll(async () => (await stored(app, id)).canvas).toContain('"text":"Typed at once"');
+    await app.reload();
+    await loaded(app);
+    expect(await textOf(app, id)).toBe('Typed at once');
+    // The rebuilt text box is not left in a typing state.
+    expect(await app.evaluate((i) => (window.__kinovia!.getItemById(i) as unknown as { isEditing: boolean }).isEditing, id)).toBe(false);
+  });
+});
+
 /** Zooms out with Shift+- until the canvas is at 20 % or below. */
 async function zoomOutTo(app: Page, limit: number): Promise<number> {
   await app.locator('#canvas-wrap').hover();
@@ -502,7 +524,7 @@ async function zoomOutTo(app: Page, limit: number): Promise<number> {
 }
 
 test.describe('small objects on screen', () => {
-  test('at 20 % zoom a press inside a 100 px circle moves it, a press just beyond its corner resizes it', async ({ app }) => {
+  test('at 20 % zoom a press inside a small circle moves it, a press just beyond its corner resizes it', async ({ app }) => {
     await loaded(app);
     const id = await addCircle(app);
     const z = await zoomOutTo(app, 0.2);
