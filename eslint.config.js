@@ -7,6 +7,29 @@ const domFree = {
   'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'HTMLElement', 'HTMLCanvasElement'],
 };
 
+// Browser tests act through the mouse and the keyboard: of the test hook they may use the reads and the
+// `setup` helpers only. The export engines' own tests drive the engines with their sources.
+const HOOK_COMMANDS = {
+  bench: 'the benchmarks\' commands are not for tests',
+  legacy: 'the former writable hook is being removed; act with the mouse and the keyboard',
+  engines: 'only the export engines\' own tests drive the engines',
+};
+const onlyReads = (...names) => ({
+  'no-restricted-syntax': [
+    'error',
+    ...names.map((name) => ({
+      selector: `MemberExpression[property.name='${name}']`,
+      message: `A browser test may not use the hook's "${name}": ${HOOK_COMMANDS[name]}.`,
+    })),
+  ],
+});
+// Tests still to be rewritten; each leaves this list once it acts as a user does.
+const LEGACY_TESTS = [
+  'tests/e2e/crop-mask.spec.ts',
+  'tests/e2e/text-animated.spec.ts',
+  'tests/e2e/text-animated-drawing.spec.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
@@ -19,4 +42,7 @@ export default tseslint.config(
   },
   // Pure modules: no DOM, no scene kit, no page state; Node tests import them directly.
   { files: ['src/core/**/*.ts', 'src/export/reelmux/**/*.ts'], rules: domFree },
+  { files: ['tests/e2e/**/*.ts'], rules: onlyReads('bench', 'legacy', 'engines') },
+  { files: ['tests/e2e/export-engine-*.ts'], rules: onlyReads('bench', 'legacy') },
+  ...(LEGACY_TESTS.length ? [{ files: LEGACY_TESTS, rules: onlyReads('bench', 'engines') }] : []),
 );

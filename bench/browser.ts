@@ -100,14 +100,14 @@ export function perFrame(page: Page, frames: number, draw: boolean): Promise<num
   return page.evaluate(
     ([n, render]) => {
       const k = window.__kinovia!;
-      const d = k.state.duration;
+      const d = k.bench.state.duration;
       const times: number[] = [];
-      for (let i = 0; i < 20; i++) k.persist.evaluate(Math.random() * d);
+      for (let i = 0; i < 20; i++) k.bench.evaluate(Math.random() * d);
       for (let i = 0; i < n; i++) {
         const t = Math.random() * d;
         const t0 = performance.now();
-        k.persist.evaluate(t);
-        if (render) k.state.canvas.renderAll();
+        k.bench.evaluate(t);
+        if (render) k.bench.state.canvas.renderAll();
         times.push(performance.now() - t0);
       }
       times.sort((a, b) => a - b);

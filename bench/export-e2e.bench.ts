@@ -24,9 +24,9 @@ async function compose(page: Page, scene: Scene): Promise<void> {
   await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia?.ready === true);
   const tile = page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]');
   for (let i = 0; i < scene.layers; i++) await tile.click();
-  await page.waitForFunction((n) => (window as unknown as BenchWindow).__kinovia.state.objects.length === n, scene.layers);
+  await page.waitForFunction((n) => (window as unknown as BenchWindow).__kinovia.bench.state.objects.length === n, scene.layers);
   await page.evaluate((scene) => {
-    const s = (window as unknown as BenchWindow).__kinovia.state;
+    const s = (window as unknown as BenchWindow).__kinovia.bench.state;
     s.artboard.set({ width: scene.width, height: scene.height });
     s.duration = scene.durationMs;
     const keyframes = [...s.keyframes];
@@ -55,7 +55,7 @@ async function exportSeconds(page: Page): Promise<number> {
   const file = await offered;
   const seconds = (Date.now() - t0) / 1000;
   await file.delete();
-  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.state.recording);
+  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.bench.state.recording);
   await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
   return seconds;
 }
@@ -64,12 +64,12 @@ async function exportSeconds(page: Page): Promise<number> {
 function ceilingSeconds(page: Page, frames: number): Promise<number> {
   return page.evaluate(async (frames) => {
     const w = window as unknown as BenchWindow;
-    const canvas = w.__kinovia.state.canvasrecord.getElement();
-    const { plan, offline } = w.__kinovia.export;
+    const canvas = w.__kinovia.bench.state.canvasrecord.getElement();
+    const { plan, offline } = w.__kinovia.engines;
     const framePlan = plan.framePlan((frames / 30) * 1000, 30);
     const pictures: VideoFrame[] = [];
     for (let i = 0; i < framePlan.totalFrames; i++) {
-      await w.__kinovia.recorder.drawRecordFrame(plan.frameTimeMs(i, 30));
+      await w.__kinovia.bench.drawRecordFrame(plan.frameTimeMs(i, 30));
       pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
     }
     const codec = await offline.pickVideoCodec(canvas.width, canvas.height, 30);

@@ -25,7 +25,7 @@ function engineSeconds(page: TestPage, size: Size, encoders: number): Promise<nu
       const w = window as unknown as SynthWindow;
       const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes });
       const t0 = performance.now();
-      const blob = await w.__kinovia.export.offline.renderFrameAccurate(source, { encoders });
+      const blob = await w.__kinovia.engines.offline.renderFrameAccurate(source, { encoders });
       if (!(blob instanceof Blob)) throw new Error('render failed');
       return (performance.now() - t0) / 1000;
     },
@@ -42,7 +42,7 @@ function ceilingSeconds(page: TestPage, size: Size, encoders: number): Promise<n
     async ({ size, encoders, shapes }) => {
       const w = window as unknown as SynthWindow;
       const source = w.__synth({ durationMs: (size.frames / 30) * 1000, fps: 30, width: size.width, height: size.height, shapes });
-      const { plan, offline } = w.__kinovia.export;
+      const { plan, offline } = w.__kinovia.engines;
       const framePlan = plan.framePlan(source.durationMs, 30);
       const frames: VideoFrame[] = [];
       for (let i = 0; i < framePlan.totalFrames; i++) {
@@ -112,10 +112,10 @@ try {
       await page.evaluate(async () => {
         const w = window as unknown as SynthWindow;
         const source = w.__synth({ durationMs: 5000, fps: 30, shapes: 30 });
-        const webm = await w.__kinovia.export.offline.renderFrameAccurate(source);
+        const webm = await w.__kinovia.engines.offline.renderFrameAccurate(source);
         if (!(webm instanceof Blob)) throw new Error('render failed');
         const t0 = performance.now();
-        const file = await w.__kinovia.export.transcode.convertStreams(webm, 'mp4', {
+        const file = await w.__kinovia.engines.transcode.convertStreams(webm, 'mp4', {
           getFps: () => 30,
           onProgress: () => undefined,
           resetRecordingUI: () => undefined,

@@ -22,7 +22,7 @@ try {
   for (const backend of ['2d', 'webgl'] as const) {
     const result = await page.evaluate(
       async ([s, b, frames]) => {
-        const img = window.__kinovia!.image;
+        const img = window.__kinovia!.bench.image;
         const used = img.useBackend(b as '2d' | 'webgl');
         if (used !== b) return null;
         const layer = (await img.loadVideo(s as string, 0, 0, true))!;
@@ -38,10 +38,10 @@ try {
           await new Promise((r) => video.addEventListener('seeked', r, { once: true }));
           const t0 = performance.now();
           img.filters.refreshVideoFilters(layer);
-          window.__kinovia!.state.canvas.renderAll();
+          window.__kinovia!.bench.state.canvas.renderAll();
           times.push(performance.now() - t0);
         }
-        window.__kinovia!.ops.deleteObject(layer);
+        window.__kinovia!.bench.deleteObject(layer);
         times.sort((x, y) => x - y);
         return times[Math.floor(times.length / 2)]!;
       },

@@ -50,28 +50,28 @@ async function longestTaskWhilePlaying(page: Page, during: 'autosave' | 'edit'):
     w.observer.observe({ type: 'longtask' });
   });
   await page.locator('#play-button').click();
-  await page.waitForFunction(() => !window.__kinovia!.state.paused);
+  await page.waitForFunction(() => !window.__kinovia!.bench.state.paused);
   await page.waitForTimeout(300);
   if (during === 'autosave') {
-    await page.evaluate(() => window.__kinovia!.persist.autoSave());
+    await page.evaluate(() => window.__kinovia!.bench.autoSave());
   } else {
     await page.evaluate(() => {
       const k = window.__kinovia!;
-      k.state.objects[0]!.defaults[0]!.value = 123;
-      k.persist.save();
+      k.bench.state.objects[0]!.defaults[0]!.value = 123;
+      k.bench.save();
     });
     // The persist falls due 400 ms after the edit and runs in an idle period between frames.
     await page.waitForTimeout(1500);
   }
   await page.waitForTimeout(300);
-  const playing = await page.evaluate(() => !window.__kinovia!.state.paused);
+  const playing = await page.evaluate(() => !window.__kinovia!.bench.state.paused);
   const longest = await page.evaluate(() => {
     const w = window as unknown as { longest: number; observer?: PerformanceObserver };
     w.observer?.disconnect();
     return w.longest;
   });
   if (playing) await page.locator('#play-button').click();
-  await page.waitForFunction(() => window.__kinovia!.state.paused);
+  await page.waitForFunction(() => window.__kinovia!.bench.state.paused);
   // A record-canvas rebuild owed by a persist during playback runs now; let it finish before the next figure.
   await page.waitForTimeout(1500);
   if (!playing) console.error(`persist bench: playback ended before the ${during} figure was taken`);
@@ -85,9 +85,9 @@ async function addImages(page: Page, count: number): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#upload-drop-area').click();
     await (await chooser).setFiles([padded(i)]);
-    await page.waitForFunction((n) => window.__kinovia!.state.uploaded_images.length === n, i + 1, { timeout: 60000 });
+    await page.waitForFunction((n) => window.__kinovia!.bench.state.uploaded_images.length === n, i + 1, { timeout: 60000 });
     await page.locator('#upload-grid .media-tile').first().click();
-    await page.waitForFunction((n) => window.__kinovia!.state.files.length === n, i + 1, { timeout: 60000 });
+    await page.waitForFunction((n) => window.__kinovia!.bench.state.files.length === n, i + 1, { timeout: 60000 });
   }
 }
 
@@ -102,14 +102,14 @@ try {
       saves.push(
         await page.evaluate(async () => {
           const t = performance.now();
-          await window.__kinovia!.persist.autoSave();
+          await window.__kinovia!.bench.autoSave();
           return performance.now() - t;
         }),
       );
       loads.push(
         await page.evaluate(async () => {
           const t = performance.now();
-          await window.__kinovia!.persist.loadProject();
+          await window.__kinovia!.bench.loadProject();
           return performance.now() - t;
         }),
       );
@@ -120,7 +120,7 @@ try {
     figure('project load time', median(loads), 'ms', { media_mb: mb });
     if (mb === 50) {
       await page.waitForTimeout(1500);
-      await page.evaluate(() => window.__kinovia!.persist.evaluate(0));
+      await page.evaluate(() => window.__kinovia!.bench.evaluate(0));
       const direct: number[] = [];
       const edits: number[] = [];
       for (let run = 0; run < 3; run++) {
@@ -137,7 +137,7 @@ try {
 
   for (const interning of [true, false]) {
     const page = await freshPage();
-    await page.evaluate((on) => window.__kinovia!.persist.setMediaInterning(on), interning);
+    await page.evaluate((on) => window.__kinovia!.setup.internMedia(on), interning);
     await page.locator('#shapes-row .shape-tile').first().click();
     await addImages(page, 1);
     const cdp = await page.context().newCDPSession(page);
@@ -148,10 +148,10 @@ try {
     const before = await heap();
     await page.evaluate(() => {
       const k = window.__kinovia!;
-      const d = k.state.objects[0]!.defaults[0]!;
+      const d = k.bench.state.objects[0]!.defaults[0]!;
       for (let i = 0; i < 100; i++) {
         d.value = 100 + i;
-        k.persist.save();
+        k.bench.save();
       }
     });
     const after = await heap();

@@ -11,9 +11,9 @@ const BUDGET_MS = 16.7;
 async function compose(page: Page, layers: number): Promise<void> {
   await page.evaluate(async (n) => {
     const k = window.__kinovia!;
-    const s = k.state;
+    const s = k.bench.state;
     const canvas = s.canvas;
-    const model = k.getItemById('Shape1')!;
+    const model = k.bench.getItemById('Shape1')!;
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (const o of canvas.getObjects().filter((o) => o.id?.startsWith('Bench'))) canvas.remove(o);
@@ -43,7 +43,7 @@ const { browser, url, close } = await launch('playback');
 try {
   const page = await openEditor(browser, url);
   await page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]').click();
-  await page.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
+  await page.waitForFunction(() => window.__kinovia!.bench.state.objects.length === 1);
 
   for (const layers of [10, 200, 1000]) {
     await compose(page, layers);
@@ -57,25 +57,25 @@ try {
       // Real playback on the display clock: frames the ticker ran per second of wall time.
       const fps = await page.evaluate(async () => {
         const k = window.__kinovia!;
-        k.timeline.useDisplayClock();
+        k.setup.useDisplayClock();
         document.getElementById('play-button')!.click();
         let frames = 0;
         const seen = new Set<number>();
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
           const count = () => {
-            const t = k.state.currenttime;
+            const t = k.bench.state.currenttime;
             if (!seen.has(t)) {
               seen.add(t);
               frames++;
             }
-            if (performance.now() - t0 < 3000 && !k.state.paused) requestAnimationFrame(count);
+            if (performance.now() - t0 < 3000 && !k.bench.state.paused) requestAnimationFrame(count);
             else resolve();
           };
           requestAnimationFrame(count);
         });
         const elapsed = performance.now() - t0;
-        if (!k.state.paused) document.getElementById('play-button')!.click();
+        if (!k.bench.state.paused) document.getElementById('play-button')!.click();
         return (frames / elapsed) * 1000;
       });
       figure('playback.frameRate.200layers', fps, 'frames/s', { note: 'headless display clock, at most 60' });

@@ -1,60 +1,95 @@
 // Test builds only: a read-only window into the editor for the browser tests and benchmarks.
+// Tests observe through it (a deep read-only view of the state, counters) and set up cases with the
+// helpers under `setup`; every edit under test is made with the mouse and the keyboard.
 import * as capture from './export/capture';
 import * as offline from './export/offline-render';
 import * as transcode from './export/transcode';
 import * as plan from './core/export-plan';
-import { animate } from './document/evaluate';
-import { persistCounters, save } from './document/history';
+import { handOutAsIs, readOnlyView } from './core/read-only';
+import { legacyHooks } from './test-hooks-legacy';
+import { animate, recordAnimate } from './document/evaluate';
+import { persistCounters, persistPending, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
 import { autoSave, injectWriteFailure, loadProject, storeCounters } from './persistence/project-store';
-import { copyObject, deleteObject, deleteSelection } from './scene/layers';
+import { deleteObject, loadImage, loadVideo } from './scene/layers';
 import { getItemById, state } from './state';
 import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
-import { recordAnimate } from './document/evaluate';
-import { addAnimatedText } from './scene/animated-text';
+import { addAnimatedText, type AnimatedText } from './scene/animated-text';
 import { imageTools } from './scene/image-tools';
 import { lottieCounters } from './scene/lottie';
-import { recorderHook } from './export/controller';
+import { exportCounters, exportRunning, getExportFramerate } from './export/controller';
+import { drawRecordFrame } from './export/record-source';
 
-/** The export engines, for tests that drive them with sources of their own. */
-const exportEngines = Object.freeze({ offline, capture, transcode, plan });
+import type { FabricObject, StaticCanvas } from 'fabric';
+
+// Deep for the document's records; scene objects and page elements only one level (their types are too deep to map).
+type ReadOnly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends FabricObject | StaticCanvas | Node
+    ? Readonly<T>
+    : T extends object
+      ? { readonly [K in keyof T]: ReadOnly<T[K]> }
+      : T;
 
 export interface TestHooks {
-  readonly state: typeof state;
+  /** The editor state as it is now; every write through it throws. */
+  readonly state: ReadOnly<typeof state>;
   /** True once the first history state has been recorded (the start-up has run). */
   readonly ready: boolean;
-  getItemById: typeof getItemById;
-  /** Commands whose keys and menus are wired by other areas; tests reach them here until those exist. */
-  ops: { deleteObject: typeof deleteObject; deleteSelection: typeof deleteSelection; copyObject: typeof copyObject };
-  /** Counts of saves, persist runs, record-canvas rebuilds and project writes; store faults on demand. */
+  /** A layer of the editing canvas, read-only. */
+  getItemById(id: string): ReadOnly<NonNullable<ReturnType<typeof getItemById>>> | null;
+  /**
+   * Runs `read` with the editing canvas showing composition time `time` (ms), then shows the time it
+   * showed before (once a promise `read` returns has settled): what the editor draws at a time, without
+   * moving the playhead.
+   */
+  at<T>(time: number, read: () => T): T;
+  /** Counts of saves, persist runs, record-canvas rebuilds and project writes. */
   persist: {
-    readonly counters: typeof persistCounters;
-    readonly store: typeof storeCounters;
-    injectWriteFailure: typeof injectWriteFailure;
-    setMediaInterning: typeof setMediaInterning;
-    /** Ends an edit made on the state, as every editing command does. */
+    readonly counters: ReadOnly<typeof persistCounters>;
+    readonly store: ReadOnly<typeof storeCounters>;
+    /** True while a persist waits for the edits to pause or a project write waits or runs. */
+    readonly pending: boolean;
+  };
+  /** The export controller's counters, whether an export runs and the frame rate it would use. */
+  recorder: { readonly counters: ReadOnly<typeof exportCounters>; running(): boolean; getExportFramerate(): number };
+  /** Live Lottie players, to check that replaced layers let theirs go. */
+  lottie: { readonly players: number };
+  /** Set-up of a case before the user's actions: the clock, store faults, layers of known content. */
+  setup: {
+    /** Playback on a clock the test steps (frames of its choosing instead of wall time). */
+    useSteppedClock(): { step(ms: number): void };
+    useDisplayClock(): void;
+    /** The next `count` project writes fail with a DOMException of this name. */
+    failWrites(name: string, count?: number): void;
+    /** Whether history states share one copy of each medium. */
+    internMedia(on: boolean): void;
+    /** A picture layer of known content (a data: URL), `width` artboard units wide, at the centre; returns its id. */
+    addImage(src: string, width: number): Promise<string>;
+    /** A video layer of known content at the centre; returns its id. */
+    addVideo(src: string): Promise<string>;
+    /** The filter back-end, "webgl" (when the page has one) or "2d"; returns the one in use. */
+    useFilterBackend(kind: 'webgl' | '2d'): string;
+  };
+  /** The export engines, for the engine tests that drive them with sources of their own. */
+  engines: { offline: typeof offline; capture: typeof capture; transcode: typeof transcode; plan: typeof plan };
+  /** The former writable hook, for the tests not yet rewritten; being removed. */
+  legacy: ReturnType<typeof legacyHooks>;
+  /** Commands the benchmarks time or use to build their projects; never used by a browser test. */
+  bench: {
     save: typeof save;
-    /** Shows the frame at a time on the editing canvas. */
-    evaluate: (time: number) => void;
-    /** The project write and load on their own, for the benchmarks. */
+    evaluate(time: number): void;
+    recordAnimate: typeof recordAnimate;
+    drawRecordFrame(t: number): Promise<void>;
     autoSave: typeof autoSave;
     loadProject: typeof loadProject;
+    deleteObject: typeof deleteObject;
+    addAnimatedText(preset: string): Promise<AnimatedText>;
+    image: ReturnType<typeof imageTools>;
+    /** The live state and layers, for building a benchmark's project by hand. */
+    readonly state: typeof state;
+    getItemById: typeof getItemById;
   };
-  /** Playback on a clock the test steps (frames of its choosing instead of wall time). */
-  timeline: {
-    useSteppedClock(): SteppedClock;
-    useDisplayClock(): void;
-    recordAnimate: typeof recordAnimate;
-  };
-  /** Adds an animated text as its library tile does, for the benchmarks. */
-  text: { addAnimatedText: typeof addAnimatedText };
-  /** Crop, masks, filters and the Filters panel. */
-  image: ReturnType<typeof imageTools>;
-  export: typeof exportEngines;
-  /** The export controller's counters and the editor's picture of a layer at a time. */
-  recorder: ReturnType<typeof recorderHook>;
-  /** Live Lottie players, to check that replaced layers let theirs go. */
-  lottie: typeof lottieCounters;
 }
 
 declare global {
@@ -63,38 +98,80 @@ declare global {
   }
 }
 
+async function layerId(made: Promise<{ id?: string } | null>): Promise<string> {
+  const layer = await made;
+  if (!layer?.id) throw new Error('The layer could not be made');
+  return layer.id;
+}
+
 export function installTestHooks(): void {
+  // Page elements and pixels are the page's, not the document's; the page is the test's to read anyway.
+  handOutAsIs((v) => v instanceof Node || v instanceof ImageData || v instanceof ImageBitmap || v instanceof Blob);
   const hooks: TestHooks = Object.freeze({
-    state,
+    state: readOnlyView(state),
     get ready() {
       return state.statearr !== undefined;
     },
-    getItemById,
-    ops: Object.freeze({ deleteObject, deleteSelection, copyObject }),
+    getItemById: (id: string) => readOnlyView(getItemById(id)),
+    at<T>(time: number, read: () => T): T {
+      const shown = state.currenttime;
+      const back = () => animate(false, shown);
+      animate(false, time);
+      let result: T;
+      try {
+        result = read();
+      } catch (e) {
+        back();
+        throw e;
+      }
+      if (result instanceof Promise) return result.finally(back) as T;
+      back();
+      return result;
+    },
     persist: Object.freeze({
-      counters: persistCounters,
-      store: storeCounters,
-      injectWriteFailure,
-      setMediaInterning,
-      save,
-      evaluate: (time: number) => animate(false, time),
-      autoSave,
-      loadProject,
+      counters: readOnlyView(persistCounters),
+      store: readOnlyView(storeCounters),
+      get pending() {
+        return persistPending() || storeCounters.queued > 0;
+      },
     }),
-    timeline: Object.freeze({
+    recorder: Object.freeze({ counters: readOnlyView(exportCounters), running: exportRunning, getExportFramerate }),
+    lottie: readOnlyView(lottieCounters),
+    setup: Object.freeze({
       useSteppedClock() {
         const c = new SteppedClock();
         setPlaybackClock(c);
-        return c;
+        return Object.freeze({ step: (ms: number) => c.step(ms) });
       },
       useDisplayClock: () => setPlaybackClock(displayClock),
-      recordAnimate,
+      failWrites: injectWriteFailure,
+      internMedia: setMediaInterning,
+      addImage: (src: string, width: number) => layerId(loadImage(src, 0, 0, width, true)),
+      addVideo: (src: string) => layerId(loadVideo(src, 0, 0, true)),
+      useFilterBackend: (kind: 'webgl' | '2d') => imageTools().useBackend(kind),
     }),
-    text: Object.freeze({ addAnimatedText }),
-    image: imageTools(),
-    export: exportEngines,
-    recorder: recorderHook(),
-    lottie: lottieCounters,
+    engines: Object.freeze({ offline, capture, transcode, plan }),
+    legacy: legacyHooks(),
+    bench: Object.freeze({
+      save,
+      evaluate: (time: number) => animate(false, time),
+      recordAnimate,
+      async drawRecordFrame(t: number) {
+        state.recording = true;
+        try {
+          await drawRecordFrame(t, true);
+        } finally {
+          state.recording = false;
+        }
+      },
+      autoSave,
+      loadProject,
+      deleteObject,
+      addAnimatedText,
+      image: imageTools(),
+      state,
+      getItemById,
+    }),
   });
   Object.defineProperty(window, '__kinovia', { value: hooks, writable: false, configurable: false });
 }

@@ -310,30 +310,3 @@ export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
   onPersist(updateRecordCanvas);
 }
-
-/** Test builds: the controller's counters and the editor's picture of a layer at a time. */
-export function recorderHook() {
-  return Object.freeze({
-    counters: exportCounters,
-    getExportFramerate,
-    running: exportRunning,
-    /** Draws the record canvas (as last rebuilt) at `t`, as an export frame. */
-    async drawRecordFrame(t: number) {
-      state.recording = true;
-      try {
-        await drawRecordFrame(t, true);
-      } finally {
-        state.recording = false;
-      }
-    },
-    /** A layer's box on the editing canvas at `t`, relative to the artboard (the editor is left at `t`). */
-    editorBox(id: string, t: number) {
-      animate(false, t);
-      const object = getItemById(id);
-      if (!object) return null;
-      const box = object.getBoundingRect();
-      return { left: box.left - state.artboard.left, top: box.top - state.artboard.top, width: box.width, height: box.height };
-    },
-  });
-}
-

@@ -33,7 +33,8 @@ export const OPEN_TIMEOUT_MS = 5000;
 export const knownSceneType = (type: string): boolean => classRegistry.has(type);
 
 /** Store writes, read by the browser tests and benchmarks. */
-export const storeCounters = { writes: 0, failedWrites: 0 };
+/** Writes done and failed, and project writes waiting for their turn or running. */
+export const storeCounters = { writes: 0, failedWrites: 0, queued: 0 };
 
 // ---------- the record ----------
 
@@ -145,7 +146,8 @@ async function writeProject(fields: Omit<ProjectRecord, 'id'>, media: MediaWrite
 // the import's write and its load, which would put the old document back over the imported one.
 let projectWrites: Promise<unknown> = Promise.resolve();
 function inTurn<T>(write: () => Promise<T>): Promise<T> {
-  const turn = projectWrites.then(write, write);
+  storeCounters.queued++;
+  const turn = projectWrites.then(write, write).finally(() => storeCounters.queued--);
   projectWrites = turn.catch(() => undefined);
   return turn;
 }

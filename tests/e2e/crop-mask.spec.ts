@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { actualSize } from './props-support';
+import { actualSize, deselect } from './props-support';
 
-const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.legacy.ready === true);
 
 /** Adds a solid image layer drawn in the page, `w` x `h` pixels, shown `shown` units wide. */
 function addImage(app: Page, w: number, h: number, color: string, shown: number): Promise<string> {
@@ -14,7 +14,7 @@ function addImage(app: Page, w: number, h: number, color: string, shown: number)
       const ctx = c.getContext('2d')!;
       ctx.fillStyle = color as string;
       ctx.fillRect(0, 0, c.width, c.height);
-      return (await window.__kinovia!.image.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
+      return (await window.__kinovia!.legacy.image.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
     },
     [w, h, color, shown] as const,
   );
@@ -23,7 +23,7 @@ function addImage(app: Page, w: number, h: number, color: string, shown: number)
 /** Geometry of a canvas object, and its corner handles in page pixels. */
 function geometry(app: Page, id: string) {
   return app.evaluate((objectId) => {
-    const k = window.__kinovia!;
+    const k = window.__kinovia!.legacy;
     const o = k.getItemById(objectId) as unknown as Record<string, number> & { oCoords?: Record<string, { x: number; y: number }> };
     if (!o) return null;
     const rect = k.state.canvas.upperCanvasEl.getBoundingClientRect();
@@ -48,14 +48,14 @@ function geometry(app: Page, id: string) {
 async function enterCrop(app: Page, id: string): Promise<void> {
   const g = (await geometry(app, id))!;
   await app.mouse.dblclick(g.center!.x, g.center!.y);
-  await app.waitForFunction(() => window.__kinovia!.state.cropping && window.__kinovia!.getItemById('crop') !== null);
+  await app.waitForFunction(() => window.__kinovia!.legacy.state.cropping && window.__kinovia!.legacy.getItemById('crop') !== null);
 }
 
 /** Clears the selection with a click outside the artboard: the mode ends. */
 async function leaveCrop(app: Page): Promise<void> {
   const box = (await app.locator('#canvas-wrap').boundingBox())!;
   await app.mouse.click(box.x + 8, box.y + box.height - 8);
-  await app.waitForFunction(() => !window.__kinovia!.state.cropping);
+  await app.waitForFunction(() => !window.__kinovia!.legacy.state.cropping);
 }
 
 async function drag(app: Page, from: { x: number; y: number }, dx: number, dy: number, shift = false): Promise<void> {
@@ -70,7 +70,7 @@ async function drag(app: Page, from: { x: number; y: number }, dx: number, dy: n
 
 const defaults = (app: Page, id: string) =>
   app.evaluate((layerId) => {
-    const entry = window.__kinovia!.state.objects.find((o) => o.id === layerId)!;
+    const entry = window.__kinovia!.legacy.state.objects.find((o) => o.id === layerId)!;
     return Object.fromEntries(entry.defaults.map((d) => [d.name, d.value]));
   }, id);
 
@@ -87,11 +87,11 @@ test.describe('crop mode', () => {
     await enterCrop(app, id);
     const whole = (await geometry(app, id))!;
     expect([whole.width, whole.height, whole.cropX, whole.cropY]).toEqual([200, 100, 0, 0]);
-    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i) !== null))).toEqual([true, true, true]);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.legacy.getItemById(i) !== null))).toEqual([true, true, true]);
     await leaveCrop(app);
     const again = (await geometry(app, id))!;
     for (const k of ['width', 'height', 'cropX', 'cropY', 'left', 'top'] as const) expect(again[k]).toBeCloseTo(cut[k], 5);
-    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i)))).toEqual([null, null, null]);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.legacy.getItemById(i)))).toEqual([null, null, null]);
   });
 
   const FRAME_CASES = [
@@ -111,7 +111,7 @@ test.describe('crop mode', () => {
       // Shrink, then put the frame's left edge on the picture's left edge.
       await drag(app, frame0.br!, -80 * z, -40 * z);
       await app.evaluate((layerId) => {
-        const k = window.__kinovia!;
+        const k = window.__kinovia!.legacy;
         const f = k.getItemById('crop')!;
         const pic = k.getItemById(layerId)!;
         f.set({ left: pic.left - pic.getScaledWidth() / 2 + f.getScaledWidth() / 2 });
@@ -145,7 +145,7 @@ test.describe('crop mode', () => {
     await leaveCrop(app);
     const cut = (await geometry(app, id))!;
     const d = await defaults(app, id);
-    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.legacy.state.artboard.left, top: window.__kinovia!.legacy.state.artboard.top }));
     expect(d.width).toBeCloseTo(cut.width, 5);
     expect(d.height).toBeCloseTo(cut.height, 5);
     expect(d.scaleX).toBeCloseTo(cut.scaleX, 5);
@@ -163,7 +163,7 @@ test.describe('crop mode', () => {
 function pixel(app: Page, x: number, y: number, record = false) {
   return app.evaluate(
     ([x, y, record]) => {
-      const s = window.__kinovia!.state;
+      const s = window.__kinovia!.legacy.state;
       const c = record ? s.canvasrecord : s.canvas;
       c.renderAll();
       const v = c.viewportTransform;
@@ -183,7 +183,7 @@ test.describe('masks', () => {
     const place = (dx: number) =>
       app.evaluate(
         ([m, dx]) => {
-          const k = window.__kinovia!;
+          const k = window.__kinovia!.legacy;
           const o = k.getItemById(m as string)!;
           o.set({ left: k.state.artboard.left + 300 + (dx as number), opacity: 0 });
           o.setCoords();
@@ -195,8 +195,8 @@ test.describe('masks', () => {
         [mask, dx] as const,
       );
     await place(-60);
-    await app.evaluate(([r, m]) => window.__kinovia!.image.setMask(window.__kinovia!.getItemById(r as string)!, m as string), [red, mask] as const);
-    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
+    await app.evaluate(([r, m]) => window.__kinovia!.legacy.image.setMask(window.__kinovia!.legacy.getItemById(r as string)!, m as string), [red, mask] as const);
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.legacy.state.artboard.left, top: window.__kinovia!.legacy.state.artboard.top }));
     const at = (x: number, record = false) => pixel(app, (record ? 0 : ab.left) + x, (record ? 0 : ab.top) + 250, record);
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 255, 255]);
@@ -205,12 +205,12 @@ test.describe('masks', () => {
     expect(await at(340)).toEqual([255, 0, 0]);
 
     // After an undo/redo rebuild the clip is the mask layer's own object again, not a frozen copy.
-    await app.evaluate(() => window.__kinovia!.persist.save());
-    await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+    await app.evaluate(() => window.__kinovia!.legacy.persist.save());
+    await deselect(app);
     await app.locator('#undo').click();
     await app.locator('#redo').click();
     await expect.poll(() => app.evaluate(([r, m]) => {
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       k.state.canvas.renderAll();
       return k.getItemById(r as string)?.clipPath === k.getItemById(m as string);
     }, [red, mask] as const)).toBe(true);
@@ -220,24 +220,24 @@ test.describe('masks', () => {
 
     // The record canvas, rebuilt from the editing canvas with layers at artboard-relative places, shows the same cut.
     await app.evaluate(async () => {
-      const s = window.__kinovia!.state;
+      const s = window.__kinovia!.legacy.state;
       const clip = s.canvas.clipPath;
       s.canvas.clipPath = undefined;
       const json = s.canvas.toObject(['id', 'clipPath']);
       s.canvas.clipPath = clip;
       await s.canvasrecord.loadFromJSON(json);
       s.recording = true;
-      await window.__kinovia!.timeline.recordAnimate(s.currenttime);
+      await window.__kinovia!.legacy.timeline.recordAnimate(s.currenttime);
     });
     expect(await at(240, true)).toEqual([255, 0, 0]);
     expect(await at(340, true)).toEqual([255, 255, 255]);
     await app.evaluate(() => {
-      window.__kinovia!.state.recording = false;
+      window.__kinovia!.legacy.state.recording = false;
     });
 
-    await app.evaluate(([r]) => window.__kinovia!.image.setMask(window.__kinovia!.getItemById(r as string)!, 'none'), [red] as const);
+    await app.evaluate(([r]) => window.__kinovia!.legacy.image.setMask(window.__kinovia!.legacy.getItemById(r as string)!, 'none'), [red] as const);
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 0, 0]);
-    expect(await app.evaluate(([r]) => window.__kinovia!.state.objects.find((o) => o.id === r)!.mask, [red] as const)).toBe('none');
+    expect(await app.evaluate(([r]) => window.__kinovia!.legacy.state.objects.find((o) => o.id === r)!.mask, [red] as const)).toBe('none');
   });
 });

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { canvasPoint, seekOnRuler } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
+/** Clicks the artboard's centre, where new layers stand, and presses Delete. */
+async function deleteTopLayer(app: Page): Promise<void> {
+  const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
+  const centre = await app.evaluate(() => {
+    const s = window.__kinovia!.state;
+    const v = s.canvas.viewportTransform;
+    return { x: (s.artboard.left + s.artboard.width / 2) * v[0] + v[4], y: (s.artboard.top + s.artboard.height / 2) * v[3] + v[5] };
+  });
+  await app.mouse.click(box.x + centre.x, box.y + centre.y);
+  await app.keyboard.press('Delete');
+}
+
 const layerCount = (app: Page, n: number) => app.waitForFunction((k) => window.__kinovia!.state.objects.length === k, n);
 
 /** Everything a test needs to know about one layer, read from the page. */
@@ -140,12 +153,13 @@ test.describe('adding layers from the library', () => {
 test.describe('layer spans', () => {
   test('a layer added while the playhead stands at 4 s starts there and runs to the end', async ({ app }) => {
     await ready(app);
-    // Where a seek on the ruler leaves the playhead.
-    await app.evaluate(() => (window.__kinovia!.state.currenttime = 4000));
+    await seekOnRuler(app, 4000);
+    const at = await app.evaluate(() => window.__kinovia!.state.currenttime);
+    expect(Math.abs(at - 4000)).toBeLessThan(17);
     await app.locator('#shapes-row .shape-tile').nth(2).click();
     await layerCount(app, 1);
     const l = (await layer(app, 'Shape1'))!;
-    expect(l.span).toEqual({ start: 4000, end: 10000, trimstart: 0, trimend: 10000 });
+    expect(l.span).toEqual({ start: at, end: 10000, trimstart: 0, trimend: 10000 });
     expect(await app.evaluate(() => window.__kinovia!.getItemById('Shape1')!.visible)).toBe(true);
   });
 });
@@ -159,7 +173,8 @@ test.describe('layer ids, deletion and copies', () => {
       await layerCount(app, i + 1);
     }
     await expect(app.locator('#nolayers')).toBeHidden();
-    await app.evaluate(() => window.__kinovia!.ops.deleteObject(window.__kinovia!.getItemById('Shape3')!));
+    // The three stand on one another at the centre: a click there selects the top one.
+    await deleteTopLayer(app);
     await tiles.nth(1).click();
     await layerCount(app, 3);
     const ids = await app.evaluate(() => window.__kinovia!.state.objects.map((o) => o.id));
@@ -173,8 +188,9 @@ test.describe('layer ids, deletion and copies', () => {
       };
     });
     expect(leftovers).toEqual({ span: false, onCanvas: false, row: false });
-    for (const id of ['Shape1', 'Shape2', 'Shape4']) {
-      await app.evaluate((x) => window.__kinovia!.ops.deleteObject(window.__kinovia!.getItemById(x)!), id);
+    for (let n = 2; n >= 0; n--) {
+      await deleteTopLayer(app);
+      await layerCount(app, n);
     }
     await expect(app.locator('#nolayers')).toBeVisible();
   });
@@ -184,42 +200,38 @@ test.describe('layer ids, deletion and copies', () => {
     await app.locator('#text-tool').click();
     await app.locator('#basic-text-row .body').click();
     await layerCount(app, 1);
-    await app.evaluate(() => window.__kinovia!.ops.deleteSelection());
+    await app.keyboard.type('Hi');
+    await app.keyboard.press('Backspace');
+    // The key reached the text, not the layer list.
+    await expect.poll(() => app.evaluate(() => (window.__kinovia!.getItemById('Text1') as unknown as { text: string }).text)).toBe('H');
     expect(await app.evaluate(() => window.__kinovia!.state.objects.length)).toBe(1);
+    // Positive control: once typing ends, the same key deletes the layer.
+    await app.keyboard.press('Escape');
+    await app.keyboard.press('Delete');
+    await layerCount(app, 0);
   });
 
-  test('two objects pasted together become consecutive Shape layers standing where the originals stand', async ({ app }) => {
+  test('copies pasted with Ctrl+C and Ctrl+V become consecutive Shape layers standing where the originals stand', async ({ app }) => {
     await ready(app);
     const canvasEl = app.locator('#canvas-wrap canvas.upper-canvas');
     await app.locator('#shapes-row .shape-tile').nth(0).click();
     await layerCount(app, 1);
     await app.locator('#shapes-row .shape-tile').nth(1).dragTo(canvasEl, { targetPosition: { x: 200, y: 150 } });
     await layerCount(app, 2);
-    const centres = await app.evaluate(() => {
-      const r = window.__kinovia!.state.canvas.upperCanvasEl.getBoundingClientRect();
-      return ['Shape1', 'Shape2'].map((id) => {
-        const p = window.__kinovia!.getItemById(id)!.getCenterPoint();
-        return { x: r.left + p.x, y: r.top + p.y };
-      });
-    });
-    // Multiple selections come from the layer list; shift-click on the canvas stands in for it here.
-    await app.evaluate(() => (window.__kinovia!.state.canvas.selection = true));
-    await app.mouse.click(centres[0]!.x, centres[0]!.y);
-    await app.keyboard.down('Shift');
-    await app.mouse.click(centres[1]!.x, centres[1]!.y);
-    await app.keyboard.up('Shift');
-    await app.evaluate(() => (window.__kinovia!.state.canvas.selection = false));
-    const pasted = await app.evaluate(async () => {
+    for (const [n, id] of [[3, 'Shape1'], [4, 'Shape2']] as const) {
+      const p = await canvasPoint(app, id);
+      await app.mouse.click(p.x, p.y);
+      await app.waitForFunction((layer) => window.__kinovia!.state.canvas.getActiveObject()?.id === layer, id);
+      await app.keyboard.press('Control+c');
+      await app.keyboard.press('Control+v');
+      await layerCount(app, n);
+    }
+    const pasted = await app.evaluate(() => {
       const k = window.__kinovia!;
       const s = k.state;
-      const selection = s.canvas.getActiveObject()!;
+      const copies = s.objects.slice(2).map((e) => k.getItemById(e.id)!);
       const originals = ['Shape1', 'Shape2'].map((id) => k.getItemById(id)!);
-      // What the copy command puts on the clipboard: the current selection.
-      s.clipboard = selection;
-      s.cliptype = 'object';
-      const copies = await k.ops.copyObject();
       return {
-        selected: selection.type,
         ids: copies.map((c) => c.id),
         types: copies.map((c) => c.type),
         originalTypes: originals.map((o) => o.type),
@@ -234,7 +246,6 @@ test.describe('layer ids, deletion and copies', () => {
         sourcePaths: copies.map((c) => c.sourcePath ?? null),
       };
     });
-    expect(pasted.selected).toBe('activeselection');
     expect(pasted.ids).toEqual(['Shape3', 'Shape4']);
     expect(pasted.types).toEqual(pasted.originalTypes);
     // A copy carries none of the editor's own properties.

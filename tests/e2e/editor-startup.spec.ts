@@ -13,8 +13,8 @@ test.describe('editor start-up', () => {
         duration: s.duration,
         layerCount: s.layer_count,
         lists: [s.objects.length, s.p_keyframes.length, s.keyframes.length],
-        clip: s.canvas.clipPath === s.artboard,
-        onCanvas: s.canvas.getObjects().includes(s.artboard),
+        clip: (s.canvas.clipPath as unknown) === s.artboard,
+        onCanvas: s.canvas.getObjects().some((o) => (o as unknown) === s.artboard),
         total: document.getElementById('total-time')!.textContent,
       };
     });

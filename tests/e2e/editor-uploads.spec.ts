@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { test, expect } from './fixtures';
+import { seekOnRuler } from './timeline-helpers';
 import { MB, mp3, padTo, png, textFile, webm } from './editor-media';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
@@ -52,6 +53,22 @@ async function dropFiles(app: Page, selector: string, files: { path: string; typ
 }
 
 /** The stored asset records, read straight from the page's IndexedDB. */
+/**
+ * Positive control after a refusal: a good image chosen next is stored, so a refused file that had been
+ * stored (earlier in the same queue) would be there too; returns the kinds stored.
+ */
+async function storedAfterControl(app: Page): Promise<string[]> {
+  const before = await app.evaluate(() => window.__kinovia!.state.uploaded_images.length);
+  if (await app.locator('#upload-popup').isVisible()) {
+    const chooser = app.waitForEvent('filechooser');
+    await app.locator('#upload-drop-area').click();
+    await (await chooser).setFiles([png(16, 16, 'control.png')]);
+  } else await chooseInPopup(app, [png(16, 16, 'control.png')]);
+  await app.waitForFunction((n) => window.__kinovia!.state.uploaded_images.length === n + 1, before);
+  await expect.poll(async () => (await storedAssets(app)).length).toBeGreaterThan(0);
+  return (await storedAssets(app)).map((a) => a.type);
+}
+
 function storedAssets(app: Page) {
   return app.evaluate(
     () =>
@@ -163,12 +180,15 @@ test.describe('uploading media', () => {
 
   test('an audio layer longer than the composition is clipped at its end and never lengthens it', async ({ app }) => {
     await ready(app);
-    await app.evaluate(() => (window.__kinovia!.state.currenttime = 2000));
+    await seekOnRuler(app, 2000);
+    const at = await app.evaluate(() => window.__kinovia!.state.currenttime);
     await chooseAudio(app, [mp3(12)]);
     await app.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
     const r = await app.evaluate(() => ({ duration: window.__kinovia!.state.duration, span: window.__kinovia!.state.p_keyframes[0]! }));
     expect(r.duration).toBe(10000);
-    expect(r.span).toMatchObject({ start: 2000, end: 10000, trimend: 10000 });
+    // From the playhead (the frame slot at 2 s).
+    expect(Math.abs(at - 2000)).toBeLessThan(17);
+    expect(r.span).toMatchObject({ start: at, end: 10000, trimend: 10000 });
   });
 
   test('an uploaded video placed from the Uploads tab is a video layer at its own size that lengthens a shorter composition', async ({ app }) => {
@@ -224,9 +244,9 @@ test.describe('uploading media', () => {
       else if (r.via === 'audio') await chooseAudio(app, [file]);
       else await dropFiles(app, 'body', [{ path: file, type: 'audio/mpeg' }]);
       await expect.poll(() => seen).toEqual([r.message]);
-      await app.waitForTimeout(300);
-      expect(await storedAssets(app)).toEqual([]);
+      expect(await storedAfterControl(app)).toEqual(['image']);
       expect(await app.evaluate(() => window.__kinovia!.state.objects.length)).toBe(0);
+      expect(seen).toEqual([r.message]);
     });
   }
 
@@ -241,6 +261,7 @@ test.describe('uploading media', () => {
       await ready(app);
       await openUploads(app);
       const url = new URL(link.path, app.url()).href;
+      const fetched = app.waitForResponse(url);
       await app.locator('#upload-link').fill(url);
       await app.locator('#upload-link-add').click();
       if (link.stored) {
@@ -250,8 +271,9 @@ test.describe('uploading media', () => {
         const entry = await app.evaluate(() => window.__kinovia!.state.uploaded_images[0]!);
         expect(entry.src.startsWith('data:image/svg+xml')).toBe(true);
       } else {
-        await app.waitForTimeout(500);
-        expect(await storedAssets(app)).toEqual([]);
+        if (link.message) await expect.poll(() => seen).toEqual([link.message]);
+        else await fetched;
+        expect(await storedAfterControl(app)).toEqual(['image']);
       }
       expect(seen).toEqual(link.message ? [link.message] : []);
     });
@@ -263,7 +285,9 @@ test.describe('uploading media', () => {
     const file = png(30, 30, '<img src=x onerror=alert(1)>.png');
     await chooseInPopup(app, [file]);
     await app.waitForFunction(() => window.__kinovia!.state.uploaded_images.length === 1);
-    await app.waitForTimeout(300);
+    // Its tile, with the name, is drawn.
+    await app.locator('#upload-tool').click();
+    await expect(app.locator('#upload-grid .media-tile')).toHaveCount(1);
     expect(seen).toEqual([]);
     expect(await app.locator('[onerror]').count()).toBe(0);
     expect(await app.locator('img[src="x"]').count()).toBe(0);

@@ -4,13 +4,15 @@ import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
 import {
   addRectangle,
-  animatePosition,
+  type Box,
+  boxNow,
   chooseFormat,
   decodePicture,
   download,
   dragLayer,
   expectIdle,
   inkBox,
+  keyedDrag,
   openDownload,
   probeVideo,
   ready,
@@ -19,14 +21,10 @@ import {
 } from './export-editor';
 import { test, expect } from './fixtures';
 
-/** A rectangle that moves from the centre to the upper left in the first 2 s. */
-async function movingRectangle(app: Page): Promise<string> {
+/** A rectangle that moves from the centre to the upper left in the first 2 s; with where it stands at each time. */
+async function movingRectangle(app: Page): Promise<{ id: string; boxAt: (t: number) => Box }> {
   const id = await addRectangle(app);
-  await animatePosition(app, id);
-  await seekOnRuler(app, 2000);
-  await dragLayer(app, id, -200, -150);
-  await app.waitForFunction((layer) => window.__kinovia!.state.keyframes.some((k) => k.id === layer && k.name === 'left' && k.t > 1900), id);
-  return id;
+  return { id, boxAt: await keyedDrag(app, id, 2000, -200, -150) };
 }
 
 const buttonText = (app: Page) => app.locator('#download-real');
@@ -70,7 +68,7 @@ test.describe('Download dialog', () => {
 
   test('the still image is the editor\'s frame at the playhead, and the playhead stays', async ({ app }) => {
     await ready(app);
-    const id = await movingRectangle(app);
+    const { boxAt } = await movingRectangle(app);
     await seekOnRuler(app, 1000);
     const before = await app.evaluate(() => ({ t: window.__kinovia!.state.currenttime, x: document.getElementById('seekbar')!.style.left }));
     await openDownload(app);
@@ -84,14 +82,13 @@ test.describe('Download dialog', () => {
 
     const rgb = decodePicture(file, 600, 500);
     const box = inkBox(rgb, 600, 250)!;
-    const expected = (await app.evaluate(({ layer, t }) => window.__kinovia!.recorder.editorBox(layer, t), { layer: id, t: before.t }))!;
+    const expected = boxAt(before.t);
     // Not where it starts or ends: the frame at 1 s, mid-way.
     expect(Math.abs(box.left - expected.left)).toBeLessThanOrEqual(1);
     expect(Math.abs(box.top - expected.top)).toBeLessThanOrEqual(1);
     expect(Math.abs(box.right - (expected.left + expected.width))).toBeLessThanOrEqual(1);
     expect(Math.abs(box.bottom - (expected.top + expected.height))).toBeLessThanOrEqual(1);
-    const start = (await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 0), id))!;
-    expect(Math.abs(start.left - expected.left)).toBeGreaterThan(30);
+    expect(Math.abs(boxAt(0).left - expected.left)).toBeGreaterThan(30);
     // The shape's own colour inside, the white artboard outside.
     const at = (x: number, y: number) => [...rgb.subarray((y * 600 + x) * 3, (y * 600 + x) * 3 + 3)];
     expect(at(Math.round((box.left + box.right) / 2), Math.round((box.top + box.bottom) / 2))).toEqual([0xc4, 0xc4, 0xc4]);
@@ -203,8 +200,9 @@ test.describe('export life cycle', () => {
     test.setTimeout(60_000);
     await ready(app);
     await addRectangle(app);
+    await setDuration(app, 1.5);
+    // A page without WebCodecs: the export falls back to the real-time capture.
     await app.evaluate(() => {
-      window.__kinovia!.state.duration = 1500;
       delete (window as { VideoEncoder?: unknown }).VideoEncoder;
     });
     let offered = 0;
@@ -246,12 +244,14 @@ test.describe('export life cycle', () => {
     // After the reset the record canvas is rebuilt from the edited scene.
     await app.waitForFunction((layer) => {
       const k = window.__kinovia!;
-      const o = k.getItemById(layer, k.state.canvasrecord);
+      const o = k.state.canvasrecord.getObjects().find((r) => r.id === layer);
       const e = k.getItemById(layer);
       return !!o && !!e && Math.abs(o.left - e.left) < 0.5;
     }, id);
-    const moved = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 0)!, id);
-    expect(moved.left + moved.width / 2).toBeLessThan(250);
+    // 200 page pixels to the left of the centre, at the canvas zoom.
+    const moved = await boxNow(app, id);
+    const zoom = await app.evaluate(() => window.__kinovia!.state.canvas.getZoom());
+    expect(moved.left + moved.width / 2).toBeCloseTo(300 - 200 / zoom, 0);
   });
 
   test('the record canvas never holds the alignment guides that the editing canvas has', async ({ app }) => {

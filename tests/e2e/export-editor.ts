@@ -1,6 +1,7 @@
 // Shared steps of the export browser tests: building a composition through the editor's own
 // controls, running a download from the Download dialog and reading the file it gives.
 import type { Download, Page } from '@playwright/test';
+import { deselect } from './props-support';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,7 +135,7 @@ export async function expectIdle(app: Page): Promise<void> {
 
 /** Sets the composition length through the canvas settings (nothing selected). */
 export async function setDuration(app: Page, seconds: number): Promise<void> {
-  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  await deselect(app);
   const field = app.locator('#canvas-duration');
   await field.fill(String(seconds));
   await field.press('Enter');
@@ -185,5 +186,40 @@ export function probeVideo(file: string): { codec: string; frames: number; rate:
     width: Number(v.width),
     height: Number(v.height),
     audio: a ? { codec: String(a.codec_name), duration: Number(a.duration ?? json.format.duration) } : null,
+  };
+}
+
+export type Box = { left: number; top: number; width: number; height: number };
+
+/** A layer's bounding box relative to the artboard, as the editor shows it now. */
+export function boxNow(app: Page, id: string): Promise<Box> {
+  return app.evaluate((layer) => {
+    const k = window.__kinovia!;
+    const r = k.getItemById(layer)!.getBoundingRect();
+    return { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
+  }, id);
+}
+
+/**
+ * Moves a layer with a drag of (dx, dy) page pixels at `ms` after switching its Position row on at 0;
+ * returns where each time must show its box, by linear interpolation between the two stored keyframes
+ * (the default easing) from the box it had before.
+ */
+export async function keyedDrag(app: Page, id: string, ms: number, dx: number, dy: number): Promise<(t: number) => Box> {
+  const start = await boxNow(app, id);
+  await animatePosition(app, id);
+  await seekOnRuler(app, ms);
+  await dragLayer(app, id, dx, dy);
+  await app.waitForFunction((layer) => window.__kinovia!.state.keyframes.some((k) => k.id === layer && k.name === 'left' && k.t > 0), id);
+  const keys = await app.evaluate((layer) => window.__kinovia!.state.keyframes.filter((k) => k.id === layer).map((k) => ({ t: k.t, name: k.name, value: k.value as number, easing: k.easing })), id);
+  const of = (name: string) => keys.filter((k) => k.name === name).sort((a, b) => a.t - b.t);
+  const [l0, l1] = of('left');
+  const [t0, t1] = of('top');
+  expect([l0, l1, t0, t1].every((k) => k?.easing === 'linear')).toBe(true);
+  expect(l0!.t).toBe(0);
+  const lerp = (a: number, b: number, f: number) => a + (b - a) * f;
+  return (t) => {
+    const f = Math.min(1, Math.max(0, t / l1!.t));
+    return { ...start, left: start.left + lerp(0, l1!.value - l0!.value, f), top: start.top + lerp(0, t1!.value - t0!.value, f) };
   };
 }

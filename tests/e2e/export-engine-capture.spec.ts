@@ -34,9 +34,9 @@ test.describe('real-time capture', () => {
       };
       try {
         const source = w.__synth({ durationMs: 2000, fps: 30, audio: [{ kind: 'audio', src: tone, start: 0, end: 2000, trimstart: 0, volume: 0.5 }] });
-        const supported = w.__kinovia.export.offline.frameAccurateSupported();
-        const offline = await w.__kinovia.export.offline.renderFrameAccurate(source);
-        const pieces = await w.__kinovia.export.capture.captureRealtime(source);
+        const supported = w.__kinovia.engines.offline.frameAccurateSupported();
+        const offline = await w.__kinovia.engines.offline.renderFrameAccurate(source);
+        const pieces = await w.__kinovia.engines.capture.captureRealtime(source);
         const blob = Array.isArray(pieces) ? new Blob(pieces, { type: 'video/webm' }) : null;
         return {
           supported,
@@ -45,7 +45,7 @@ test.describe('real-time capture', () => {
           base64: blob ? await w.__toBase64(blob) : '',
           drawn: source.drawn,
           logs,
-          audioLeft: w.__kinovia.export.capture.exportAudio === null,
+          audioLeft: w.__kinovia.engines.capture.exportAudio === null,
         };
       } finally {
         console.log = log;
@@ -53,7 +53,7 @@ test.describe('real-time capture', () => {
     }, tone);
     expect(out.supported).toBe(false);
     expect(out.offline).toBe('null');
-    expect(out.pieces).toEqual(expect.any(Number));
+    expect(out.pieces).toBeGreaterThan(0);
     expect(out.logs).toContain('Finished rendering');
     expect(out.audioLeft).toBe(true);
     // The recording stops only after the frame at exactly the duration was drawn.
@@ -67,9 +67,8 @@ test.describe('real-time capture', () => {
     expect(video).toMatchObject({ width: WIDTH, height: HEIGHT });
     expect(['vp8', 'vp9']).toContain(video!.codec_name);
     expect(info.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('opus');
-    const length = streamEnd(file, 'v:0');
-    expect(length).toBeGreaterThan(1.5);
-    expect(length).toBeLessThan(3.5);
+    // A real-time recording of a 2 s composition lasts 2 s, within 10 %.
+    expect(Math.abs(streamEnd(file, 'v:0') - 2)).toBeLessThanOrEqual(0.2);
     // Decodes to the end without a single error.
     execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
   });
@@ -80,11 +79,23 @@ test.describe('real-time capture', () => {
       const source = w.__synth({ durationMs: 20000, fps: 30 });
       const controller = new AbortController();
       source.signal = controller.signal;
-      setTimeout(() => controller.abort(), 500);
-      const result = await w.__kinovia.export.capture.captureRealtime(source);
-      return { result, last: source.drawn.at(-1) ?? -1 };
+      // Abort once the recording has drawn the frame at 0.5 s; note the last frame drawn by then.
+      let atAbort = -1;
+      const push = source.drawn.push.bind(source.drawn);
+      source.drawn.push = (...t: number[]) => {
+        const n = push(...t);
+        if (atAbort < 0 && t.some((x) => x >= 500)) {
+          atAbort = t.at(-1)!;
+          controller.abort();
+        }
+        return n;
+      };
+      const result = await w.__kinovia.engines.capture.captureRealtime(source);
+      return { result, atAbort, last: source.drawn.at(-1) ?? -1, frames: source.drawn.length };
     });
     expect(out.result).toBe('cancelled');
-    expect(out.last).toBeLessThan(20000);
+    expect(out.atAbort).toBeGreaterThanOrEqual(500);
+    // No frame is drawn after the abort.
+    expect(out.last).toBe(out.atAbort);
   });
 });

@@ -36,7 +36,7 @@ async function render(page: Page, options: SynthOptions, extra: { abortAfterFram
             if (source.drawn.length >= extra.abortAfterFrames!) controller.abort();
           };
         }
-        const out = await w.__kinovia.export.offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1 });
+        const out = await w.__kinovia.engines.offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1 });
         const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
         return {
           result,
@@ -192,9 +192,9 @@ test.describe('frame-accurate render', () => {
     const verdicts = await app.evaluate(async () => {
       const w = window as unknown as SynthWindow;
       const source = w.__synth({ durationMs: 500, fps: 30 });
-      const blob = (await w.__kinovia.export.offline.renderFrameAccurate(source)) as Blob;
+      const blob = (await w.__kinovia.engines.offline.renderFrameAccurate(source)) as Blob;
       const broken = new Blob([new Uint8Array(await blob.slice(0, 200).arrayBuffer()), new Uint8Array(3000)], { type: 'video/webm' });
-      const verify = w.__kinovia.export.offline.verifyRenderedBlob;
+      const verify = w.__kinovia.engines.offline.verifyRenderedBlob;
       return [await verify(blob), await verify(broken), await verify(new Blob(['not a video']))];
     });
     expect(verdicts).toEqual([true, false, false]);

@@ -20,7 +20,7 @@ async function renderWebm(page: Page, durationMs: number, fps: number): Promise<
     async ({ durationMs, fps, tone }) => {
       const w = window as unknown as SynthWindow & { __webm: Blob };
       const source = w.__synth({ durationMs, fps, audio: [{ kind: 'audio', src: tone, start: 0, end: durationMs, trimstart: 0 }] });
-      const blob = await w.__kinovia.export.offline.renderFrameAccurate(source);
+      const blob = await w.__kinovia.engines.offline.renderFrameAccurate(source);
       if (!(blob instanceof Blob)) throw new Error('no render');
       w.__webm = blob;
     },
@@ -32,7 +32,7 @@ async function convert(page: Page, settings: string[], fps: number): Promise<Con
   return page.evaluate(
     async ({ settings, fps }) => {
       const w = window as unknown as SynthWindow & { __webm: Blob };
-      const { transcode } = w.__kinovia.export;
+      const { transcode } = w.__kinovia.engines;
       // Started together: the later ones find the converter busy.
       const runs = settings.map(async (setting) => {
         const progress: string[] = [];
@@ -130,12 +130,12 @@ test.describe('conversion', () => {
     const resets = await app.evaluate(async () => {
       const w = window as unknown as SynthWindow & { __webm: Blob };
       let count = 0;
-      const file = await w.__kinovia.export.transcode.convertStreams(w.__webm, 'mp4', {
+      const file = await w.__kinovia.engines.transcode.convertStreams(w.__webm, 'mp4', {
         getFps: () => 30,
         onProgress: () => undefined,
         resetRecordingUI: () => count++,
       });
-      return { count, file: file === null, busy: w.__kinovia.export.transcode.ffmpegBusy };
+      return { count, file: file === null, busy: w.__kinovia.engines.transcode.ffmpegBusy };
     });
     expect(resets).toEqual({ count: 1, file: true, busy: false });
     expect(dialogs).toEqual([

@@ -17,6 +17,7 @@ import {
   setDuration,
 } from './export-editor';
 import { test, expect } from './fixtures';
+import { openWithRecord, readStore, settle } from './persist-support';
 
 /** Adds the first built-in music track from the Audio tab. */
 async function addMusic(app: Page): Promise<void> {
@@ -50,9 +51,11 @@ test.describe('video exports', () => {
     await ready(app);
     await addRectangle(app);
     await addMusic(app);
-    await app.evaluate(() => {
-      window.__kinovia!.state.duration = 0;
-    });
+    // The length field takes no 0; a stored project can hold one.
+    await settle(app);
+    const [record] = await readStore(app, 'projects');
+    await openWithRecord(app, { ...record, duration: 0 });
+    await expect(app.locator('#total-time')).toHaveText('00:00:00');
     await openDownload(app);
     const { file } = await download(app);
     await expectIdle(app);
@@ -104,9 +107,9 @@ test.describe('video exports', () => {
     expect(logs.some((l) => l.includes('Finished rendering'))).toBe(true);
     const frames = videoFrames(file);
     expect(frames.length).toBeGreaterThan(10);
+    // The last frame of a 2 s recording starts at 2 s less one frame, within 10 % of the length.
     const end = frames.at(-1)!.time;
-    expect(end).toBeGreaterThan(1.3);
-    expect(end).toBeLessThan(3.5);
+    expect(Math.abs(end - 2)).toBeLessThanOrEqual(0.2);
     // Its pictures are the composition: the rectangle is drawn.
     expect(inkBox(decodePicture(file, 600, 500), 600)).not.toBeNull();
   });

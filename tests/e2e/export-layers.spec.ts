@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
 import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, probeVideo, ready, seekOnRuler, setDuration, makeMedia } from './export-editor';
 import { test, expect } from './fixtures';
-import { typeInto } from './props-support';
+import { deselect, typeInto } from './props-support';
 
 const W = 600;
 const H = 500;
@@ -102,7 +102,7 @@ async function applySepia(app: Page): Promise<void> {
 
 /** Downloads the composition as a 30 fps WebM; checks the file's size and frame count. */
 async function exportWebm(app: Page, seconds: number): Promise<string> {
-  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  await deselect(app);
   await openDownload(app);
   await chooseFormat(app, 'webm', FPS);
   const { file } = await download(app);
@@ -119,11 +119,11 @@ async function exportWebm(app: Page, seconds: number): Promise<string> {
  * the way a seek does, and the videos' seeks (with their filters) are waited for.
  */
 async function editorPicture(app: Page, t: number): Promise<Buffer> {
-  const base64 = await app.evaluate(async (time) => {
+  await deselect(app);
+  const base64 = await app.evaluate((time) => {
     const k = window.__kinovia!;
     const canvas = k.state.canvas;
-    canvas.discardActiveObject();
-    k.persist.evaluate(time);
+    return k.at(time, async () => {
     const videos: HTMLVideoElement[] = [];
     for (const e of k.state.objects) {
       const o = k.getItemById(e.id) as unknown as { assetType?: string; saveElem?: HTMLVideoElement; getElement?: () => unknown } | null;
@@ -141,6 +141,7 @@ async function editorPicture(app: Page, t: number): Promise<Buffer> {
     let s = '';
     for (let i = 0; i < data.length; i += 4) s += String.fromCharCode(data[i]!, data[i + 1]!, data[i + 2]!);
     return btoa(s);
+    });
   }, t);
   const out = Buffer.from(base64, 'base64');
   expect(out.length).toBe(W * H * 3);
@@ -152,11 +153,12 @@ function layerBox(app: Page, id: string, t: number): Promise<Box> {
   return app.evaluate(
     ([layerId, time]) => {
       const k = window.__kinovia!;
-      k.persist.evaluate(time as number);
-      const o = k.getItemById(layerId as string)!;
-      o.setCoords();
-      const r = o.getBoundingRect();
-      return { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
+      return k.at(time as number, () => {
+        const o = k.getItemById(layerId as string)!;
+        o.setCoords();
+        const r = o.getBoundingRect();
+        return { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
+      });
     },
     [id, t] as const,
   );
@@ -348,12 +350,13 @@ test.describe('every kind of layer exports as the editor shows it', () => {
       const letters = await app.evaluate(
         ([layerId, time]) => {
           const k = window.__kinovia!;
-          k.persist.evaluate(time as number);
-          const g = k.getItemById(layerId as string) as unknown as { getObjects(): Array<{ text: string; opacity: number; setCoords(): void; getBoundingRect(): Box }> };
-          return g.getObjects().map((l) => {
-            l.setCoords();
-            const r = l.getBoundingRect();
-            return { text: l.text, opacity: l.opacity, box: { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height } };
+          return k.at(time as number, () => {
+            const g = k.getItemById(layerId as string) as unknown as { getObjects(): Array<{ text: string; opacity: number; setCoords(): void; getBoundingRect(): Box }> };
+            return g.getObjects().map((l) => {
+              l.setCoords();
+              const r = l.getBoundingRect();
+              return { text: l.text, opacity: l.opacity, box: { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height } };
+            });
           });
         },
         [id, t] as const,
@@ -513,8 +516,7 @@ test.describe('Lottie players', () => {
     // The layer still plays after all that: a seek moves its square.
     const frame = (t: number) => app.evaluate(([layerId, time]) => {
       const k = window.__kinovia!;
-      k.persist.evaluate(time as number);
-      return (k.getItemById(layerId as string) as unknown as { player: { currentFrame: number } | null }).player?.currentFrame ?? -1;
+      return k.at(time as number, () => (k.getItemById(layerId as string) as unknown as { player: { currentFrame: number } | null }).player?.currentFrame ?? -1);
     }, [id, t] as const);
     expect(await frame(1000)).toBeGreaterThan(await frame(0));
   });

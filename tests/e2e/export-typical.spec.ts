@@ -1,16 +1,13 @@
 // The editor's typical use, end to end: a moving rectangle exported as WebM from the Download dialog.
 import { decodeFrame, mkvinfo, videoFrames } from './export-engine-support';
-import { addRectangle, animatePosition, download, dragLayer, expectIdle, inkBox, openDownload, probeVideo, ready, seekOnRuler } from './export-editor';
+import { addRectangle, download, expectIdle, inkBox, keyedDrag, openDownload, probeVideo, ready } from './export-editor';
 import { test, expect } from './fixtures';
 
 test('a rectangle animated by a drag at 2 s downloads as a 10 s VP9 WebM whose frames show the editor\'s positions', async ({ app }) => {
   test.setTimeout(180_000);
   await ready(app);
   const id = await addRectangle(app);
-  await animatePosition(app, id);
-  await seekOnRuler(app, 2000);
-  await dragLayer(app, id, -200, -150);
-  await app.waitForFunction((layer) => window.__kinovia!.state.keyframes.some((k) => k.id === layer && k.name === 'left' && k.t > 1900), id);
+  const boxAt = await keyedDrag(app, id, 2000, -200, -150);
 
   await openDownload(app);
   await expect(app.locator('#download-body input[name="radio"]:checked')).toHaveValue('webm');
@@ -29,16 +26,15 @@ test('a rectangle animated by a drag at 2 s downloads as a 10 s VP9 WebM whose f
 
   // In motion (0.5 s, 1.5 s) and at rest after the last keyframe (5 s).
   for (const k of [15, 45, 150]) {
-    const expected = await app.evaluate(({ layer, t }) => window.__kinovia!.recorder.editorBox(layer, t), { layer: id, t: (k / 30) * 1000 });
+    // Export frame k shows composition time k / 30 s.
+    const expected = boxAt((k / 30) * 1000);
     const box = inkBox(decodeFrame(file, k, 600, 500), 600);
     expect(box, `frame ${k}`).not.toBeNull();
-    expect(Math.abs(box!.left - expected!.left), `frame ${k} left`).toBeLessThanOrEqual(2);
-    expect(Math.abs(box!.top - expected!.top), `frame ${k} top`).toBeLessThanOrEqual(2);
-    expect(Math.abs(box!.right - (expected!.left + expected!.width)), `frame ${k} right`).toBeLessThanOrEqual(2);
-    expect(Math.abs(box!.bottom - (expected!.top + expected!.height)), `frame ${k} bottom`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.left - expected.left), `frame ${k} left`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.top - expected.top), `frame ${k} top`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.right - (expected.left + expected.width)), `frame ${k} right`).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.bottom - (expected.top + expected.height)), `frame ${k} bottom`).toBeLessThanOrEqual(2);
   }
-  // The shape really moved between the two frames in motion.
-  const a = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 500), id);
-  const b = await app.evaluate((layer) => window.__kinovia!.recorder.editorBox(layer, 1500), id);
-  expect(Math.abs(a!.left - b!.left)).toBeGreaterThan(50);
+  // The shape really moves between the two frames in motion.
+  expect(Math.abs(boxAt(500).left - boxAt(1500).left)).toBeGreaterThan(50);
 });

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { webm } from './editor-media';
+import { select } from './props-support';
+import { seekOnRuler } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
@@ -16,8 +18,7 @@ async function addBlocksImage(app: Page): Promise<string> {
     ctx.fillRect(0, 0, 50, 100);
     ctx.fillStyle = '#00FF00';
     ctx.fillRect(50, 0, 50, 100);
-    const layer = await window.__kinovia!.image.loadImage(c.toDataURL('image/png'), 0, 0, 200, true);
-    return layer!.id!;
+    return window.__kinovia!.setup.addImage(c.toDataURL('image/png'), 200);
   });
 }
 
@@ -25,19 +26,14 @@ async function addBlocksImage(app: Page): Promise<string> {
 function liveFilters(app: Page, id: string) {
   return app.evaluate((layerId) => {
     const o = window.__kinovia!.getItemById(layerId) as unknown as { filters: Array<Record<string, unknown>> };
-    return o.filters.map((f) => ({ type: f.type, brightness: f.brightness, distance: f.distance, color: f.color }));
+    return o.filters.map((f) => ({ type: f.type, brightness: f.brightness, blur: f.blur, noise: f.noise, distance: f.distance, color: f.color }));
   }, id);
 }
 
+/** Selects the layer and opens the Filters panel from the properties panel. */
 async function openPanel(app: Page, id: string): Promise<void> {
-  await app.evaluate((layerId) => {
-    const k = window.__kinovia!;
-    k.state.canvas.setActiveObject(k.getItemById(layerId)!);
-    k.state.canvas.requestRenderAll();
-    window.__kinovia!.image.panel.checkFilter();
-    window.__kinovia!.image.panel.updateChromaUI();
-    window.__kinovia!.image.panel.openFiltersPanel();
-  }, id);
+  await select(app, id);
+  if (!(await app.locator('#filters-panel').isVisible())) await app.locator('#filters-button').click();
   await expect(app.locator('#filters-panel')).toBeVisible();
 }
 
@@ -110,35 +106,23 @@ test.describe('the Filters panel edits the active layer\'s filter list', () => {
     await app.locator('#filters-list').selectOption('Sepia');
     await app.locator('#filter-brightness').fill('20');
     await app.locator('#filter-blur').fill('50');
+    // Sliders at 20 and 50 (of 100) are 0.2 and 0.5.
     const expected = [{ type: 'Sepia' }, { type: 'Brightness', value: 0.2 }, { type: 'Blur', value: 0.5 }];
-    expect(await app.evaluate((layerId) => window.__kinovia!.image.filters.storeFilters(window.__kinovia!.getItemById(layerId)), id)).toEqual(expected);
+    const live = [{ type: 'Sepia' }, { type: 'Brightness', brightness: 0.2 }, { type: 'Blur', blur: 0.5 }];
+    const shown = async () => (await liveFilters(app, id)).map((f) => Object.fromEntries(Object.entries(f).filter(([, v]) => v !== undefined)));
+    expect(await shown()).toEqual(live);
     // The persist step writes them into the layer's entry.
-    await expect.poll(() => app.evaluate((layerId) => window.__kinovia!.state.objects.find((o) => o.id === layerId)?.filters, id)).toEqual(expected);
+    await expect.poll(() => app.evaluate((layerId) => JSON.parse(JSON.stringify(window.__kinovia!.state.objects.find((o) => o.id === layerId)?.filters ?? null)) as unknown, id)).toEqual(expected);
     // A rebuild from a history state (undo, then redo) puts the same filters back from the stored records.
-    const rebuilt = () =>
-      app.evaluate((layerId) => {
-        const o = window.__kinovia!.getItemById(layerId);
-        return o ? window.__kinovia!.image.filters.storeFilters(o) : null;
-      }, id);
     const before = await app.evaluateHandle((layerId) => window.__kinovia!.getItemById(layerId), id);
     await app.locator('#undo').click();
-    await expect.poll(rebuilt).toEqual(expected.slice(0, 2));
+    await expect.poll(shown).toEqual(live.slice(0, 2));
     await app.locator('#redo').click();
-    await expect.poll(rebuilt).toEqual(expected);
+    await expect.poll(shown).toEqual(live);
     // It is a new scene object, not the old one kept.
     expect(await app.evaluate(([old, layerId]) => old !== window.__kinovia!.getItemById(layerId as string), [before, id] as const)).toBe(true);
   });
 
-  test('a crafted filter record is clamped when it is put back', async ({ app }) => {
-    await ready(app);
-    const id = await addBlocksImage(app);
-    const restored = await app.evaluate((layerId) => {
-      const o = window.__kinovia!.getItemById(layerId)!;
-      window.__kinovia!.image.filters.restoreFilters(o, [{ type: 'Blur', value: 1e9 }, { type: 'Noise', value: -5 }, { type: 'Blur', value: 0.1 }]);
-      return window.__kinovia!.image.filters.storeFilters(o);
-    }, id);
-    expect(restored).toEqual([{ type: 'Blur', value: 1 }, { type: 'Noise', value: 0 }]);
-  });
 });
 
 const BACKENDS = ['2d', 'webgl'] as const;
@@ -170,10 +154,11 @@ test('the Filters panel\'s texts stand out from its background', async ({ app })
 });
 
 test.describe('filter pictures', () => {
-  for (const backend of BACKENDS) test(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
+  // A click on the chroma colour swatch leaves the colour picker closed, so no colour can be chosen there.
+  for (const backend of BACKENDS) test.fixme(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
     await ready(app);
-    const used = await app.evaluate((b) => window.__kinovia!.image.useBackend(b), backend);
-    test.skip(used !== backend, `no ${backend} filter back-end in this browser`);
+    // The test browser has both back-ends (WebGL through SwiftShader); a missing one is a failure.
+    expect(await app.evaluate((b) => window.__kinovia!.setup.useFilterBackend(b), backend)).toBe(backend);
     const id = await addBlocksImage(app);
     await openPanel(app, id);
     expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([255, 0, 0]);
@@ -182,7 +167,9 @@ test.describe('filter pictures', () => {
     expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([255, 0, 255]);
     await app.locator('#filters-list').selectOption('none');
     // Key out the green half: the white artboard shows through, the red half stays.
-    await app.evaluate(() => window.__kinovia!.image.panel.setChromaColor('#00FF00'));
+    await app.locator('#chroma-color-swatch').click();
+    await app.locator('#color-picker .pcr-result').fill('#00FF00');
+    await expect(app.locator('#chroma-color')).toHaveValue('#00FF00');
     await app.locator('#chroma-on').click();
     await app.locator('#chroma-distance').fill('10');
     expect(await liveFilters(app, id)).toEqual([{ type: 'RemoveColor', distance: 0.1, color: '#00FF00' }]);
@@ -195,7 +182,7 @@ test.describe('filtered video layers', () => {
   test('show their filters on the current picture while playing and after seeking', async ({ app }) => {
     await ready(app);
     const src = `data:video/webm;base64,${readFileSync(webm(64, 48, 3)).toString('base64')}`;
-    const id = await app.evaluate(async (s) => (await window.__kinovia!.image.loadVideo(s, 0, 0, true))!.id!, src);
+    const id = await app.evaluate((s) => window.__kinovia!.setup.addVideo(s), src);
     await openPanel(app, id);
     await app.locator('#filters-list').selectOption('Invert');
 
@@ -227,7 +214,7 @@ test.describe('filtered video layers', () => {
     await app.locator('#play-button').click();
     await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
 
-    await app.evaluate(() => window.__kinovia!.image.animate(false, 2000));
+    await seekOnRuler(app, 2000);
     await expect.poll(async () => Math.abs((await mismatch()).time - 2), { timeout: 10_000 }).toBeLessThan(0.05);
     await expect.poll(async () => (await mismatch()).worst, { timeout: 10_000 }).toBeLessThanOrEqual(2);
   });

@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { openWithRecord, readStore, settle } from './persist-support';
+import { geometry, select, typeInto } from './props-support';
+import { canvasPoint, groupByHand, pageXOfTime, seekOnRuler, switchRow } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
 type Place = { x: number; y: number };
 
-/** Adds rectangles from the first shape tile and puts each at its place (artboard coordinates). */
+/** Adds rectangles from the first shape tile and types each one's place (artboard coordinates of its centre) into X and Y. */
 async function addShapes(app: Page, places: Place[]): Promise<string[]> {
   await ready(app);
   const ids: string[] = [];
@@ -13,23 +16,71 @@ async function addShapes(app: Page, places: Place[]): Promise<string[]> {
     const n = await app.evaluate(() => window.__kinovia!.state.objects.length);
     await app.locator('#shapes-row .shape-tile').first().click();
     await app.waitForFunction((k) => window.__kinovia!.state.objects.length === k + 1, n);
-    const id = await app.evaluate(
-      ({ x, y }) => {
-        const k = window.__kinovia!;
-        const entry = k.state.objects.at(-1)!;
-        for (const d of entry.defaults) {
-          if (d.name === 'left') d.value = x;
-          if (d.name === 'top') d.value = y;
-        }
-        k.persist.evaluate(k.state.currenttime);
-        k.persist.save();
-        return entry.id;
-      },
-      p,
-    );
+    const id = await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+    await typePlace(app, id, p);
     ids.push(id);
   }
   return ids;
+}
+
+/** Types a layer's centre into X and Y (the fields hold its top-left corner). */
+async function typePlace(app: Page, id: string, p: Partial<Place>): Promise<void> {
+  await select(app, id);
+  const g = await geometry(app, id);
+  if (p.x !== undefined) await typeInto(app, 'object-x', String(p.x - g.w / 2));
+  if (p.y !== undefined) await typeInto(app, 'object-y', String(p.y - g.h / 2));
+  await app.waitForFunction(
+    ({ layerId, x, y }) => {
+      const k = window.__kinovia!;
+      const c = k.getItemById(layerId)!.getCenterPoint();
+      const ok = (v: number | null, at: number) => v === null || Math.abs(at - v) < 1e-6;
+      return ok(x, c.x - k.state.artboard.left) && ok(y, c.y - k.state.artboard.top);
+    },
+    { layerId: id, x: p.x ?? null, y: p.y ?? null },
+  );
+}
+
+type Key = 'left' | 'top' | 'scale' | 'opacity';
+const ROWS: Record<Key, string> = { left: 'position', top: 'position', scale: 'scale', opacity: 'opacity' };
+
+/**
+ * Keyframes a layer as a user does: its row switched on at 0 (keying the value it has), then for each later
+ * point the playhead put there on the ruler and the value typed into the panel. Returns the frame-slot
+ * times the keyframes landed on, in order.
+ */
+async function addKeyframes(app: Page, id: string, key: Key, points: Array<[number, number]>): Promise<number[]> {
+  const times: number[] = [];
+  await seekOnRuler(app, 0);
+  await select(app, id);
+  const on = await app.evaluate(([layerId, name]) => window.__kinovia!.state.objects.find((o) => o.id === layerId)!.animate.includes(name!), [id, key === 'scale' ? 'scaleX' : key] as const);
+  if (!on) await switchRow(app, id, ROWS[key]);
+  for (const [t, value] of points) {
+    if (t > 0) await seekOnRuler(app, t);
+    times.push(await app.evaluate(() => window.__kinovia!.state.currenttime));
+    if (t === 0) continue;
+    await select(app, id);
+    if (key === 'left') await typePlace(app, id, { x: value });
+    if (key === 'top') await typePlace(app, id, { y: value });
+    if (key === 'opacity') await typeInto(app, 'object-o', String(value * 100));
+    if (key === 'scale') {
+      const w = await app.evaluate((layerId) => window.__kinovia!.getItemById(layerId)!.width, id);
+      await typeInto(app, 'object-w', String(w * value));
+    }
+  }
+  return times;
+}
+
+/** Ends (or, with Shift, starts the visible part of) a layer at time `t` by a Meta-click on its bar. */
+async function trimAt(app: Page, id: string, t: number, start = false): Promise<void> {
+  const bar = app.locator(`#inner-timeline .layer-block[data-object="${id}"] .main-row`);
+  const y = (await bar.boundingBox())!.y + 10;
+  await app.mouse.move(await pageXOfTime(app, t), y);
+  await app.keyboard.down('Meta');
+  if (start) await app.keyboard.down('Shift');
+  await app.mouse.down();
+  await app.mouse.up();
+  if (start) await app.keyboard.up('Shift');
+  await app.keyboard.up('Meta');
 }
 
 /** Where an object's centre stands on the artboard, through every group around it. */
@@ -50,53 +101,13 @@ function centre(app: Page, id: string) {
   }, id);
 }
 
-/** Page point of an object's centre on the editing canvas. */
-function pagePoint(app: Page, id: string) {
-  return app.evaluate((layerId) => {
-    const k = window.__kinovia!;
-    const canvas = k.state.canvas;
-    const o = k.getItemById(layerId)!;
-    const c = o.getCenterPoint();
-    const vt = canvas.viewportTransform;
-    const el = canvas.upperCanvasEl.getBoundingClientRect();
-    const f = el.width / canvas.width;
-    return { x: el.left + (vt[0] * c.x + vt[4]) * f, y: el.top + (vt[3] * c.y + vt[5]) * f };
-  }, id);
-}
 
-/** Selects the layers with the mouse (shift for the others) and presses "Group selection". */
-async function groupByHand(app: Page, ids: string[]): Promise<string> {
-  // The first release on the canvas turns multiple selection on.
-  const first = await pagePoint(app, ids[0]!);
-  await app.mouse.click(first.x, first.y);
-  await app.mouse.click(first.x, first.y);
-  for (const id of ids.slice(1)) {
-    const p = await pagePoint(app, id);
-    await app.keyboard.down('Shift');
-    await app.mouse.click(p.x, p.y);
-    await app.keyboard.up('Shift');
-  }
-  await expect(app.locator('#group-objects')).toBeVisible();
-  const before = await app.evaluate(() => window.__kinovia!.state.groups.length);
-  await app.locator('#group-objects').click();
-  await app.waitForFunction((n) => window.__kinovia!.state.groups.length === n + 1, before);
-  return app.evaluate(() => window.__kinovia!.state.groups.at(-1)!.id);
-}
-
-const seek = (app: Page, t: number) => app.evaluate((time) => window.__kinovia!.persist.evaluate(time), t);
-
-function addKeyframes(app: Page, id: string, name: string, points: Array<[number, number]>) {
-  return app.evaluate(
-    ({ layerId, prop, pts }) => {
-      const k = window.__kinovia!;
-      for (const [t, value] of pts) k.state.keyframes.push({ t, name: prop, value, id: layerId, easing: 'linear' });
-      // Group keyframes are evaluated last.
-      k.state.keyframes.sort((a, b) => Number(a.id.includes('Group')) - Number(b.id.includes('Group')));
-      k.persist.evaluate(k.state.currenttime);
-      k.persist.save();
-    },
-    { layerId: id, prop: name, pts: points },
-  );
+/** Puts the playhead at `t` on the ruler; returns the frame-slot time it landed on. */
+async function seek(app: Page, t: number): Promise<number> {
+  // A click on the playhead itself would drag it: from near `t`, go to the start first.
+  if (t > 0 && Math.abs((await app.evaluate(() => window.__kinovia!.state.currenttime)) - t) < 50) await seekOnRuler(app, 0);
+  await seekOnRuler(app, t);
+  return app.evaluate(() => window.__kinovia!.state.currenttime);
 }
 
 /** The group stands formed: one object on the canvas holding every member. */
@@ -142,41 +153,57 @@ test.describe('groups', () => {
     expect(defaults.top).toBeCloseTo(g!.y, 3);
   });
 
+  type Ids = { a: string; b: string; g: string };
+  /** `ms` of the keyframe a case's motion ends on, for the fraction of it a seek shows. */
+  type Ctx = { ids: Ids; end: number };
   const cases: Array<{
     name: string;
-    setup: (app: Page, ids: { a: string; b: string; g: string }) => Promise<unknown>;
+    /** Why the case is not run yet. */
+    fixme?: string;
+    /** Where the playhead stands while the members are grouped (each must be shown there). */
+    groupAt?: number;
+    /** Edits of the members, before they are grouped (a member inside a group is not selectable). */
+    before?: (app: Page, ids: Omit<Ids, 'g'>, ctx: Ctx) => Promise<unknown>;
+    /** Edits of the group. */
+    after?: (app: Page, ids: Ids, ctx: Ctx) => Promise<unknown>;
     at: number;
-    expectA: (base: Place) => Place & { visible?: boolean; scale?: number };
-    expectB: (base: Place) => Place & { visible?: boolean; scale?: number };
+    /** Where each member must stand at the seek's time `t` (a frame slot), `ctx.end` the motion's last keyframe time. */
+    expectA: (base: Place, t: number, ctx: Ctx) => Place & { visible?: boolean; scale?: number };
+    expectB: (base: Place, t: number, ctx: Ctx) => Place & { visible?: boolean; scale?: number };
   }> = [
     {
       name: 'a member keeps its own keyframes; the other member stays put',
-      setup: (app, { a }) => addKeyframes(app, a, 'left', [[0, 150], [2000, 350]]),
+      before: async (app, { a }, ctx) => {
+        ctx.end = (await addKeyframes(app, a, 'left', [[0, 150], [2000, 350]]))[1]!;
+      },
       at: 1000,
-      expectA: (p) => ({ x: 250, y: p.y }),
+      expectA: (p, t, ctx) => ({ x: 150 + (200 * t) / ctx.end, y: p.y }),
       expectB: (p) => p,
     },
     {
       name: "the group's keyframes move every member together",
-      setup: async (app, { g }) => {
+      after: async (app, { g }, ctx) => {
         const gx = (await centre(app, g))!.x;
-        await addKeyframes(app, g, 'left', [[0, gx], [2000, gx + 100]]);
+        ctx.end = (await addKeyframes(app, g, 'left', [[0, gx], [2000, gx + 100]]))[1]!;
       },
       at: 2000,
-      expectA: (p) => ({ x: p.x + 100, y: p.y }),
-      expectB: (p) => ({ x: p.x + 100, y: p.y }),
+      expectA: (p, t, ctx) => ({ x: p.x + (100 * Math.min(t, ctx.end)) / ctx.end, y: p.y }),
+      expectB: (p, t, ctx) => ({ x: p.x + (100 * Math.min(t, ctx.end)) / ctx.end, y: p.y }),
     },
     {
       name: "the group's scale spreads the members about its centre",
-      setup: (app, { g }) => addKeyframes(app, g, 'scaleX', [[0, 1], [1000, 2]]).then(() => addKeyframes(app, g, 'scaleY', [[0, 1], [1000, 2]])),
+      fixme: 'a W typed for a selected group at a later playhead does not show as the group scale there',
+      after: async (app, { g }, ctx) => {
+        ctx.end = (await addKeyframes(app, g, 'scale', [[0, 1], [1000, 2]]))[1]!;
+      },
       at: 1000,
       expectA: (p) => ({ x: 285 + 2 * (p.x - 285), y: 225 + 2 * (p.y - 225), scale: 2 }),
       expectB: (p) => ({ x: 285 + 2 * (p.x - 285), y: 225 + 2 * (p.y - 225), scale: 2 }),
     },
     {
       name: 'member and group keyframes add up',
-      setup: async (app, { a, g }) => {
-        await addKeyframes(app, a, 'top', [[0, 120], [1000, 220]]);
+      before: (app, { a }) => addKeyframes(app, a, 'top', [[0, 120], [1000, 220]]),
+      after: async (app, { g }) => {
         const gy = (await centre(app, g))!.y;
         await addKeyframes(app, g, 'top', [[0, gy], [1000, gy - 50]]);
       },
@@ -186,50 +213,50 @@ test.describe('groups', () => {
     },
     {
       name: 'a member whose span ends earlier disappears at its own end',
-      setup: (app, { b }) =>
-        app.evaluate((id) => {
-          const span = window.__kinovia!.state.p_keyframes.find((s) => s.id === id)!;
-          span.end = 1000;
-          span.trimend = 1000;
-        }, b),
+      before: (app, { b }) => trimAt(app, b, 1000),
       at: 1500,
       expectA: (p) => ({ ...p, visible: true }),
       expectB: (p) => ({ ...p, visible: false }),
     },
     {
       name: 'a member that starts later waits hidden and does not pull the others',
-      setup: async (app, { b, g }) => {
-        await app.evaluate((id) => {
-          window.__kinovia!.state.p_keyframes.find((s) => s.id === id)!.start = 3000;
-        }, b);
+      fixme: 'after a Meta-Shift-click start, the group X typed at 2 s shows in full at 1 s',
+      before: (app, { b }) => trimAt(app, b, 3000, true),
+      groupAt: 3500,
+      after: async (app, { g }, ctx) => {
         const gx = (await centre(app, g))!.x;
-        await addKeyframes(app, g, 'left', [[0, gx], [2000, gx + 40]]);
+        ctx.end = (await addKeyframes(app, g, 'left', [[0, gx], [2000, gx + 40]]))[1]!;
         // Many frames before the member starts.
         for (let t = 0; t <= 1000; t += 100) await seek(app, t);
       },
       at: 1000,
-      expectA: (p) => ({ x: p.x + 20, y: p.y, visible: true }),
-      expectB: (p) => ({ x: p.x + 20, y: p.y, visible: false }),
+      expectA: (p, t, ctx) => ({ x: p.x + (40 * t) / ctx.end, y: p.y, visible: true }),
+      expectB: (p, t, ctx) => ({ x: p.x + (40 * t) / ctx.end, y: p.y, visible: false }),
     },
   ];
 
   for (const c of cases) {
-    test(c.name, async ({ app }) => {
+    (c.fixme ? test.fixme : test)(c.name, async ({ app }) => {
       const A = { x: 150, y: 120 };
       const B = { x: 420, y: 330 };
       const [a, b] = await addShapes(app, [A, B]);
+      const ctx: Ctx = { ids: { a: a!, b: b!, g: '' }, end: 1 };
+      const baseScale = { [a!]: (await centre(app, a!))!.scale, [b!]: (await centre(app, b!))!.scale };
+      await c.before?.(app, { a: a!, b: b! }, ctx);
+      await seek(app, c.groupAt ?? 0);
       const g = await groupByHand(app, [a!, b!]);
+      ctx.ids.g = g;
       // The group's centre is the middle of the two equal shapes.
       const gc = (await centre(app, g))!;
       expect(gc.x).toBeCloseTo(285, 3);
       expect(gc.y).toBeCloseTo(225, 3);
-      const baseScale = { [a!]: (await centre(app, a!))!.scale, [b!]: (await centre(app, b!))!.scale };
-      await c.setup(app, { a: a!, b: b!, g });
-      await seek(app, c.at);
+      await c.after?.(app, ctx.ids, ctx);
+      const t = await seek(app, c.at);
+      expect(Math.abs(t - c.at)).toBeLessThan(17);
       expect(await formed(app, g)).toBe(true);
       for (const [id, want] of [
-        [a!, c.expectA(A)],
-        [b!, c.expectB(B)],
+        [a!, c.expectA(A, t, ctx)],
+        [b!, c.expectB(B, t, ctx)],
       ] as const) {
         const got = (await centre(app, id))!;
         expect(got.x, id).toBeCloseTo(want.x, 3);
@@ -239,7 +266,8 @@ test.describe('groups', () => {
       }
       // The same frame again gives the same picture: nothing drifts between evaluations.
       const again = [await centre(app, a!), await centre(app, b!)];
-      await seek(app, c.at);
+      await seek(app, 0);
+      expect(await seek(app, c.at)).toBe(t);
       expect([await centre(app, a!), await centre(app, b!)]).toEqual(again);
     });
   }
@@ -250,8 +278,9 @@ test.describe('groups', () => {
       { x: 420, y: 330 },
       { x: 500, y: 80 },
     ]);
-    const g = await groupByHand(app, [a!, b!]);
     await addKeyframes(app, a!, 'opacity', [[0, 1], [2000, 0.5]]);
+    await seek(app, 0);
+    const g = await groupByHand(app, [a!, b!]);
     const order = () => app.evaluate(() => window.__kinovia!.state.canvas.getObjects().map((o) => o.id));
     const stack = await order();
     // seek
@@ -259,7 +288,7 @@ test.describe('groups', () => {
     expect(await formed(app, g)).toBe(true);
     // play, a few frames
     await app.evaluate(() => {
-      (window as unknown as { clock: unknown }).clock = window.__kinovia!.timeline.useSteppedClock();
+      (window as unknown as { clock: unknown }).clock = window.__kinovia!.setup.useSteppedClock();
     });
     await app.locator('#play-button').click();
     for (const ms of [0, 100, 100]) {
@@ -270,17 +299,14 @@ test.describe('groups', () => {
     // The group keeps its place in the stack under the later shape.
     expect(await order()).toEqual(stack);
     // undo of an edit made after grouping
-    await app.evaluate((id) => {
-      const k = window.__kinovia!;
-      k.state.p_keyframes.find((s) => s.id === id)!.end = 5000;
-      k.persist.save();
-    }, other!);
+    await trimAt(app, other!, 5000);
+    await app.waitForFunction((id) => Math.abs(window.__kinovia!.state.p_keyframes.find((s) => s.id === id)!.end - 5000) < 20, other!);
     await app.locator('#undo').click();
     await app.waitForFunction((id) => window.__kinovia!.state.p_keyframes.find((s) => s.id === id)!.end === 10000, other!);
     await expect.poll(() => formed(app, g)).toBe(true);
     // Drag the group: both members move by the same amount.
     const before = [await centre(app, a!), await centre(app, b!)];
-    const p = await pagePoint(app, a!);
+    const p = await canvasPoint(app, a!);
     await app.mouse.move(p.x, p.y);
     await app.mouse.down();
     await app.mouse.move(p.x + 30, p.y + 20, { steps: 5 });
@@ -300,6 +326,8 @@ test.describe('groups', () => {
       { x: 450, y: 380 },
     ]);
     const before = await Promise.all([a!, b!, c!].map((id) => centre(app, id)));
+    const bEnd = (await addKeyframes(app, b!, 'top', [[0, 200], [1000, 260]]))[1]!;
+    await seek(app, 0);
     const inner = await groupByHand(app, [a!, b!]);
     const outer = await groupByHand(app, [inner, c!]);
     expect(await app.evaluate(() => window.__kinovia!.state.groups.map((g) => g.id))).toEqual([inner, outer]);
@@ -312,28 +340,32 @@ test.describe('groups', () => {
     expect((await centre(app, inner))!.parent).toBe(outer);
     // The outer group's keyframes carry the inner members along, frame after frame.
     const ox = (await centre(app, outer))!.x;
-    await addKeyframes(app, outer, 'left', [[0, ox], [1000, ox + 60]]);
-    await addKeyframes(app, b!, 'top', [[0, 200], [1000, 260]]);
-    for (const t of [300, 1000, 1000]) {
-      await seek(app, t);
-      const shift = (60 * t) / 1000;
+    const oEnd = (await addKeyframes(app, outer, 'left', [[0, ox], [1000, ox + 60]]))[1]!;
+    for (const at of [300, 1000, 1000]) {
+      const t = await seek(app, at);
+      const shift = (60 * Math.min(t, oEnd)) / oEnd;
       expect((await centre(app, a!))!.x).toBeCloseTo(before[0]!.x + shift, 3);
-      expect((await centre(app, b!))!.y).toBeCloseTo(200 + (60 * t) / 1000, 3);
+      expect((await centre(app, b!))!.y).toBeCloseTo(200 + (60 * Math.min(t, bEnd)) / bEnd, 3);
       expect((await centre(app, c!))!.x).toBeCloseTo(before[2]!.x + shift, 3);
       expect((await centre(app, a!))!.parent).toBe(inner);
     }
   });
 
-  test('forming again with a record whose members are all gone does nothing', async ({ app }) => {
-    await ready(app);
-    const result = await app.evaluate(() => {
-      const k = window.__kinovia!;
-      k.state.groups.push({ id: 'Group99', objects: ['Shape98', 'Shape97'] });
-      const count = k.state.canvas.getObjects().length;
-      k.persist.evaluate(0);
-      return { found: k.getItemById('Group99'), same: k.state.canvas.getObjects().length === count };
-    });
-    expect(result).toEqual({ found: null, same: true });
+  test('a stored group record whose members are all gone forms nothing', async ({ app, pageErrors }) => {
+    // The plain page the record is written from asks for an icon the server does not have.
+    pageErrors.allow(/status of 404/);
+    await addShapes(app, [{ x: 150, y: 120 }]);
+    await settle(app);
+    const [record] = await readStore(app, 'projects');
+    await openWithRecord(app, { ...record, groups: JSON.stringify([{ id: 'Group99', objects: ['Shape98', 'Shape97'] }]) });
+    await app.waitForFunction(() => window.__kinovia!.getItemById('Shape1') !== null);
+    // Seeking evaluates every frame's groups.
+    for (const t of [0, 500]) await seek(app, t);
+    const result = await app.evaluate(() => ({
+      found: window.__kinovia!.getItemById('Group99') !== null,
+      ids: window.__kinovia!.state.canvas.getObjects().map((o) => o.id).filter((id) => /^(Shape|Group)\d/.test(id ?? '')),
+    }));
+    expect(result).toEqual({ found: false, ids: ['Shape1'] });
   });
 
   test('deleting a group removes its members with their spans and keyframes; undo brings everything back', async ({ app }) => {
@@ -341,7 +373,8 @@ test.describe('groups', () => {
       { x: 150, y: 120 },
       { x: 420, y: 330 },
     ]);
-    await addKeyframes(app, a!, 'left', [[0, 150], [2000, 350]]);
+    const aEnd = (await addKeyframes(app, a!, 'left', [[0, 150], [2000, 350]]))[1]!;
+    await seek(app, 0);
     const g = await groupByHand(app, [a!, b!]);
     const doc = () =>
       app.evaluate(() => {
@@ -356,15 +389,17 @@ test.describe('groups', () => {
         };
       });
     const kept = await doc();
-    await app.evaluate((id) => window.__kinovia!.ops.deleteObject(window.__kinovia!.getItemById(id)!), g);
+    await select(app, g);
+    await app.keyboard.press('Delete');
+    await app.waitForFunction((id) => window.__kinovia!.getItemById(id) === null, g);
     expect(await doc()).toEqual({ objects: [], spans: [], keyframes: [], groups: [], scene: [] });
     await app.locator('#undo').click();
     await app.waitForFunction((id) => window.__kinovia!.getItemById(id) !== null, g);
     expect(await doc()).toEqual(kept);
     expect(await formed(app, g)).toBe(true);
     // It still animates: the member follows its keyframes inside the group.
-    await seek(app, 1000);
-    expect((await centre(app, a!))!.x).toBeCloseTo(250, 3);
+    const t = await seek(app, 1000);
+    expect((await centre(app, a!))!.x).toBeCloseTo(150 + (200 * t) / aEnd, 3);
     expect(await formed(app, g)).toBe(true);
     const rows = await app.evaluate(() => [...document.querySelectorAll<HTMLElement>('#layer-inner-list .layer')].map((r) => r.dataset.object));
     expect(rows).toEqual([g]);

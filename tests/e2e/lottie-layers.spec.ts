@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { select } from './props-support';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
@@ -202,12 +203,10 @@ test.describe('Lottie layers', () => {
     await ready(app);
     const id = await addLottie(app, movingSquare(3));
     const box = await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox();
+    await select(app, id);
     const handles = await app.evaluate((id) => {
-      const canvas = window.__kinovia!.state.canvas;
       const o = window.__kinovia!.getItemById(id)!;
-      canvas.setActiveObject(o);
       o.setCoords();
-      canvas.renderAll();
       const c = o.oCoords;
       const mtr = c.mtr ?? { x: c.mt.x, y: c.mt.y - 40 };
       return { mtr: [mtr.x, mtr.y], mr: [c.mr.x, c.mr.y], mb: [c.mb.x, c.mb.y], rotationShown: o.isControlVisible('mtr') };

@@ -12,8 +12,10 @@ test.describe('content security policy', () => {
 
   for (const [name, code] of attempts) {
     test(`${name} does not run`, async ({ app }) => {
+      // The browser reports the blocked script; only then is its not having run a finding.
+      const blocked = app.evaluate(() => new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true })));
       await app.evaluate(code);
-      await app.waitForTimeout(200);
+      expect(await blocked).toMatch(/^script-src/);
       expect(await app.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     });
   }

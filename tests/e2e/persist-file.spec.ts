@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
+import { groupByHand, seekOnRuler } from './timeline-helpers';
 import { png, textFile } from './editor-media';
 import { addKeyframe, addShape, clearStore, readStore, ready, settle, shownDocument } from './persist-support';
 
@@ -57,7 +58,7 @@ async function makeProjectFile(app: Page, path: string): Promise<Awaited<ReturnT
   await addKeyframe(app, 'Shape1', 0, 100, 120);
   await addKeyframe(app, 'Shape1', 2000, 420, 330);
   const shown = [await shownDocument(app, 0), await shownDocument(app, 1000), await shownDocument(app, 2000)];
-  await app.evaluate(() => window.__kinovia!.persist.evaluate(0));
+  await seekOnRuler(app, 0);
   await settle(app);
   await exportFile(app, path);
   return shown;
@@ -173,10 +174,9 @@ test.describe('the project file', () => {
     delete element.groups;
     const edited = info.outputPath('edited.json');
     writeFileSync(edited, JSON.stringify(file));
-    await app.evaluate(() => {
-      window.__kinovia!.state.groups = [{ id: 'GroupX', objects: ['a', 'b'] }];
-      window.__kinovia!.persist.save();
-    });
+    await groupByHand(app, ['Shape1', 'Image2']);
+    const groups = await app.evaluate(() => JSON.parse(JSON.stringify(window.__kinovia!.state.groups)) as unknown);
+    expect(groups).toMatchObject([{ id: expect.any(String), objects: ['Shape1', 'Image2'] }]);
     await settle(app);
     await importFile(app, edited);
     await expect(app.locator('#total-time')).toHaveText('00:15:00');
@@ -184,7 +184,7 @@ test.describe('the project file', () => {
     expect(more).toEqual([]);
     expect(record!.id).toBe(1);
     expect(record!.duration).toBe(15000);
-    expect(JSON.parse(record!.groups as string)).toEqual([{ id: 'GroupX', objects: ['a', 'b'] }]);
+    expect(JSON.parse(record!.groups as string)).toEqual(groups);
   });
 
   const goodElement = { canvas: '{"version":"7.4.0","objects":[]}', keyframes: '[]', p_keyframes: '[]', objects: '[]' };

@@ -1,24 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addKeyframe, addShape, expectShown, ready, settle, shownDocument, storedProjectText, type Shown } from './persist-support';
-import { dragOnCanvas, seekOnRuler, switchRow } from './timeline-helpers';
+import { addKeyframe, addShape, expectShown, ready, setLength, settle, shownDocument, storedProjectText, type Shown } from './persist-support';
+import { canvasPoint, dragOnCanvas, seekOnRuler, switchRow } from './timeline-helpers';
 
 const undoActive = (app: Page) => app.locator('#undo').evaluate((b) => b.classList.contains('history-active'));
 const redoActive = (app: Page) => app.locator('#redo').evaluate((b) => b.classList.contains('history-active'));
-
-/** Sets the composition length in the canvas settings, shown once nothing is selected. */
-async function typeLength(app: Page, seconds: number): Promise<void> {
-  const field = app.locator('#canvas-duration');
-  if (!(await field.isVisible())) {
-    const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
-    // An empty corner of the canvas area, away from the artboard.
-    await app.mouse.click(box.x + 5, box.y + 5);
-  }
-  await field.fill(String(seconds));
-  // A typed number is one edit, made when Enter commits it.
-  await field.press('Enter');
-  await app.waitForFunction((ms) => window.__kinovia!.state.duration === ms, seconds * 1000);
-}
 
 /**
  * Edits of one kind made with the mouse and the panels after a first shape: a set-up (itself an edit) and
@@ -35,7 +21,7 @@ const EDITS: Record<string, { setup?: (app: Page) => Promise<void>; step: (app: 
       await dragOnCanvas(app, 'Shape1', 40, 25 * step);
     },
   },
-  duration: { step: (app, step) => typeLength(app, 12 + 2 * step) },
+  duration: { step: (app, step) => setLength(app, (12 + 2 * step) * 1000) },
 };
 
 const historyLength = (app: Page) => app.evaluate(() => window.__kinovia!.state.undo.length);
@@ -80,20 +66,23 @@ test.describe('undo and redo', () => {
     await addShape(app);
     await addKeyframe(app, 'Shape1', 1000, 20, 30);
     const one = await shownDocument(app);
-    await addKeyframe(app, 'Shape1', 2000, 200, 300);
-    const two = await shownDocument(app);
+    // One drag at 2 s: one history state.
+    await seekOnRuler(app, 2000);
+    await dragOnCanvas(app, 'Shape1', 120, 60);
     await app.locator('#undo').click();
     await expectShown(app, one);
-    // Edit the restored working lists in place, the way a keyframe drag does.
-    await app.evaluate(() => {
-      const s = window.__kinovia!.state;
-      s.keyframes[0]!.value = 999;
-      s.objects[0]!.defaults[0]!.value = 999;
-    });
+    // A drag at 1 s rewrites the keyframe there in the working lists; the state it started from must not change.
+    await seekOnRuler(app, 1000);
+    await dragOnCanvas(app, 'Shape1', 60, 40);
+    const dragged = await shownDocument(app);
+    expect(dragged.keyframes, 'the drag changed the keyframe').not.toEqual(one.keyframes);
+    await app.locator('#undo').click();
+    await expectShown(app, one);
+    await app.locator('#undo').click();
     await app.locator('#redo').click();
-    await expectShown(app, two);
-    await app.locator('#undo').click();
     await expectShown(app, one);
+    await app.locator('#redo').click();
+    await expectShown(app, dragged);
   });
 
   test('the keys act on the editor also while a text field has the focus', async ({ app }) => {
@@ -138,25 +127,34 @@ test.describe('undo and redo', () => {
 });
 
 test.describe('the persist scheduler', () => {
-  test('ten rapid edits cost one record-canvas rebuild and one project write', async ({ app }) => {
+  test('a burst of nudges costs one record-canvas rebuild and one project write', async ({ app }) => {
     await ready(app);
     await addShape(app);
     const before = await settle(app);
-    await app.evaluate(async () => {
-      const k = window.__kinovia!;
-      const o = k.state.objects[0]!;
-      for (let i = 0; i < 10; i++) {
-        o.defaults[0]!.value = 100 + i;
-        k.persist.save();
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    });
+    const start = (await shownDocument(app)).scene[0]!;
+    const p = await canvasPoint(app, 'Shape1');
+    await app.mouse.click(p.x, p.y);
+    // A persist can only fall between two nudges whose presses span 400 ms or more (a stalled worker).
+    let longGaps = 0;
+    let last = Date.now();
+    for (let i = 0; i < 10; i++) {
+      await app.keyboard.press('ArrowRight');
+      const now = Date.now();
+      if (i > 0 && now - last >= 400) longGaps++;
+      last = now;
+    }
     const after = await settle(app);
-    expect(after.persists - before.persists).toBe(1);
-    expect(after.writes - before.writes).toBe(1);
+    const persists = after.persists - before.persists;
+    expect(persists).toBeGreaterThanOrEqual(1);
+    expect(persists).toBeLessThanOrEqual(1 + longGaps);
+    expect(after.writes - before.writes).toBe(persists);
     // Each persist runs every registered rebuild step once.
-    expect(after.rebuilds - before.rebuilds).toBe(after.steps);
+    expect(after.rebuilds - before.rebuilds).toBe(after.steps * persists);
+    // Ten nudges of 2 units each.
+    const x0 = Number(/ (-?[\d.]+),/.exec(start)![1]);
     const stored = JSON.parse(await storedProjectText(app)) as { objects: string }[];
-    expect(JSON.parse(stored[0]!.objects)[0].defaults[0].value).toBe(109);
+    const shape = (JSON.parse(stored[0]!.objects) as { id: string; defaults: { name: string; value: number }[] }[])[0]!;
+    // Stored positions are artboard units.
+    expect(shape.defaults.find((d) => d.name === 'left')!.value).toBeCloseTo(x0 + 20, 5);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { select } from './props-support';
 import { MB, padTo, png } from './editor-media';
 import { addShape, clearStore, readStore, ready, settle, shownDocument } from './persist-support';
 import { step, steppedClock } from './timeline-helpers';
@@ -42,10 +43,11 @@ test.describe('media of the stored project', () => {
     await expect.poll(() => pictureWidths(app), { timeout: 30000 }).toEqual([20, 22, 24, 26, 28]);
     expect(await shownDocument(app)).toEqual(shown);
     // The opened project's autosave finds its media stored already, and a deleted layer's medium goes.
-    await app.evaluate(() => {
-      const k = window.__kinovia!;
-      k.ops.deleteObject(k.getItemById('Image1')!);
-    });
+    // The pictures stand on one another: the top one is the one a click selects.
+    const top = await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+    await select(app, top);
+    await app.keyboard.press('Delete');
+    await app.waitForFunction((id) => window.__kinovia!.getItemById(id) === null, top);
     await settle(app);
     expect(await readStore(app, 'media')).toHaveLength(4);
   });
@@ -96,14 +98,13 @@ test.describe('persisting during playback', () => {
     await steppedClock(app);
     await app.locator('#play-button').click();
     await step(app, 16, 3);
-    await app.evaluate(() => {
-      const k = window.__kinovia!;
-      k.state.objects[0]!.defaults[0]!.value = 321;
-      k.persist.save();
-    });
+    const left = await app.evaluate(() => window.__kinovia!.state.objects[0]!.defaults.find((d) => d.name === 'left')!.value as number);
+    await select(app, 'Shape1');
+    await app.keyboard.press('ArrowRight');
     await app.waitForFunction((n) => window.__kinovia!.persist.store.writes === n + 1, before.writes);
     const [record] = await readStore(app, 'projects');
-    expect(JSON.parse(record!.objects as string)[0].defaults[0].value).toBe(321);
+    // One nudge of 2 units.
+    expect((JSON.parse(record!.objects as string) as { defaults: { name: string; value: number }[] }[])[0]!.defaults.find((d) => d.name === 'left')!.value).toBe(left + 2);
     await step(app, 16, 3);
     const playing = await app.evaluate(() => {
       const k = window.__kinovia!;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { png } from './editor-media';
+import { seekOnRuler } from './timeline-helpers';
 import { addKeyframe, addShape, readStore, ready, setLength, settle, shownDocument, storedProjectText } from './persist-support';
 
 /** Collects the texts of every dialog, answering each with `accept`. */
@@ -84,13 +85,12 @@ test.describe('the project store', () => {
     await addKeyframe(app, 'Image4', 1000, 50, 60);
     await addKeyframe(app, 'Image4', 2500, 500, 420);
     await setLength(app, 14000);
-    await app.evaluate(() => window.__kinovia!.persist.evaluate(7000));
+    await seekOnRuler(app, 3500);
     const times = [0, 1500, 3000];
     const before = [];
     for (const t of times) before.push(await shownDocument(app, t));
     // The times differ in what they show, or comparing them proves nothing.
     expect(new Set(before.map((b) => JSON.stringify(b.scene))).size).toBe(3);
-    await app.evaluate(() => window.__kinovia!.persist.evaluate(7000));
     await settle(app);
 
     await reload(app);
@@ -156,7 +156,7 @@ test.describe('the project store', () => {
     await addShape(app);
     await settle(app);
     const stored = await storedProjectText(app);
-    await app.evaluate(() => window.__kinovia!.persist.injectWriteFailure('QuotaExceededError'));
+    await app.evaluate(() => window.__kinovia!.setup.failWrites('QuotaExceededError'));
     await addShape(app, 1);
     await expect(app.locator('#save-status')).toBeVisible();
     await expect(app.locator('#save-status')).toHaveText('Not saved: the storage is full');

@@ -2,6 +2,8 @@
 // page's IndexedDB, the document as the editor shows it, and small edits.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { deselect, select, typeInto } from './props-support';
+import { seekOnRuler, switchRow } from './timeline-helpers';
 
 export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
 
@@ -51,17 +53,49 @@ export function clearStore(app: Page, table: 'projects' | 'assets' | 'recovery' 
   );
 }
 
+/**
+ * Opens the editor on a stored project of the test's making: the page leaves the editor for another page of
+ * its origin (where the editor's own last write on leaving lands first), the record is written there, and
+ * the editor is opened again.
+ */
+export async function openWithRecord(app: Page, record: Record<string, unknown>): Promise<void> {
+  const editor = app.url();
+  await app.goto(new URL('assets/shapes/rectangle.svg', editor).href);
+  await putRecord(app, 'projects', record);
+  await app.goto(editor);
+  await ready(app);
+}
+
+/** Writes one record into an object store of the database "db" (a stored case to open). */
+export function putRecord(app: Page, table: 'projects' | 'assets' | 'recovery' | 'media', record: Record<string, unknown>): Promise<void> {
+  return app.evaluate(
+    ({ name, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('db');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(name, 'readwrite');
+          tx.objectStore(name).put(value);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { name: table, value: record },
+  );
+}
+
 /** The stored project record's text, for byte comparison. */
 export async function storedProjectText(app: Page): Promise<string> {
   return JSON.stringify(await readStore(app, 'projects'));
 }
 
-/** What the editor shows at time `t`: every layer's place, size, colour and visibility, and the lists. */
+/** What the editor shows at time `t` (the time it shows now if none): every layer's place, size, colour and visibility, and the lists. */
 export function shownDocument(app: Page, t?: number) {
   return app.evaluate((time) => {
     const k = window.__kinovia!;
     const s = k.state;
-    if (time !== undefined) k.persist.evaluate(time);
     const r = (n: number) => Math.round(n * 100) / 100;
     // The same colour may be written as hex or rgba() by different commands.
     const ctx = document.createElement('canvas').getContext('2d')!;
@@ -71,16 +105,18 @@ export function shownDocument(app: Page, t?: number) {
       ctx.fillStyle = c;
       return ctx.fillStyle;
     };
+    const scene = () =>
+      s.objects.map((o) => {
+        const obj = k.getItemById(o.id);
+        if (!obj) return `${o.id}: missing`;
+        return `${o.id}:${obj.type} ${r(obj.left - s.artboard.left)},${r(obj.top - s.artboard.top)} ${r(obj.getScaledWidth())}x${r(obj.getScaledHeight())} ${r(obj.angle)} ${colour(obj.fill)} ${obj.visible}`;
+      });
     return {
       duration: s.duration,
       ids: s.objects.map((o) => o.id),
       keyframes: s.keyframes.map((kf) => `${kf.id}:${kf.name}@${kf.t}=${kf.value}`).sort(),
       defaults: s.objects.map((o) => o.defaults.map((d) => `${d.name}=${String(d.value)}`).join(',')),
-      scene: s.objects.map((o) => {
-        const obj = k.getItemById(o.id);
-        if (!obj) return `${o.id}: missing`;
-        return `${o.id}:${obj.type} ${r(obj.left - s.artboard.left)},${r(obj.top - s.artboard.top)} ${r(obj.getScaledWidth())}x${r(obj.getScaledHeight())} ${r(obj.angle)} ${colour(obj.fill)} ${obj.visible}`;
-      }),
+      scene: time === undefined ? scene() : k.at(time, scene),
       rows: [...document.querySelectorAll<HTMLElement>('#layer-inner-list .layer')].map((e) => e.dataset.object).sort(),
     };
   }, t);
@@ -96,33 +132,34 @@ export async function addShape(app: Page, tile = 0): Promise<void> {
   await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
 }
 
-/** Stamps a position keyframe of a layer at `t`. */
-export function addKeyframe(app: Page, id: string, t: number, x: number, y: number): Promise<void> {
-  return app.evaluate(
-    ({ id, t, x, y }) => {
-      const k = window.__kinovia!;
-      const s = k.state;
-      const entry = s.objects.find((e) => e.id === id)!;
-      if (!entry.animate.includes('left')) entry.animate.push('left', 'top');
-      s.keyframes.push({ t, name: 'left', value: x, id, easing: 'linear' }, { t, name: 'top', value: y, id, easing: 'linear' });
-      k.persist.evaluate(s.currenttime);
-      k.persist.save();
-    },
-    { id, t, x, y },
+/**
+ * Stamps a position keyframe as a user does: the layer's Position row switched on, the playhead put at
+ * `t` on the ruler, and X and Y typed into the panel (artboard units of the layer's top-left corner).
+ */
+export async function addKeyframe(app: Page, id: string, t: number, x: number, y: number): Promise<void> {
+  const animated = await app.evaluate((layerId) => window.__kinovia!.state.objects.find((o) => o.id === layerId)!.animate.includes('left'), id);
+  if (!animated) await switchRow(app, id, 'position');
+  await seekOnRuler(app, t);
+  // The playhead stands on the frame slot at `t` (slots are 16.666 ms).
+  await app.waitForFunction((time) => Math.abs(window.__kinovia!.state.currenttime - time) < 17, t);
+  const at = await app.evaluate(() => window.__kinovia!.state.currenttime);
+  await select(app, id);
+  await typeInto(app, 'object-x', String(x));
+  await typeInto(app, 'object-y', String(y));
+  await app.waitForFunction(
+    ({ layerId, time }) => window.__kinovia!.state.keyframes.filter((k) => k.id === layerId && k.t === time && (k.name === 'left' || k.name === 'top')).length === 2,
+    { layerId: id, time: at },
   );
 }
 
-/** Sets the composition length, as the length field does. */
-export function setLength(app: Page, ms: number): Promise<void> {
-  return app.evaluate((length) => {
-    const k = window.__kinovia!;
-    k.state.duration = length;
-    for (const span of k.state.p_keyframes) {
-      span.end = length;
-      if (span.trimend > length) span.trimend = length;
-    }
-    k.persist.save();
-  }, ms);
+/** Sets the composition length in the canvas settings, shown once nothing is selected. */
+export async function setLength(app: Page, ms: number): Promise<void> {
+  const field = app.locator('#canvas-duration');
+  if (!(await field.isVisible())) await deselect(app);
+  await field.fill(String(ms / 1000));
+  // A typed number is one edit, made when Enter commits it.
+  await field.press('Enter');
+  await app.waitForFunction((length) => window.__kinovia!.state.duration === length, ms);
 }
 
 /** Waits until the editor shows `expected` (a restored scene is rebuilt asynchronously). */
@@ -130,20 +167,14 @@ export async function expectShown(app: Page, expected: Shown): Promise<void> {
   await expect.poll(() => shownDocument(app), { timeout: 10000 }).toEqual(expected);
 }
 
-/** Waits for the persist that follows the last edit: the counters stop moving and no persist is pending. */
+/**
+ * Waits for the persist that follows the last edit: no persist is waiting for the edits to pause and no
+ * project write is queued or running; returns the counters then.
+ */
 export async function settle(app: Page): Promise<{ persists: number; rebuilds: number; steps: number; writes: number }> {
-  const read = () =>
-    app.evaluate(() => {
-      const p = window.__kinovia!.persist;
-      return { persists: p.counters.persists, rebuilds: p.counters.rebuilds, steps: p.counters.steps, writes: p.store.writes };
-    });
-  let last = await read();
-  // A persist runs 400 ms after the last edit; three quiet periods in a row mean none is coming.
-  for (let quiet = 0; quiet < 3; ) {
-    await app.waitForTimeout(500);
-    const now = await read();
-    quiet = JSON.stringify(now) === JSON.stringify(last) ? quiet + 1 : 0;
-    last = now;
-  }
-  return last;
+  await app.waitForFunction(() => !window.__kinovia!.persist.pending);
+  return app.evaluate(() => {
+    const p = window.__kinovia!.persist;
+    return { persists: p.counters.persists, rebuilds: p.counters.rebuilds, steps: p.counters.steps, writes: p.store.writes };
+  });
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { actualSize, addRect, geometry, pagePoint, ready, select, typeInto, undoDepth } from './props-support';
+import { actualSize, addRect, deselect, geometry, pagePoint, ready, select, typeInto, undoDepth } from './props-support';
 
 const guide = (app: Page, id: string) =>
   app.evaluate((gid) => {
@@ -117,7 +117,7 @@ test.describe('align buttons', () => {
     await select(app, b);
     await typeInto(app, 'object-x', '260');
     await typeInto(app, 'object-y', '300');
-    await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+    await deselect(app);
     // Shift-click adds to the selection as a user does.
     const ga = await geometry(app, a);
     const gb = await geometry(app, b);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { addRect, geometry, pagePoint, ready, select, undoDepth } from './props-support';
+import { switchRow } from './timeline-helpers';
 
 const layerCount = (app: Page) => app.evaluate(() => window.__kinovia!.state.objects.length);
 
@@ -38,11 +39,13 @@ test.describe('layer keys', () => {
   test('Ctrl+D right after copying keyframes still duplicates the selected layer', async ({ app }) => {
     await ready(app);
     const id = await addRect(app);
-    await app.evaluate((i) => {
-      const s = window.__kinovia!.state;
-      s.clipboard = [{ t: 0, name: 'opacity', value: 1, id: i, easing: 'linear' }];
-      s.cliptype = 'keyframe';
-    }, id);
+    // A keyframe marker selected (Shift+click) and copied with Ctrl+C puts keyframes on the clipboard.
+    await switchRow(app, id, 'opacity');
+    await app.keyboard.down('Shift');
+    await app.locator(`#inner-timeline .layer-block[data-object="${id}"] .keyframe[data-property="opacity"]`).first().click();
+    await app.keyboard.up('Shift');
+    await app.keyboard.press('Control+c');
+    await app.waitForFunction(() => window.__kinovia!.state.cliptype === 'keyframe');
     await select(app, id);
     await app.locator('body').press('Control+d');
     await app.waitForFunction(() => window.__kinovia!.state.objects.length === 2);

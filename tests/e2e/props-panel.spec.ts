@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { switchRow } from './timeline-helpers';
 import { addImage, addRect, addText, geometry, keyframesOf, ready, select, typeInto, undoDepth } from './props-support';
 import { readStore } from './persist-support';
 import { pageXOfTime } from './timeline-helpers';
@@ -106,9 +107,8 @@ test.describe('layout and layer fields', () => {
   test('the opacity slider changes the layer live and only its release keyframes opacity', async ({ app }) => {
     await ready(app);
     const id = await addRect(app);
-    await app.evaluate((layerId) => {
-      window.__kinovia!.state.objects.find((o) => o.id === layerId)!.animate.push('opacity');
-    }, id);
+    // The Opacity switch stamps the opacity shown (1) at the playhead.
+    await switchRow(app, id, 'opacity');
     await select(app, id);
     const slider = app.locator('#opacity-slider');
     await slider.evaluate((el: HTMLInputElement) => {
@@ -117,7 +117,7 @@ test.describe('layout and layer fields', () => {
     });
     expect((await geometry(app, id)).opacity).toBeCloseTo(0.3, 5);
     await expect(app.locator('#object-o')).toHaveValue('30');
-    expect((await keyframesOf(app, id)).filter((k) => k.name === 'opacity')).toEqual([]);
+    expect((await keyframesOf(app, id)).filter((k) => k.name === 'opacity')).toEqual([{ t: 0, name: 'opacity', value: 1 }]);
     await slider.evaluate((el: HTMLInputElement) => el.dispatchEvent(new Event('change', { bubbles: true })));
     expect((await keyframesOf(app, id)).filter((k) => k.name === 'opacity')).toEqual([{ t: 0, name: 'opacity', value: 0.3 }]);
   });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addRect, addText, keyframesOf, ready, select, typeInto } from './props-support';
+import { canvasPoint, switchRow } from './timeline-helpers';
+import { deselect, addRect, addText, keyframesOf, ready, select, typeInto } from './props-support';
 
 /** Types a colour into the shared picker's text box, as a user does. */
 async function pickColor(app: Page, fieldId: string, color: string): Promise<void> {
@@ -10,17 +11,17 @@ async function pickColor(app: Page, fieldId: string, color: string): Promise<voi
   await input.fill(color);
 }
 
-const animateAll = (app: Page, id: string, names: string[]) =>
-  app.evaluate(([i, n]) => window.__kinovia!.state.objects.find((o) => o.id === i)!.animate.push(...(n as string[])), [id, names] as const);
+/** Switches a timeline row on with its switch. */
+const animateRow = (app: Page, id: string, row: string) => switchRow(app, id, row);
 
 test.describe('colour picker', () => {
   const cases = [
-    { field: 'object-color-fill', read: 'fill', animated: ['fill'], stamped: ['fill'] },
-    { field: 'object-color-stroke', read: 'stroke', animated: ['strokeWidth', 'stroke'], stamped: ['stroke', 'strokeWidth'] },
+    { field: 'object-color-fill', read: 'fill', row: 'fill', stamped: ['fill'] },
+    { field: 'object-color-stroke', read: 'stroke', row: 'stroke', stamped: ['stroke', 'strokeWidth'] },
     {
       field: 'object-color-shadow',
       read: 'shadow',
-      animated: ['shadow.color', 'shadow.opacity', 'shadow.offsetX', 'shadow.offsetY', 'shadow.blur'],
+      row: 'shadow',
       stamped: ['shadow.blur', 'shadow.color', 'shadow.offsetX', 'shadow.offsetY', 'shadow.opacity'],
     },
   ];
@@ -43,11 +44,11 @@ test.describe('colour picker', () => {
       // Not animated: no keyframes at all.
       expect(await keyframesOf(app, id)).toEqual([]);
 
-      await animateAll(app, id, c.animated);
-      // Selecting again refreshes the fields, which is not an edit.
-      await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+      // The switch stamps the row's properties at the playhead with the colour shown.
+      await animateRow(app, id, c.row);
       await select(app, id);
-      expect(await keyframesOf(app, id)).toEqual([]);
+      const switched = await keyframesOf(app, id);
+      expect(switched.map((k) => k.name).sort()).toEqual(c.stamped);
       await pickColor(app, c.field, '#00FF00');
       const kfs = await keyframesOf(app, id);
       expect(kfs.map((k) => k.name).sort()).toEqual(c.stamped);
@@ -59,7 +60,7 @@ test.describe('colour picker', () => {
   test('with nothing selected the colour field edits the canvas background', async ({ app }) => {
     await ready(app);
     const id = await addRect(app);
-    await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+    await deselect(app);
     const fillBefore = await app.evaluate((i) => window.__kinovia!.getItemById(i)!.fill, id);
     await pickColor(app, 'canvas-color', '#123456');
     expect(await app.evaluate(() => window.__kinovia!.state.canvas.backgroundColor)).toBe('rgba(18, 52, 86, 1)');
@@ -99,12 +100,15 @@ test.describe('text styling', () => {
     await ready(app);
     const id = await addText(app);
     await select(app, id);
-    await app.evaluate((i) => {
-      const t = window.__kinovia!.getItemById(i) as unknown as { enterEditing(): void; selectionStart: number; selectionEnd: number };
-      t.enterEditing();
-      t.selectionStart = 0;
-      t.selectionEnd = 3;
-    }, id);
+    // A double click opens the text for typing; the cursor goes to the start and Shift+Right takes three letters.
+    const p = await canvasPoint(app, id);
+    await app.mouse.dblclick(p.x, p.y);
+    for (let i = 0; i < 20; i++) await app.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 3; i++) await app.keyboard.press('Shift+ArrowRight');
+    expect(await app.evaluate((i) => {
+      const t = window.__kinovia!.getItemById(i) as unknown as { selectionStart: number; selectionEnd: number };
+      return [t.selectionStart, t.selectionEnd];
+    }, id)).toEqual([0, 3]);
     await app.locator('#format-italic').click();
     const s = await textState(app, id);
     expect(s.editing).toBe(true);

@@ -2,6 +2,7 @@
 // as a user does, and reading a layer back from the page.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { canvasPoint } from './timeline-helpers';
 
 export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
@@ -33,10 +34,7 @@ export async function addText(app: Page): Promise<string> {
   await app.locator('#text-tool').click();
   const id = await addBy(app, () => app.locator('#basic-text-row .body').click());
   // New text opens for typing; leave it so the panel fields take the keys.
-  await app.evaluate(() => {
-    const t = window.__kinovia!.state.canvas.getActiveObject() as unknown as { exitEditing?: () => void };
-    t?.exitEditing?.();
-  });
+  await app.keyboard.press('Escape');
   await app.locator('#shape-tool').click();
   return id;
 }
@@ -59,14 +57,21 @@ export const keyframesOf = (app: Page, id: string) =>
 
 export const undoDepth = (app: Page) => app.evaluate(() => window.__kinovia!.state.undo.length);
 
-/** Selects a layer as the canvas does after a click. */
-export const select = (app: Page, id: string) =>
-  app.evaluate((layerId) => {
-    const k = window.__kinovia!;
-    const c = k.state.canvas;
-    c.setActiveObject(k.getItemById(layerId)!);
-    c.requestRenderAll();
-  }, id);
+/** Selects a layer with a click on it on the canvas, or on its row when another layer covers it there. */
+export async function select(app: Page, id: string): Promise<void> {
+  const selected = () => app.evaluate((layerId) => window.__kinovia!.state.canvas.getActiveObjects().some((o) => o.id === layerId), id);
+  const p = await canvasPoint(app, id);
+  await app.mouse.click(p.x, p.y);
+  if (!(await selected())) await app.locator(`#layer-inner-list .layer[data-object="${id}"] .layer-line`).click();
+  await app.waitForFunction((layerId) => window.__kinovia!.state.canvas.getActiveObjects().some((o) => o.id === layerId), id);
+}
+
+/** Clears the selection with a click on an empty corner of the canvas area, away from the artboard. */
+export async function deselect(app: Page): Promise<void> {
+  const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
+  await app.mouse.click(box.x + 5, box.y + 5);
+  await app.waitForFunction(() => window.__kinovia!.state.canvas.getActiveObjects().length === 0);
+}
 
 /** Types into a panel field as a user does: select all, type, leave with Tab. */
 export async function typeInto(app: Page, fieldId: string, text: string): Promise<void> {

@@ -17,9 +17,9 @@ interface Drawn {
 }
 
 async function addText(app: Page): Promise<string> {
-  await app.waitForFunction(() => window.__kinovia?.ready === true);
+  await app.waitForFunction(() => window.__kinovia?.legacy.ready === true);
   return app.evaluate(async () => {
-    const k = window.__kinovia!;
+    const k = window.__kinovia!.legacy;
     const text = await k.text.addAnimatedText('slide left');
     // Recorded, so that undo comes back to this content and colour.
     text.reset('Wavy Jig 42!', { ...text.props, fill: '#d02040' }, k.state.canvas);
@@ -33,7 +33,7 @@ function drawBoth(app: Page, id: string, variant: Variant): Promise<Drawn> {
     ([layerId, v]) => {
       type Letter = Record<string, unknown> & { set(o: Record<string, unknown>): void; _render?: unknown };
       type G = Record<string, unknown> & { getObjects(): Letter[]; set(o: Record<string, unknown>): void; drawObject?: unknown };
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       const c = k.state.canvas;
       const group = () => k.getItemById(layerId) as unknown as G;
       const letters = group().getObjects();
@@ -86,12 +86,12 @@ test.describe('animated text drawing', () => {
   test('a letter group restored by undo draws the lean way from its first frame, with the same pixels', async ({ app }) => {
     const id = await addText(app);
     await app.evaluate((layerId) => {
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       const t = k.state.animatedtext.find((a) => a.id === layerId) as unknown as { setDurationSeconds(s: number): number };
       t.setDurationSeconds(2);
     }, id);
     await app.keyboard.press('Control+z');
-    await app.waitForFunction((layerId) => window.__kinovia!.getItemById(layerId) !== null, id);
+    await app.waitForFunction((layerId) => window.__kinovia!.legacy.getItemById(layerId) !== null, id);
     const drawn = await drawBoth(app, id, 'undone');
     expect(drawn.lean).toBe(true);
     expect(drawn.textBytes).toBeGreaterThan(500);

@@ -3,20 +3,20 @@ import { letterStatesAt, type LetterRest, type LetterTimingSettings } from '../.
 import { text_animation_list } from '../../src/core/text-presets';
 import { test, expect } from './fixtures';
 
-const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.legacy.ready === true);
 
 /** Clicks the Text tab's "Animated" tile of a preset and waits for its layer. */
 async function addFromTile(app: Page, preset: string): Promise<string> {
   await ready(app);
-  const before = await app.evaluate(() => window.__kinovia!.state.animatedtext.length);
+  const before = await app.evaluate(() => window.__kinovia!.legacy.state.animatedtext.length);
   await app.locator('#text-tool').click();
   await app.locator(`#animated-row [data-preset="${preset}"]`).click();
   await app.waitForFunction((n) => {
-    const s = window.__kinovia!.state;
+    const s = window.__kinovia!.legacy.state;
     const t = s.animatedtext[n];
     return t !== undefined && s.objects.some((o) => o.id === t.id);
   }, before);
-  return app.evaluate((n) => window.__kinovia!.state.animatedtext[n]!.id, before);
+  return app.evaluate((n) => window.__kinovia!.legacy.state.animatedtext[n]!.id, before);
 }
 
 interface Snapshot {
@@ -30,7 +30,7 @@ interface Snapshot {
 /** The text's settings and its letters as they stand on the editing canvas. */
 function snapshot(app: Page, id: string): Promise<Snapshot> {
   return app.evaluate((layerId) => {
-    const k = window.__kinovia!;
+    const k = window.__kinovia!.legacy;
     const s = k.state;
     const t = s.animatedtext.find((a) => a.id === layerId) as unknown as { text: string; props: Snapshot['settings'] };
     const g = k.getItemById(layerId) as unknown as {
@@ -66,7 +66,7 @@ function snapshot(app: Page, id: string): Promise<Snapshot> {
   }, id);
 }
 
-const seek = (app: Page, t: number) => app.evaluate((time) => window.__kinovia!.persist.evaluate(time), t);
+const seek = (app: Page, t: number) => app.evaluate((time) => window.__kinovia!.legacy.persist.evaluate(time), t);
 
 /** Letter states the pure timing gives for what the page holds, at composition time `t`. */
 function expected(snap: Snapshot, t: number) {
@@ -152,9 +152,9 @@ test.describe('animated text presets', () => {
     const start = (await snapshot(app, id)).spanStart;
     expect(start).toBe(2000);
     await app.evaluate(() => {
-      (window as unknown as { clock: unknown }).clock = window.__kinovia!.timeline.useSteppedClock();
+      (window as unknown as { clock: unknown }).clock = window.__kinovia!.legacy.timeline.useSteppedClock();
     });
-    await app.evaluate(() => window.__kinovia!.persist.evaluate(1500));
+    await app.evaluate(() => window.__kinovia!.legacy.persist.evaluate(1500));
     // Before the span starts every letter waits at its start state, transparent.
     const before = await snapshot(app, id);
     expectLettersAt(before, 1500);
@@ -164,11 +164,11 @@ test.describe('animated text presets', () => {
     await step(0);
     for (const ms of [700, 250]) {
       await step(ms);
-      const t = await app.evaluate(() => window.__kinovia!.state.currenttime);
+      const t = await app.evaluate(() => window.__kinovia!.legacy.state.currenttime);
       const snap = await snapshot(app, id);
       expectLettersAt(snap, t);
     }
-    const t = await app.evaluate(() => window.__kinovia!.state.currenttime);
+    const t = await app.evaluate(() => window.__kinovia!.legacy.state.currenttime);
     expect(t).toBeGreaterThan(2000);
     expect(t).toBeLessThan(3000);
     await app.locator('#play-button').click();
@@ -180,7 +180,7 @@ test.describe('editing an animated text', () => {
     const id = await addFromTile(app, 'fade in');
     // Give the layer a place, a scale, a turn, a later span and a keyframe, as the editor stores them.
     await app.evaluate((layerId) => {
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       const s = k.state;
       const entry = s.objects.find((o) => o.id === layerId)!;
       const set = (name: string, value: number) => {
@@ -201,7 +201,7 @@ test.describe('editing an animated text', () => {
     }, id);
     const before = await snapshot(app, id);
     await app.evaluate((layerId) => {
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       const o = k.getItemById(layerId)!;
       k.state.canvas.setActiveObject(o);
       k.state.canvas.fire('selection:created', { selected: [o] } as never);
@@ -212,16 +212,16 @@ test.describe('editing an animated text', () => {
       await app.locator('#animated-set').click();
     } else {
       await app.evaluate((layerId) => {
-        const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { reset(text: string): void };
+        const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { reset(text: string): void };
         t.reset('Hi there');
       }, id);
     }
-    await app.waitForFunction((layerId) => (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { text: string }).text === 'Hi there', id);
+    await app.waitForFunction((layerId) => (window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { text: string }).text === 'Hi there', id);
     const after = await snapshot(app, id);
     expect(after.letters.map((l) => l.text).join('')).toBe('Hi there');
     expect(after.group).toEqual(before.group);
     expect(after.spanStart).toBe(500);
-    const keyframes = await app.evaluate((layerId) => window.__kinovia!.state.keyframes.filter((k) => k.id === layerId), id);
+    const keyframes = await app.evaluate((layerId) => window.__kinovia!.legacy.state.keyframes.filter((k) => k.id === layerId), id);
     expect(keyframes).toEqual([{ t: 3000, name: 'opacity', value: 0.25, id, easing: 'linear' }]);
     const rows = await app.evaluate((layerId) => document.querySelectorAll(`#layer-inner-list .layer[data-object="${layerId}"]`).length, id);
     expect(rows).toBe(1);
@@ -230,13 +230,13 @@ test.describe('editing an animated text', () => {
       expectLettersAt(await snapshot(app, id), t);
     }
     // Still one layer with that id.
-    expect(await app.evaluate((layerId) => window.__kinovia!.state.objects.filter((o) => o.id === layerId).length, id)).toBe(1);
+    expect(await app.evaluate((layerId) => window.__kinovia!.legacy.state.objects.filter((o) => o.id === layerId).length, id)).toBe(1);
   });
 
   test('content without a letter is refused and the text stays as it was', async ({ app }) => {
     const id = await addFromTile(app, 'scale');
     const ok = await app.evaluate((layerId) => {
-      const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { reset(text: string): boolean };
+      const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { reset(text: string): boolean };
       return t.reset('');
     }, id);
     expect(ok).toBe(false);
@@ -253,7 +253,7 @@ test.describe('editing an animated text', () => {
     const id = await addFromTile(app, 'fade in');
     const shown = await app.evaluate(
       ({ layerId, s }) => {
-        const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { setDurationSeconds(n: number): number; props: { duration: number } };
+        const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { setDurationSeconds(n: number): number; props: { duration: number } };
         return [t.setDurationSeconds(s), t.props.duration];
       },
       { layerId: id, s: seconds },
@@ -266,7 +266,7 @@ test.describe('editing an animated text', () => {
     for (const change of [{ typeAnim: 'word' }, { order: 'backward' }, { typeAnim: 'letter', order: 'backward' }]) {
       await app.evaluate(
         ({ layerId, c }) => {
-          const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
+          const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
           t.setProp(c);
         },
         { layerId: id, c: change },
@@ -287,7 +287,7 @@ test.describe('animated text fields of the properties panel', () => {
   /** Selects the text as a click on it would, so the panel shows its sections. */
   async function select(app: Page, id: string): Promise<void> {
     await app.evaluate((layerId) => {
-      const k = window.__kinovia!;
+      const k = window.__kinovia!.legacy;
       const o = k.getItemById(layerId)!;
       k.state.canvas.setActiveObject(o);
       k.state.canvas.fire('selection:created', { selected: [o] } as never);
@@ -321,12 +321,12 @@ test.describe('animated text fields of the properties panel', () => {
     await picker.selectOption(family);
     const families = (layerId: string) =>
       app.evaluate((i) => {
-        const t = window.__kinovia!.state.animatedtext.find((a) => a.id === i) as unknown as { props: { fontFamily: string } };
-        const g = window.__kinovia!.getItemById(i) as unknown as { getObjects(): { fontFamily: string }[] };
+        const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === i) as unknown as { props: { fontFamily: string } };
+        const g = window.__kinovia!.legacy.getItemById(i) as unknown as { getObjects(): { fontFamily: string }[] };
         return { stored: t.props.fontFamily, letters: [...new Set(g.getObjects().map((l) => l.fontFamily))] };
       }, layerId);
     await expect.poll(() => families(id)).toEqual({ stored: family, letters: [family] });
-    expectLettersAt(await snapshot(app, id), await app.evaluate(() => window.__kinovia!.state.currenttime));
+    expectLettersAt(await snapshot(app, id), await app.evaluate(() => window.__kinovia!.legacy.state.currenttime));
     await app.locator('#undo').click();
     await expect.poll(() => families(id)).toEqual({ stored: before, letters: [before] });
   });
@@ -336,14 +336,14 @@ test.describe('animated text through undo and reload', () => {
   test('undo of a deletion brings the text back with its settings and it still animates', async ({ app }) => {
     const id = await addFromTile(app, 'slide left');
     await app.evaluate((layerId) => {
-      const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
+      const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
       t.setProp({ duration: 2000, easing: 'linear' });
-      window.__kinovia!.persist.save();
+      window.__kinovia!.legacy.persist.save();
     }, id);
-    await app.evaluate((layerId) => window.__kinovia!.ops.deleteObject(window.__kinovia!.getItemById(layerId)!), id);
-    expect(await app.evaluate(() => window.__kinovia!.state.animatedtext.length)).toBe(0);
+    await app.evaluate((layerId) => window.__kinovia!.legacy.ops.deleteObject(window.__kinovia!.legacy.getItemById(layerId)!), id);
+    expect(await app.evaluate(() => window.__kinovia!.legacy.state.animatedtext.length)).toBe(0);
     await app.locator('#undo').click();
-    await app.waitForFunction((layerId) => window.__kinovia!.getItemById(layerId) !== null && window.__kinovia!.state.animatedtext.length === 1, id);
+    await app.waitForFunction((layerId) => window.__kinovia!.legacy.getItemById(layerId) !== null && window.__kinovia!.legacy.state.animatedtext.length === 1, id);
     const snap = await snapshot(app, id);
     expect(snap.settings).toMatchObject({ preset: 'slide left', duration: 2000, easing: 'linear' });
     for (const t of [300, 1100]) {
@@ -355,14 +355,14 @@ test.describe('animated text through undo and reload', () => {
   test('undo of a settings change restores the earlier settings', async ({ app }) => {
     const id = await addFromTile(app, 'shrink');
     await app.evaluate((layerId) => {
-      const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
+      const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void };
       t.setProp({ preset: 'typewriter' });
-      window.__kinovia!.persist.evaluate(0);
-      window.__kinovia!.persist.save();
+      window.__kinovia!.legacy.persist.evaluate(0);
+      window.__kinovia!.legacy.persist.save();
     }, id);
     await app.locator('#undo').click();
     await app.waitForFunction(
-      (layerId) => (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { preset: string } } | undefined)?.props.preset === 'shrink',
+      (layerId) => (window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { preset: string } } | undefined)?.props.preset === 'shrink',
       id,
     );
     await seek(app, 250);
@@ -374,18 +374,18 @@ test.describe('animated text through undo and reload', () => {
     await seek(app, 1000);
     const id = await addFromTile(app, 'slide bottom');
     const writes = await app.evaluate((layerId) => {
-      const t = window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void; reset(text: string): void };
-      const before = window.__kinovia!.persist.store.writes;
+      const t = window.__kinovia!.legacy.state.animatedtext.find((a) => a.id === layerId) as unknown as { setProp(c: object): void; reset(text: string): void };
+      const before = window.__kinovia!.legacy.persist.store.writes;
       t.setProp({ typeAnim: 'word', fill: '#FF0000' });
       t.reset('Moving words here');
       return before;
     }, id);
     // The store is written once the edits pause.
-    await app.waitForFunction((n) => window.__kinovia!.persist.store.writes > n, writes);
+    await app.waitForFunction((n) => window.__kinovia!.legacy.persist.store.writes > n, writes);
     await app.reload();
     await ready(app);
-    await app.waitForFunction((layerId) => window.__kinovia!.getItemById(layerId) !== null && window.__kinovia!.state.animatedtext.length === 1, id);
-    const stored = await app.evaluate(() => JSON.parse(JSON.stringify(window.__kinovia!.state.animatedtext)) as unknown[]);
+    await app.waitForFunction((layerId) => window.__kinovia!.legacy.getItemById(layerId) !== null && window.__kinovia!.legacy.state.animatedtext.length === 1, id);
+    const stored = await app.evaluate(() => JSON.parse(JSON.stringify(window.__kinovia!.legacy.state.animatedtext)) as unknown[]);
     expect(stored).toEqual([expect.objectContaining({ id, text: 'Moving words here', inst: id })]);
     const snap = await snapshot(app, id);
     expect(snap.spanStart).toBe(1000);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addRectangle, currentTime, expand, keyframesOf, pageXOfTime, ready, seekOnRuler } from './timeline-helpers';
+import { addRectangle, canvasPoint, currentTime, expand, keyframesOf, pageXOfTime, ready, seekOnRuler } from './timeline-helpers';
 
 const nextFrame = (app: Page) => app.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
@@ -57,11 +57,10 @@ async function keyedRectangle(app: Page) {
   };
   const t2 = await stamp(2000, ['position', 'scale', 'angle']);
   const t4 = await stamp(4000, ['position', 'opacity']);
-  // The new layer is still the canvas selection.
-  await app.evaluate((layer) => {
-    const k = window.__kinovia!;
-    k.state.canvas.setActiveObject(k.getItemById(layer)!);
-  }, id);
+  // The layer is selected again with a click on it.
+  const p = await canvasPoint(app, id);
+  await app.mouse.click(p.x, p.y);
+  await app.waitForFunction((layer) => window.__kinovia!.state.canvas.getActiveObject()?.id === layer, id);
   return { id, t2, t4 };
 }
 

@@ -19,6 +19,7 @@ export async function pageXOfTime(app: Page, t: number): Promise<number> {
   }, t);
 }
 
+/** Clicks the ruler where `t` is drawn; the playhead goes to the frame slot there (rounded up). */
 export async function seekOnRuler(app: Page, t: number): Promise<void> {
   const box = (await app.locator('#timeline-ruler').boundingBox())!;
   await app.mouse.click(await pageXOfTime(app, t), box.y + box.height / 2);
@@ -76,7 +77,7 @@ export function keyframesOf(app: Page, id: string) {
 /** Replaces the display clock by one the test steps; returns nothing, the clock lives on the page. */
 export async function steppedClock(app: Page): Promise<void> {
   await app.evaluate(() => {
-    (window as unknown as { __clock: unknown }).__clock = window.__kinovia!.timeline.useSteppedClock();
+    (window as unknown as { __clock: unknown }).__clock = window.__kinovia!.setup.useSteppedClock();
   });
 }
 
@@ -102,6 +103,25 @@ export async function markers(app: Page, id: string, prop?: string) {
         .map((m) => ({ t: Number(m.dataset.time), prop: m.dataset.property!, x: m.getBoundingClientRect().left + m.getBoundingClientRect().width / 2 })),
     [id, prop ?? ''] as const,
   );
+}
+
+/** Selects the layers with the mouse (shift for the others) and presses "Group selection". */
+export async function groupByHand(app: Page, ids: string[]): Promise<string> {
+  // The first release on the canvas turns multiple selection on.
+  const first = await canvasPoint(app, ids[0]!);
+  await app.mouse.click(first.x, first.y);
+  await app.mouse.click(first.x, first.y);
+  for (const id of ids.slice(1)) {
+    const p = await canvasPoint(app, id);
+    await app.keyboard.down('Shift');
+    await app.mouse.click(p.x, p.y);
+    await app.keyboard.up('Shift');
+  }
+  await expect(app.locator('#group-objects')).toBeVisible();
+  const before = await app.evaluate(() => window.__kinovia!.state.groups.length);
+  await app.locator('#group-objects').click();
+  await app.waitForFunction((n) => window.__kinovia!.state.groups.length === n + 1, before);
+  return app.evaluate(() => window.__kinovia!.state.groups.at(-1)!.id);
 }
 
 export { expect };

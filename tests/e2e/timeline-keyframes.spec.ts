@@ -184,7 +184,16 @@ test.describe('layer bars', () => {
 
   test('moving a bar moves its keyframes with it and keeps their easing; it is pinned at time 0', async ({ app }) => {
     const { id, t1 } = await movedRectangle(app);
-    await app.evaluate(() => window.__kinovia!.state.keyframes.forEach((k) => (k.easing = 'easeInSine')));
+    // Each marker clicked and given an easing in its popup.
+    await expand(app, id);
+    for (const m of await app.locator(`#inner-timeline .layer-block[data-object="${id}"] .keyframe`).all()) {
+      if (!(await m.isVisible())) continue;
+      await m.click();
+      await app.locator('#easing').selectOption('easeInSine');
+    }
+    // The row folded again, as the bar is dragged in the other tests.
+    await app.locator(`#layer-inner-list .layer[data-object="${id}"] .layer-arrow`).click();
+    expect(await app.evaluate(() => window.__kinovia!.state.keyframes.map((k) => k.easing))).toEqual(['easeInSine', 'easeInSine', 'easeInSine', 'easeInSine']);
     const msPerPx = await app.evaluate(() => window.__kinovia!.state.timelinetime);
     await dragBar(app, id, await pageXOfTime(app, 3000), 1000 / msPerPx);
     const span = await spanOf(app, id);
@@ -305,7 +314,7 @@ test.describe('layer rows', () => {
     expect(await app.evaluate(() => window.__kinovia!.state.canvas.getActiveObject()?.id)).toBe(id);
     await expand(app, id);
     await expect(row.locator('.property-row')).toHaveText(['Position', 'Scale', 'Angle', 'Opacity', 'Fill', 'Stroke', 'Shadow']);
-    await app.evaluate((l) => window.__kinovia!.ops.deleteObject(window.__kinovia!.getItemById(l)!), id);
+    await app.keyboard.press('Delete');
     await expect(app.locator('#nolayers')).toBeVisible();
   });
 });
