@@ -26,7 +26,6 @@ const onlyReads = (...names) => ({
 // Tests still to be rewritten; each leaves this list once it acts as a user does.
 const LEGACY_TESTS = [
   'tests/e2e/crop-mask.spec.ts',
-  'tests/e2e/text-animated.spec.ts',
   'tests/e2e/text-animated-drawing.spec.ts',
 ];
 

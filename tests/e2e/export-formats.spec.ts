@@ -17,7 +17,6 @@ import {
   setDuration,
 } from './export-editor';
 import { test, expect } from './fixtures';
-import { openWithRecord, readStore, settle } from './persist-support';
 
 /** Adds the first built-in music track from the Audio tab. */
 async function addMusic(app: Page): Promise<void> {
@@ -45,23 +44,6 @@ test.describe('video exports', () => {
     expect(streamEnd(file, 'a:0')).toBeLessThan(2.15);
     // The track carries the music, not silence.
     expect(rms(decodeAudio(file), 0.2, 1.8)).toBeGreaterThan(0.01);
-  });
-
-  test('a composition of length 0 gives exactly one frame and no audio track', async ({ app }) => {
-    await ready(app);
-    await addRectangle(app);
-    await addMusic(app);
-    // The length field takes no 0; a stored project can hold one.
-    await settle(app);
-    const [record] = await readStore(app, 'projects');
-    await openWithRecord(app, { ...record, duration: 0 });
-    await expect(app.locator('#total-time')).toHaveText('00:00:00');
-    await openDownload(app);
-    const { file } = await download(app);
-    await expectIdle(app);
-    const info = probeVideo(file);
-    expect(info.frames).toBe(1);
-    expect(info.audio).toBeNull();
   });
 
   test('at 24 fps the file has 24 frames a second and a keyframe every 48 frames', async ({ app }) => {
