@@ -60,8 +60,8 @@ export interface TestHooks {
     /** Playback on a clock the test steps (frames of its choosing instead of wall time). */
     useSteppedClock(): { step(ms: number): void };
     useDisplayClock(): void;
-    /** The next `count` project writes fail with a DOMException of this name. */
-    failWrites(name: string, count?: number): void;
+    /** The next `count` writes (of the project, or of the store named) fail with a DOMException of this name. */
+    failWrites: typeof injectWriteFailure;
     /** Whether history states share one copy of each medium. */
     internMedia(on: boolean): void;
     /** A picture layer of known content (a data: URL), `width` artboard units wide, at the centre; returns its id. */

@@ -229,7 +229,12 @@ test.describe('exported files as players read them', () => {
     await chooseUpload(app, patchPicture());
     const id = await placeUpload(app);
     await setDuration(app, 1);
-    const box = await app.evaluate((layerId) => window.__kinovia!.recorder.editorBox(layerId, 0)!, id);
+    // The picture has no keyframes: where it stands now is where it stands at 0.
+    const box = await app.evaluate((layerId) => {
+      const k = window.__kinovia!;
+      const r = k.getItemById(layerId)!.getBoundingRect();
+      return { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
+    }, id);
     // Patch centres on the artboard: the picture is 4 x 2 patches.
     const centres = PATCHES.map((_, i): [number, number] => [
       Math.round(box.left + ((i % 4) + 0.5) * (box.width / 4)),

@@ -113,7 +113,7 @@ test.describe('uploads that cannot be kept as they are say so', () => {
       // A refused file: its console warning is expected, not its silence.
       pageErrors.allow(/Failed to load resource/);
       await ready(app);
-      if (c.fault) await app.evaluate(() => window.__kinovia!.persist.injectWriteFailure('QuotaExceededError', 1, 'asset'));
+      if (c.fault) await app.evaluate(() => window.__kinovia!.setup.failWrites('QuotaExceededError', 1, 'asset'));
       if (c.audio) await chooseAudio(app, c.file());
       else await chooseMedia(app, c.file());
       await expect(notices(app)).toHaveCount(1);
