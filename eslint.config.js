@@ -11,7 +11,7 @@ const domFree = {
 // `setup` helpers only. The export engines' own tests drive the engines with their sources.
 const HOOK_COMMANDS = {
   bench: 'the benchmarks\' commands are not for tests',
-  legacy: 'the former writable hook is being removed; act with the mouse and the keyboard',
+  internals: 'the live letters are for the drawing comparison of animated text only',
   engines: 'only the export engines\' own tests drive the engines',
 };
 const onlyReads = (...names) => ({
@@ -23,11 +23,6 @@ const onlyReads = (...names) => ({
     })),
   ],
 });
-// Tests still to be rewritten; each leaves this list once it acts as a user does.
-const LEGACY_TESTS = [
-  'tests/e2e/crop-mask.spec.ts',
-  'tests/e2e/text-animated-drawing.spec.ts',
-];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'public/', 'test-results/', 'playwright-report/', '.tmp/'] },
@@ -41,7 +36,7 @@ export default tseslint.config(
   },
   // Pure modules: no DOM, no scene kit, no page state; Node tests import them directly.
   { files: ['src/core/**/*.ts', 'src/export/reelmux/**/*.ts'], rules: domFree },
-  { files: ['tests/e2e/**/*.ts'], rules: onlyReads('bench', 'legacy', 'engines') },
-  { files: ['tests/e2e/export-engine-*.ts'], rules: onlyReads('bench', 'legacy') },
-  ...(LEGACY_TESTS.length ? [{ files: LEGACY_TESTS, rules: onlyReads('bench', 'engines') }] : []),
+  { files: ['tests/e2e/**/*.ts'], rules: onlyReads('bench', 'internals', 'engines') },
+  { files: ['tests/e2e/export-engine-*.ts'], rules: onlyReads('bench', 'internals') },
+  { files: ['tests/e2e/text-animated-drawing.spec.ts'], rules: onlyReads('bench', 'engines') },
 );

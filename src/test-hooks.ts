@@ -6,7 +6,6 @@ import * as offline from './export/offline-render';
 import * as transcode from './export/transcode';
 import * as plan from './core/export-plan';
 import { handOutAsIs, readOnlyView } from './core/read-only';
-import { legacyHooks } from './test-hooks-legacy';
 import { animate, recordAnimate } from './document/evaluate';
 import { persistCounters, persistPending, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
@@ -73,8 +72,11 @@ export interface TestHooks {
   };
   /** The export engines, for the engine tests that drive them with sources of their own. */
   engines: { offline: typeof offline; capture: typeof capture; transcode: typeof transcode; plan: typeof plan };
-  /** The former writable hook, for the tests not yet rewritten; being removed. */
-  legacy: ReturnType<typeof legacyHooks>;
+  /**
+   * The live letters of an animated text, for the one test that draws them both through their lean path
+   * and through Fabric's own text drawing (it takes the lean path off to get the reference picture).
+   */
+  internals: { readonly state: typeof state; getItemById: typeof getItemById; addAnimatedText: typeof addAnimatedText; evaluate(time: number): void };
   /** Commands the benchmarks time or use to build their projects; never used by a browser test. */
   bench: {
     save: typeof save;
@@ -151,7 +153,14 @@ export function installTestHooks(): void {
       useFilterBackend: (kind: 'webgl' | '2d') => imageTools().useBackend(kind),
     }),
     engines: Object.freeze({ offline, capture, transcode, plan }),
-    legacy: legacyHooks(),
+    internals: Object.freeze({
+      get state() {
+        return state;
+      },
+      getItemById,
+      addAnimatedText,
+      evaluate: (time: number) => animate(false, time),
+    }),
     bench: Object.freeze({
       save,
       evaluate: (time: number) => animate(false, time),

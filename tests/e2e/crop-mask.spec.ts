@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { actualSize, deselect } from './props-support';
+import { chooseFormat, decodePicture, download, openDownload } from './export-editor';
+import { settle } from './persist-support';
+import { actualSize, deselect, pagePoint, select, typeInto } from './props-support';
 
-const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.legacy.ready === true);
+const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
 /** Adds a solid image layer drawn in the page, `w` x `h` pixels, shown `shown` units wide. */
 function addImage(app: Page, w: number, h: number, color: string, shown: number): Promise<string> {
@@ -14,7 +16,7 @@ function addImage(app: Page, w: number, h: number, color: string, shown: number)
       const ctx = c.getContext('2d')!;
       ctx.fillStyle = color as string;
       ctx.fillRect(0, 0, c.width, c.height);
-      return (await window.__kinovia!.legacy.image.loadImage(c.toDataURL('image/png'), 0, 0, shown as number, true))!.id!;
+      return window.__kinovia!.setup.addImage(c.toDataURL('image/png'), shown as number);
     },
     [w, h, color, shown] as const,
   );
@@ -23,7 +25,7 @@ function addImage(app: Page, w: number, h: number, color: string, shown: number)
 /** Geometry of a canvas object, and its corner handles in page pixels. */
 function geometry(app: Page, id: string) {
   return app.evaluate((objectId) => {
-    const k = window.__kinovia!.legacy;
+    const k = window.__kinovia!;
     const o = k.getItemById(objectId) as unknown as Record<string, number> & { oCoords?: Record<string, { x: number; y: number }> };
     if (!o) return null;
     const rect = k.state.canvas.upperCanvasEl.getBoundingClientRect();
@@ -48,14 +50,14 @@ function geometry(app: Page, id: string) {
 async function enterCrop(app: Page, id: string): Promise<void> {
   const g = (await geometry(app, id))!;
   await app.mouse.dblclick(g.center!.x, g.center!.y);
-  await app.waitForFunction(() => window.__kinovia!.legacy.state.cropping && window.__kinovia!.legacy.getItemById('crop') !== null);
+  await app.waitForFunction(() => window.__kinovia!.state.cropping && window.__kinovia!.getItemById('crop') !== null);
 }
 
 /** Clears the selection with a click outside the artboard: the mode ends. */
 async function leaveCrop(app: Page): Promise<void> {
   const box = (await app.locator('#canvas-wrap').boundingBox())!;
   await app.mouse.click(box.x + 8, box.y + box.height - 8);
-  await app.waitForFunction(() => !window.__kinovia!.legacy.state.cropping);
+  await app.waitForFunction(() => !window.__kinovia!.state.cropping);
 }
 
 async function drag(app: Page, from: { x: number; y: number }, dx: number, dy: number, shift = false): Promise<void> {
@@ -70,7 +72,7 @@ async function drag(app: Page, from: { x: number; y: number }, dx: number, dy: n
 
 const defaults = (app: Page, id: string) =>
   app.evaluate((layerId) => {
-    const entry = window.__kinovia!.legacy.state.objects.find((o) => o.id === layerId)!;
+    const entry = window.__kinovia!.state.objects.find((o) => o.id === layerId)!;
     return Object.fromEntries(entry.defaults.map((d) => [d.name, d.value]));
   }, id);
 
@@ -87,11 +89,11 @@ test.describe('crop mode', () => {
     await enterCrop(app, id);
     const whole = (await geometry(app, id))!;
     expect([whole.width, whole.height, whole.cropX, whole.cropY]).toEqual([200, 100, 0, 0]);
-    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.legacy.getItemById(i) !== null))).toEqual([true, true, true]);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i) !== null))).toEqual([true, true, true]);
     await leaveCrop(app);
     const again = (await geometry(app, id))!;
     for (const k of ['width', 'height', 'cropX', 'cropY', 'left', 'top'] as const) expect(again[k]).toBeCloseTo(cut[k], 5);
-    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.legacy.getItemById(i)))).toEqual([null, null, null]);
+    expect(await app.evaluate(() => ['crop-overlay', 'cropped', 'crop'].map((i) => window.__kinovia!.getItemById(i)))).toEqual([null, null, null]);
   });
 
   const FRAME_CASES = [
@@ -110,16 +112,17 @@ test.describe('crop mode', () => {
     if (kind === 'flush-left') {
       // Shrink, then put the frame's left edge on the picture's left edge.
       await drag(app, frame0.br!, -80 * z, -40 * z);
-      await app.evaluate((layerId) => {
-        const k = window.__kinovia!.legacy;
+      // Drag the frame by the distance between its left edge and the picture's.
+      const gap = await app.evaluate((layerId) => {
+        const k = window.__kinovia!;
         const f = k.getItemById('crop')!;
         const pic = k.getItemById(layerId)!;
-        f.set({ left: pic.left - pic.getScaledWidth() / 2 + f.getScaledWidth() / 2 });
-        f.setCoords();
+        return f.left - f.getScaledWidth() / 2 - (pic.left - pic.getScaledWidth() / 2);
       }, id);
+      await drag(app, (await geometry(app, 'crop'))!.center!, -gap * z, 0);
       await leaveCrop(app);
       const cut = (await geometry(app, id))!;
-      expect(cut.cropX).toBe(0);
+      expect(cut.cropX).toBeCloseTo(0, 3);
       expect(cut.width).toBeCloseTo(120, 0);
     } else if (kind === 'past-top') {
       await drag(app, frame0.br!, -80 * z, -40 * z);
@@ -145,7 +148,7 @@ test.describe('crop mode', () => {
     await leaveCrop(app);
     const cut = (await geometry(app, id))!;
     const d = await defaults(app, id);
-    const ab = await app.evaluate(() => ({ left: window.__kinovia!.legacy.state.artboard.left, top: window.__kinovia!.legacy.state.artboard.top }));
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
     expect(d.width).toBeCloseTo(cut.width, 5);
     expect(d.height).toBeCloseTo(cut.height, 5);
     expect(d.scaleX).toBeCloseTo(cut.scaleX, 5);
@@ -160,17 +163,17 @@ test.describe('crop mode', () => {
 });
 
 /** RGB of a canvas at canvas-plane coordinates. */
-function pixel(app: Page, x: number, y: number, record = false) {
+function pixel(app: Page, x: number, y: number) {
   return app.evaluate(
-    ([x, y, record]) => {
-      const s = window.__kinovia!.legacy.state;
-      const c = record ? s.canvasrecord : s.canvas;
+    ([x, y]) => {
+      const s = window.__kinovia!.state;
+      const c = s.canvas;
       c.renderAll();
       const v = c.viewportTransform;
       const r = c.getRetinaScaling();
       return [...c.getContext().getImageData(Math.round((v[0] * (x as number) + v[4]) * r), Math.round((v[3] * (y as number) + v[5]) * r), 1, 1).data].slice(0, 3);
     },
-    [x, y, record] as const,
+    [x, y] as const,
   );
 }
 
@@ -179,25 +182,27 @@ test.describe('masks', () => {
     await ready(app);
     const red = await addImage(app, 200, 200, '#FF0000', 200);
     const mask = await addImage(app, 40, 40, '#0000FF', 40);
-    // The mask layer sits at the artboard centre over the red one; pull it left, behind, so only the cut shows red.
-    const place = (dx: number) =>
-      app.evaluate(
-        ([m, dx]) => {
-          const k = window.__kinovia!.legacy;
-          const o = k.getItemById(m as string)!;
-          o.set({ left: k.state.artboard.left + 300 + (dx as number), opacity: 0 });
-          o.setCoords();
-          // As a drag ends: the layer's stored values follow, so every evaluation keeps it there.
-          const d = k.state.objects.find((e) => e.id === m)!.defaults;
-          d.find((v) => v.name === 'left')!.value = 300 + (dx as number);
-          d.find((v) => v.name === 'opacity')!.value = 0;
-        },
-        [mask, dx] as const,
-      );
+    // The mask layer sits at the artboard centre over the red one; see-through, and moved with its X field.
+    await select(app, mask);
+    await typeInto(app, 'object-o', '0');
+    const place = async (dx: number) => {
+      await select(app, mask);
+      // X is the left edge of the 40-unit mask; its centre goes to 300 + dx.
+      await typeInto(app, 'object-x', String(300 + dx - 20));
+      await app.waitForFunction(([m, x]) => Math.abs(window.__kinovia!.getItemById(m as string)!.getCenterPoint().x - window.__kinovia!.state.artboard.left - (x as number)) < 1e-6, [mask, 300 + dx] as const);
+    };
     await place(-60);
-    await app.evaluate(([r, m]) => window.__kinovia!.legacy.image.setMask(window.__kinovia!.legacy.getItemById(r as string)!, m as string), [red, mask] as const);
-    const ab = await app.evaluate(() => ({ left: window.__kinovia!.legacy.state.artboard.left, top: window.__kinovia!.legacy.state.artboard.top }));
-    const at = (x: number, record = false) => pixel(app, (record ? 0 : ab.left) + x, (record ? 0 : ab.top) + 250, record);
+    // The red layer's Mask field names the mask layer (the red one is clicked where the mask is not).
+    const chooseMask = async (value: string) => {
+      const p = await pagePoint(app, 300, 320);
+      await app.mouse.click(p.x, p.y);
+      await app.waitForFunction((r) => window.__kinovia!.state.canvas.getActiveObject()?.id === r, red);
+      await app.locator('#masks').selectOption(value);
+      await app.waitForFunction(([r, v]) => window.__kinovia!.state.objects.find((o) => o.id === r)!.mask === v, [red, value] as const);
+    };
+    await chooseMask(mask);
+    const ab = await app.evaluate(() => ({ left: window.__kinovia!.state.artboard.left, top: window.__kinovia!.state.artboard.top }));
+    const at = (x: number) => pixel(app, ab.left + x, ab.top + 250);
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 255, 255]);
     await place(40);
@@ -205,39 +210,31 @@ test.describe('masks', () => {
     expect(await at(340)).toEqual([255, 0, 0]);
 
     // After an undo/redo rebuild the clip is the mask layer's own object again, not a frozen copy.
-    await app.evaluate(() => window.__kinovia!.legacy.persist.save());
     await deselect(app);
     await app.locator('#undo').click();
     await app.locator('#redo').click();
     await expect.poll(() => app.evaluate(([r, m]) => {
-      const k = window.__kinovia!.legacy;
+      const k = window.__kinovia!;
       k.state.canvas.renderAll();
-      return k.getItemById(r as string)?.clipPath === k.getItemById(m as string);
+      return (k.getItemById(r as string)?.clipPath as unknown) === k.getItemById(m as string);
     }, [red, mask] as const)).toBe(true);
     await place(-60);
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 255, 255]);
 
-    // The record canvas, rebuilt from the editing canvas with layers at artboard-relative places, shows the same cut.
-    await app.evaluate(async () => {
-      const s = window.__kinovia!.legacy.state;
-      const clip = s.canvas.clipPath;
-      s.canvas.clipPath = undefined;
-      const json = s.canvas.toObject(['id', 'clipPath']);
-      s.canvas.clipPath = clip;
-      await s.canvasrecord.loadFromJSON(json);
-      s.recording = true;
-      await window.__kinovia!.legacy.timeline.recordAnimate(s.currenttime);
-    });
-    expect(await at(240, true)).toEqual([255, 0, 0]);
-    expect(await at(340, true)).toEqual([255, 255, 255]);
-    await app.evaluate(() => {
-      window.__kinovia!.legacy.state.recording = false;
-    });
+    // The still exported from the record canvas (rebuilt from the edited scene) shows the same cut, read by ffmpeg.
+    await deselect(app);
+    await settle(app);
+    await openDownload(app);
+    await chooseFormat(app, 'image');
+    const still = decodePicture((await download(app)).file, 600, 500);
+    const stillAt = (x: number) => [...still.subarray((250 * 600 + x) * 3, (250 * 600 + x) * 3 + 3)];
+    expect(stillAt(240)).toEqual([255, 0, 0]);
+    expect(stillAt(340)).toEqual([255, 255, 255]);
+    await app.keyboard.press('Escape');
 
-    await app.evaluate(([r]) => window.__kinovia!.legacy.image.setMask(window.__kinovia!.legacy.getItemById(r as string)!, 'none'), [red] as const);
+    await chooseMask('none');
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 0, 0]);
-    expect(await app.evaluate(([r]) => window.__kinovia!.legacy.state.objects.find((o) => o.id === r)!.mask, [red] as const)).toBe('none');
   });
 });

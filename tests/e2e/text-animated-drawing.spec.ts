@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { deselect, select, typeInto } from './props-support';
 
 // Animated text letters draw through a lean path of their own (see src/scene/animated-text.ts). Each case draws
 // the editing canvas with it, then again with Fabric's own text drawing (the per-instance overrides removed),
@@ -17,10 +18,10 @@ interface Drawn {
 }
 
 async function addText(app: Page): Promise<string> {
-  await app.waitForFunction(() => window.__kinovia?.legacy.ready === true);
+  await app.waitForFunction(() => window.__kinovia?.ready === true);
   return app.evaluate(async () => {
-    const k = window.__kinovia!.legacy;
-    const text = await k.text.addAnimatedText('slide left');
+    const k = window.__kinovia!.internals;
+    const text = await k.addAnimatedText('slide left');
     // Recorded, so that undo comes back to this content and colour.
     text.reset('Wavy Jig 42!', { ...text.props, fill: '#d02040' }, k.state.canvas);
     k.state.canvas.discardActiveObject();
@@ -33,7 +34,7 @@ function drawBoth(app: Page, id: string, variant: Variant): Promise<Drawn> {
     ([layerId, v]) => {
       type Letter = Record<string, unknown> & { set(o: Record<string, unknown>): void; _render?: unknown };
       type G = Record<string, unknown> & { getObjects(): Letter[]; set(o: Record<string, unknown>): void; drawObject?: unknown };
-      const k = window.__kinovia!.legacy;
+      const k = window.__kinovia!.internals;
       const c = k.state.canvas;
       const group = () => k.getItemById(layerId) as unknown as G;
       const letters = group().getObjects();
@@ -45,7 +46,7 @@ function drawBoth(app: Page, id: string, variant: Variant): Promise<Drawn> {
         group().dirty = true;
         c.renderAll();
       };
-      k.persist.evaluate(700);
+      k.evaluate(700);
       render();
       const el = c.lowerCanvasEl;
       const ctx = el.getContext('2d')!;
@@ -85,13 +86,14 @@ test.describe('animated text drawing', () => {
 
   test('a letter group restored by undo draws the lean way from its first frame, with the same pixels', async ({ app }) => {
     const id = await addText(app);
-    await app.evaluate((layerId) => {
-      const k = window.__kinovia!.legacy;
-      const t = k.state.animatedtext.find((a) => a.id === layerId) as unknown as { setDurationSeconds(s: number): number };
-      t.setDurationSeconds(2);
-    }, id);
+    // A duration typed in the panel, then undone with the keys.
+    await select(app, id);
+    await typeInto(app, 'animated-text-duration', '2');
+    await app.waitForFunction((layerId) => (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { duration: number } }).props.duration === 2000, id);
+    await deselect(app);
     await app.keyboard.press('Control+z');
-    await app.waitForFunction((layerId) => window.__kinovia!.legacy.getItemById(layerId) !== null, id);
+    await app.waitForFunction((layerId) => (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { duration: number } }).props.duration !== 2000, id);
+    await app.waitForFunction((layerId) => window.__kinovia!.getItemById(layerId) !== null, id);
     const drawn = await drawBoth(app, id, 'undone');
     expect(drawn.lean).toBe(true);
     expect(drawn.textBytes).toBeGreaterThan(500);
