@@ -17,6 +17,7 @@ import {
   makeMedia,
 } from './export-editor';
 import { test, expect } from './fixtures';
+import { deselect } from './props-support';
 
 const W = 600;
 const H = 500;
@@ -156,7 +157,7 @@ async function chromiumReads(app: Page, file: string, mime: string, seeks: numbe
 const MIME: Record<string, string> = { webm: 'video/webm', mp4: 'video/mp4' };
 
 async function exportAs(app: Page, format: string): Promise<string> {
-  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  await deselect(app);
   await openDownload(app);
   await chooseFormat(app, format, FPS);
   const { file } = await download(app);

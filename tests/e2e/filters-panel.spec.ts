@@ -154,11 +154,14 @@ test('the Filters panel\'s texts stand out from its background', async ({ app })
 });
 
 test.describe('filter pictures', () => {
-  // A click on the chroma colour swatch leaves the colour picker closed, so no colour can be chosen there.
-  for (const backend of BACKENDS) test.fixme(`Invert and the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
-    await ready(app);
-    // The test browser has both back-ends (WebGL through SwiftShader); a missing one is a failure.
+  /** The back-end in use; the test browser has both (WebGL through SwiftShader), so a missing one is a failure. */
+  async function useBackend(app: Page, backend: (typeof BACKENDS)[number]): Promise<void> {
     expect(await app.evaluate((b) => window.__kinovia!.setup.useFilterBackend(b), backend)).toBe(backend);
+  }
+
+  for (const backend of BACKENDS) test(`Invert on known colours, ${backend} back-end`, async ({ app }) => {
+    await ready(app);
+    await useBackend(app, backend);
     const id = await addBlocksImage(app);
     await openPanel(app, id);
     expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([255, 0, 0]);
@@ -166,6 +169,15 @@ test.describe('filter pictures', () => {
     expect((await pixelAt(app, id, 0.25, 0.5)).slice(0, 3)).toEqual([0, 255, 255]);
     expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([255, 0, 255]);
     await app.locator('#filters-list').selectOption('none');
+    expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([0, 255, 0]);
+  });
+
+  // A click on the chroma colour swatch leaves the colour picker closed, so no colour can be chosen there.
+  for (const backend of BACKENDS) test.fixme(`the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
+    await ready(app);
+    await useBackend(app, backend);
+    const id = await addBlocksImage(app);
+    await openPanel(app, id);
     // Key out the green half: the white artboard shows through, the red half stays.
     await app.locator('#chroma-color-swatch').click();
     await app.locator('#color-picker .pcr-result').fill('#00FF00');
