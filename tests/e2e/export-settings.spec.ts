@@ -64,7 +64,9 @@ test.describe('export settings in the Download dialog', () => {
     const drawn = await app.evaluate(async (layerId) => {
       const k = window.__kinovia!;
       const text = k.getItemById(layerId) as unknown as { text: string; fontSize: number; fontFamily: string; fontWeight: string | number; scaleX: number };
-      const box = k.recorder.editorBox(layerId, 0)!;
+      // The text has no keyframes: where it stands now is where it stands at 0.
+      const r = k.getItemById(layerId)!.getBoundingRect();
+      const box = { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
       const scale = 1920 / 600;
       const canvas = document.createElement('canvas');
       canvas.width = 1920;

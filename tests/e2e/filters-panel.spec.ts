@@ -172,8 +172,7 @@ test.describe('filter pictures', () => {
     expect((await pixelAt(app, id, 0.75, 0.5)).slice(0, 3)).toEqual([0, 255, 0]);
   });
 
-  // A click on the chroma colour swatch leaves the colour picker closed, so no colour can be chosen there.
-  for (const backend of BACKENDS) test.fixme(`the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
+  for (const backend of BACKENDS) test(`the chroma key on known colours, ${backend} back-end`, async ({ app }) => {
     await ready(app);
     await useBackend(app, backend);
     const id = await addBlocksImage(app);
