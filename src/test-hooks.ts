@@ -6,7 +6,7 @@ import * as offline from './export/offline-render';
 import * as transcode from './export/transcode';
 import * as plan from './core/export-plan';
 import { handOutAsIs, readOnlyView } from './core/read-only';
-import { animate, recordAnimate } from './document/evaluate';
+import { animate } from './document/evaluate';
 import { persistCounters, persistPending, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
 import { autoSave, injectWriteFailure, loadProject, storeCounters } from './persistence/project-store';
@@ -81,7 +81,6 @@ export interface TestHooks {
   bench: {
     save: typeof save;
     evaluate(time: number): void;
-    recordAnimate: typeof recordAnimate;
     drawRecordFrame(t: number): Promise<void>;
     autoSave: typeof autoSave;
     loadProject: typeof loadProject;
@@ -100,6 +99,9 @@ declare global {
   }
 }
 
+/** Shows composition time `time` on the editing canvas. */
+const showTime = (time: number) => animate(false, time);
+
 async function layerId(made: Promise<{ id?: string } | null>): Promise<string> {
   const layer = await made;
   if (!layer?.id) throw new Error('The layer could not be made');
@@ -117,8 +119,8 @@ export function installTestHooks(): void {
     getItemById: (id: string) => readOnlyView(getItemById(id)),
     at<T>(time: number, read: () => T): T {
       const shown = state.currenttime;
-      const back = () => animate(false, shown);
-      animate(false, time);
+      const back = () => showTime(shown);
+      showTime(time);
       let result: T;
       try {
         result = read();
@@ -159,12 +161,11 @@ export function installTestHooks(): void {
       },
       getItemById,
       addAnimatedText,
-      evaluate: (time: number) => animate(false, time),
+      evaluate: showTime,
     }),
     bench: Object.freeze({
       save,
-      evaluate: (time: number) => animate(false, time),
-      recordAnimate,
+      evaluate: showTime,
       async drawRecordFrame(t: number) {
         state.recording = true;
         try {

@@ -32,8 +32,7 @@ export const OPEN_TIMEOUT_MS = 5000;
 /** Types the scene kit can build; a scene naming any other is refused before it is loaded. */
 export const knownSceneType = (type: string): boolean => classRegistry.has(type);
 
-/** Store writes, read by the browser tests and benchmarks. */
-/** Writes done and failed, and project writes waiting for their turn or running. */
+/** Store writes done and failed, and project writes waiting for their turn or running; read by the browser tests and benchmarks. */
 export const storeCounters = { writes: 0, failedWrites: 0, queued: 0 };
 
 // ---------- the record ----------
