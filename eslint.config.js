@@ -14,6 +14,8 @@ const HOOK_COMMANDS = {
   internals: 'the live letters are for the drawing comparison of animated text only',
   engines: 'only the export engines\' own tests drive the engines',
 };
+// Scene calls that change the editor; the hook's views refuse them at run time, this says so at lint time.
+const SCENE_EDITS = 'discardActiveObject|setActiveObject|fire|enterEditing|exitEditing|setMask';
 const onlyReads = (...names) => ({
   'no-restricted-syntax': [
     'error',
@@ -21,6 +23,9 @@ const onlyReads = (...names) => ({
       selector: `MemberExpression[property.name='${name}']`,
       message: `A browser test may not use the hook's "${name}": ${HOOK_COMMANDS[name]}.`,
     })),
+    ...(names.includes('internals')
+      ? [{ selector: `CallExpression[callee.property.name=/^(${SCENE_EDITS})$/]`, message: 'A browser test selects, types and edits with the mouse and the keyboard.' }]
+      : []),
   ],
 });
 

@@ -5,13 +5,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { chooseFormat, chooseUpload, download, expectIdle, makeMedia, openDownload, placeUpload, probeVideo, ready, setDuration } from './export-editor';
 import { readStore } from './persist-support';
-import { addText, typeInto } from './props-support';
+import { addText, deselect, typeInto } from './props-support';
 import { test, expect } from './fixtures';
 
 const closeDialog = (app: Page) => app.locator('#overlay').click({ position: { x: 5, y: 5 } });
 
 async function exportFile(app: Page, format: string): Promise<{ name: string; file: string }> {
-  await app.evaluate(() => window.__kinovia!.state.canvas.discardActiveObject());
+  await deselect(app);
   await openDownload(app);
   await chooseFormat(app, format);
   const result = await download(app);
