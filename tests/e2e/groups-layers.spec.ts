@@ -63,11 +63,29 @@ async function addKeyframes(app: Page, id: string, key: Key, points: Array<[numb
     if (key === 'top') await typePlace(app, id, { y: value });
     if (key === 'opacity') await typeInto(app, 'object-o', String(value * 100));
     if (key === 'scale') {
-      const w = await app.evaluate((layerId) => window.__kinovia!.getItemById(layerId)!.width, id);
-      await typeInto(app, 'object-w', String(w * value));
+      // W and H each scale their own axis.
+      const size = await app.evaluate((layerId) => {
+        const o = window.__kinovia!.getItemById(layerId)!;
+        return { w: o.width, h: o.height };
+      }, id);
+      await typeInto(app, 'object-w', String(size.w * value));
+      await typeInto(app, 'object-h', String(size.h * value));
     }
   }
   return times;
+}
+
+/** Drags a layer's bar from time `from` by `ms` along the timeline. */
+async function dragBar(app: Page, id: string, from: number, ms: number): Promise<void> {
+  const bar = app.locator(`#inner-timeline .layer-block[data-object="${id}"] .main-row`);
+  const y = (await bar.boundingBox())!.y + 10;
+  const x = await pageXOfTime(app, from);
+  const dx = ms / (await app.evaluate(() => window.__kinovia!.state.timelinetime));
+  await app.mouse.move(x, y);
+  await app.mouse.down();
+  await app.mouse.move(x + dx / 2, y, { steps: 3 });
+  await app.mouse.move(x + dx, y, { steps: 3 });
+  await app.mouse.up();
 }
 
 /** Ends (or, with Shift, starts the visible part of) a layer at time `t` by a Meta-click on its bar. */
@@ -192,7 +210,6 @@ test.describe('groups', () => {
     },
     {
       name: "the group's scale spreads the members about its centre",
-      fixme: 'a W typed for a selected group at a later playhead does not show as the group scale there',
       after: async (app, { g }, ctx) => {
         ctx.end = (await addKeyframes(app, g, 'scale', [[0, 1], [1000, 2]]))[1]!;
       },
@@ -220,10 +237,12 @@ test.describe('groups', () => {
     },
     {
       name: 'a member that starts later waits hidden and does not pull the others',
-      fixme: 'after a Meta-Shift-click start, the group X typed at 2 s shows in full at 1 s',
       before: (app, { b }) => trimAt(app, b, 3000, true),
+      // Grouped where both are shown; a group made at the playhead starts there, so its bar is moved back to 0.
       groupAt: 3500,
       after: async (app, { g }, ctx) => {
+        await dragBar(app, g, 5000, -4000);
+        await app.waitForFunction((gid) => window.__kinovia!.state.p_keyframes.find((p) => p.id === gid)!.start === 0, g);
         const gx = (await centre(app, g))!.x;
         ctx.end = (await addKeyframes(app, g, 'left', [[0, gx], [2000, gx + 40]]))[1]!;
         // Many frames before the member starts.
