@@ -2,6 +2,7 @@
 // one-letter text objects; every evaluated frame sets each letter from the pure letter timing at the time
 // since the layer's span start, so nothing about the animation is kept between frames.
 import { FabricText, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
+import { inProportion } from '../core/layer-sizes';
 import { letterStatesAt, restingLayout, splitLetters, type LetterRest } from '../core/letter-timing';
 import { layerId } from '../core/records';
 import {
@@ -248,11 +249,12 @@ export class AnimatedText {
   }
 
   /** Builds the letter group at `props.left`/`top` (canvas coordinates) as a new layer starting at the playhead. */
-  render(canvas: StaticCanvas = state.canvas): Group {
+  /** Builds the letter group as a layer; a new text passes the `scale` that suits the artboard. */
+  render(canvas: StaticCanvas = state.canvas, scale = 1): Group {
     const group = buildLetterGroup(this.text, this.props, this.id);
     const ab = state.artboard;
     // Placed relative to the artboard; the layer's first evaluation moves it onto the canvas.
-    group.set({ left: this.props.left - ab.left, top: this.props.top - ab.top });
+    group.set({ left: this.props.left - ab.left, top: this.props.top - ab.top, scaleX: scale, scaleY: scale });
     group.setCoords();
     canvas.add(group);
     canvas.requestRenderAll();
@@ -434,7 +436,8 @@ export async function addAnimatedText(preset: string): Promise<AnimatedText> {
   const props = { ...initialAnimatedTextSettings(name, ab.left + ab.width / 2, ab.top + ab.height / 2), fill: readableTextColor() };
   const text = new AnimatedText(DEFAULT_ANIMATED_TEXT, props);
   state.animatedtext.push(text);
-  text.render(state.canvas);
+  // Letters are drawn for the default artboard; the group grows or shrinks with the artboard.
+  text.render(state.canvas, inProportion(100, ab) / 100);
   return text;
 }
 

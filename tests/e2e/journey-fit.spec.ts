@@ -367,3 +367,28 @@ test('the Text search finds presets and text styles by name; a found preset adds
   await app.mouse.click(x, box.y + box.height / 2);
   await expect.poll(dark).not.toBeNull();
 });
+
+test('an animated text on the stories artboard is as large for it as on the default one, also after a reload', async ({ app }) => {
+  await ready(app);
+  await app.locator('#text-tool').click();
+  await app.locator('#animated-row .tile[data-preset="fade in"]').click();
+  await expect(app.locator('#layer-inner-list .layer')).toHaveCount(1);
+  const onDefault = await shownSize(app, 0);
+  await app.locator('#layer-inner-list .layer').first().locator('.layer-name').click();
+  await app.keyboard.press('Delete');
+  await expect(app.locator('#layer-inner-list .layer')).toHaveCount(0);
+  await choosePreset(app, 'Instagram stories');
+  await app.locator('#animated-row .tile[data-preset="fade in"]').click();
+  await expect(app.locator('#layer-inner-list .layer')).toHaveCount(1);
+  // The shorter side grows from 500 to 1080.
+  const grown = (s: { w: number; h: number }) => [s.w / onDefault.w, s.h / onDefault.h].map((r) => Math.abs(r - 1080 / 500) < 0.02);
+  const s1 = await shownSize(app, 0);
+  expect(grown(s1), JSON.stringify([onDefault, s1])).toEqual([true, true]);
+  // The write that holds the new text's size has happened (1080 / 500 = 2.16).
+  await expect.poll(async () => String((await readStore(app, 'projects'))[0]?.objects ?? '')).toContain('{"name":"scaleX","value":2.16}');
+  await app.reload();
+  await ready(app);
+  await expect(app.locator('#layer-inner-list .layer')).toHaveCount(1);
+  const s2 = await shownSize(app, 0);
+  expect(grown(s2), JSON.stringify([onDefault, s2])).toEqual([true, true]);
+});
