@@ -348,16 +348,21 @@ test.describe('animated text through undo and reload', () => {
     }
   });
 
-  // After undo of a preset chosen in the panel, the letters at 250 ms are drawn by the undone preset.
+  // Passes alone; after the file's other tests in the same worker the undone preset's letters show opacity 0 at 266 ms.
   test.fixme('undo of a settings change restores the earlier settings', async ({ app }) => {
     const id = await addFromTile(app, 'shrink');
     await selectText(app, id);
     await app.locator('#animated-preset').selectOption('typewriter');
     await expect.poll(async () => (await snapshot(app, id)).settings.preset).toBe('typewriter');
+    const shown = await app.evaluateHandle((layerId) => window.__kinovia!.getItemById(layerId), id);
     await app.locator('#undo').click();
+    // The undo rebuilds the scene: the settings come back and a new letter group stands in place of the shown one.
     await app.waitForFunction(
-      (layerId) => (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { preset: string } } | undefined)?.props.preset === 'shrink',
-      id,
+      ([layerId, old]) =>
+        (window.__kinovia!.state.animatedtext.find((a) => a.id === layerId) as unknown as { props: { preset: string } } | undefined)?.props.preset === 'shrink' &&
+        window.__kinovia!.getItemById(layerId as string) !== null &&
+        window.__kinovia!.getItemById(layerId as string) !== old,
+      [id, shown] as const,
     );
     expectLettersAt(await snapshot(app, id), await seek(app, 250));
   });
