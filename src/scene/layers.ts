@@ -25,7 +25,6 @@ import { restoreFilters } from './filters';
 import { loadFont } from './font-loader';
 import { forgetGroupMembers } from './groups';
 import type { AudioLayerObject } from './object-props';
-import './text-cursor';
 
 /** Names that take a property row of their own when a layer is created. */
 const HIDDEN_ROWS = new Set(['top', 'scaleY', 'stroke', 'width', 'height']);
