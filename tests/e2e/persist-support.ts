@@ -7,8 +7,8 @@ import { seekOnRuler, switchRow } from './timeline-helpers';
 
 export const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
 
-/** Every value of one object store of the database "db", oldest first. */
-export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery' | 'media'): Promise<Record<string, unknown>[]> {
+/** Every value of one object store of the database "db", oldest first; stored blobs are read as text. */
+export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery' | 'media' | 'catalog'): Promise<Record<string, unknown>[]> {
   return app.evaluate(
     (name) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
@@ -22,9 +22,11 @@ export function readStore(app: Page, table: 'projects' | 'assets' | 'recovery' |
             return;
           }
           const req = db.transaction(name).objectStore(name).getAll();
-          req.onsuccess = () => {
+          req.onsuccess = async () => {
             db.close();
-            resolve(req.result as Record<string, unknown>[]);
+            const rows = req.result as Record<string, unknown>[];
+            for (const row of rows) for (const [k, v] of Object.entries(row)) if (v instanceof Blob) row[k] = await v.text();
+            resolve(rows);
           };
           req.onerror = () => reject(req.error);
         };

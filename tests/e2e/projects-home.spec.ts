@@ -8,42 +8,13 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { readStore } from './persist-support';
 
 /** A detailed picture, large enough that the store keeps it as a medium of its own. */
 function picture(name: string): string {
   const path = join(mkdtempSync(join(tmpdir(), 'kinovia-projects-')), name);
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'mandelbrot=s=160x120', '-frames:v', '1', path]);
   return path;
-}
-
-type Table = 'projects' | 'assets' | 'recovery' | 'media' | 'catalog';
-
-/** Every value of one store of the database "db"; blobs are read as text. */
-function readTable(app: Page, table: Table): Promise<Record<string, unknown>[]> {
-  return app.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const open = indexedDB.open('db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(name)) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const req = db.transaction(name).objectStore(name).getAll();
-          req.onsuccess = async () => {
-            db.close();
-            const rows = req.result as Record<string, unknown>[];
-            for (const row of rows) for (const [k, v] of Object.entries(row)) if (v instanceof Blob) row[k] = await v.text();
-            resolve(rows);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    table,
-  );
 }
 
 const editorReady = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
@@ -62,8 +33,8 @@ async function stored(app: Page, name: string, layers: number): Promise<void> {
   const id = await app.evaluate(() => window.__kinovia!.state.projectId);
   await expect
     .poll(async () => {
-      const record = (await readTable(app, 'projects')).find((r) => r.id === id);
-      const entry = (await readTable(app, 'catalog')).find((e) => e.id === id);
+      const record = (await readStore(app, 'projects')).find((r) => r.id === id);
+      const entry = (await readStore(app, 'catalog')).find((e) => e.id === id);
       return `${entry?.name}:${record ? (JSON.parse(record.objects as string) as unknown[]).length : 'none'}`;
     })
     .toBe(`${name}:${layers}`);
@@ -195,10 +166,10 @@ test.describe('projects on the home screen', () => {
     await expect(app.locator('#upload-grid .media-tile')).toHaveCount(1);
     await app.locator('#upload-grid .media-tile').first().click();
     await expect.poll(() => layerCount(app)).toBe(1);
-    await expect.poll(async () => (await readTable(app, 'media')).length).toBe(1);
-    const record = (await readTable(app, 'projects'))[0]!;
-    const media = await readTable(app, 'media');
-    const assets = await readTable(app, 'assets');
+    await expect.poll(async () => (await readStore(app, 'media')).length).toBe(1);
+    const record = (await readStore(app, 'projects'))[0]!;
+    const media = await readStore(app, 'media');
+    const assets = await readStore(app, 'assets');
 
     const context = await browser.newContext();
     const old = await context.newPage();
@@ -242,10 +213,10 @@ test.describe('projects on the home screen', () => {
     await openHome(old);
     await expect(names(old, 'project-grid')).toHaveText(['Untitled project']);
     // Opening it wrote nothing of its own: the record, its media and the uploads are as they were.
-    const [after] = await readTable(old, 'projects');
+    const [after] = await readStore(old, 'projects');
     expect(after).toEqual(record);
-    expect((await readTable(old, 'media')).map((m) => [m.id, m.data])).toEqual(media.map((m) => [m.id, m.data]));
-    expect(await readTable(old, 'assets')).toEqual(assets);
+    expect((await readStore(old, 'media')).map((m) => [m.id, m.data])).toEqual(media.map((m) => [m.id, m.data]));
+    expect(await readStore(old, 'assets')).toEqual(assets);
     await context.close();
   });
 
@@ -272,7 +243,7 @@ test.describe('projects on the home screen', () => {
     await stored(app, 'Second', 1);
 
     const base64 = readFileSync(shared).toString('base64');
-    const holding = async () => (await readTable(app, 'media')).filter((m) => String(m.data).includes(base64)).length;
+    const holding = async () => (await readStore(app, 'media')).filter((m) => String(m.data).includes(base64)).length;
     expect(await holding()).toBe(1);
 
     await openHome(app);
@@ -325,15 +296,15 @@ test.describe('projects on the home screen', () => {
           };
         }),
     );
-    const before = await readTable(app, 'projects');
+    const before = await readStore(app, 'projects');
     const spoilt = before.find((r) => r.id === 2);
     await openHome(app);
     await openTile(app, 'Broken');
     expect(alerts.filter((a) => a.startsWith('Your last project could not be opened'))).toHaveLength(1);
     expect(await layerCount(app)).toBe(0);
-    const kept = await readTable(app, 'recovery');
+    const kept = await readStore(app, 'recovery');
     expect(kept.map((k) => k.record)).toEqual([spoilt]);
-    const after = await readTable(app, 'projects');
+    const after = await readStore(app, 'projects');
     for (const id of [1, 3]) expect(after.find((r) => r.id === id)).toEqual(before.find((r) => r.id === id));
 
     await openHome(app);
