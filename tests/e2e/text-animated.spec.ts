@@ -1,6 +1,4 @@
 import type { Page } from '@playwright/test';
-import { letterStatesAt, type LetterRest, type LetterTimingSettings } from '../../src/core/letter-timing';
-import { text_animation_list } from '../../src/core/text-presets';
 import { test, expect } from './fixtures';
 import { settle } from './persist-support';
 import { geometry, select, typeInto } from './props-support';
@@ -22,11 +20,18 @@ async function addFromTile(app: Page, preset: string): Promise<string> {
   return app.evaluate((n) => window.__kinovia!.state.animatedtext[n]!.id, before);
 }
 
+interface Rest {
+  left: number;
+  top: number;
+  scaleX: number;
+  scaleY: number;
+}
+
 interface Snapshot {
-  settings: LetterTimingSettings & { fill: string; fontFamily: string };
+  settings: { preset: string; typeAnim: string; order: string; duration: number; easing: string; fill: string; fontFamily: string };
   text: string;
   spanStart: number;
-  letters: { text: string; opacity: number; left: number; top: number; scaleX: number; scaleY: number; width: number; rest: LetterRest }[];
+  letters: { text: string; opacity: number; left: number; top: number; scaleX: number; scaleY: number; width: number; rest: Rest }[];
   group: { left: number; top: number; scaleX: number; scaleY: number; angle: number; visible: boolean; caching: boolean } | null;
 }
 
@@ -81,14 +86,61 @@ async function selectText(app: Page, id: string): Promise<void> {
   await expect(app.locator('#animated-text-duration')).toBeVisible();
 }
 
-/** Letter states the pure timing gives for what the page holds, at composition time `t`. */
-function expected(snap: Snapshot, t: number) {
-  return letterStatesAt(
-    snap.letters.map((l) => l.text),
-    snap.settings,
-    t - snap.spanStart,
-    snap.letters.map((l) => l.rest),
-  );
+/**
+ * The presets as the library shows them: every letter fades in from transparent while it slides 20 units in
+ * from the named side (positive dy = from below), grows from nothing or shrinks from 1.5x. The typewriter
+ * reveals letter after letter at an even rhythm, each within 20 ms.
+ */
+const PRESETS: { name: string; label: string; dx: number; dy: number; scale?: number; revealMs?: number }[] = [
+  { name: 'fade in', label: 'Fade in', dx: 0, dy: 0 },
+  { name: 'typewriter', label: 'Typewriter', dx: 0, dy: 0, revealMs: 20 },
+  { name: 'slide top', label: 'Slide top', dx: 0, dy: 20 },
+  { name: 'slide bottom', label: 'Slide bottom', dx: 0, dy: -20 },
+  { name: 'slide left', label: 'Slide left', dx: 20, dy: 0 },
+  { name: 'slide right', label: 'Slide right', dx: -20, dy: 0 },
+  { name: 'scale', label: 'Scale', dx: 0, dy: 0, scale: 0 },
+  { name: 'shrink', label: 'Shrink', dx: 0, dy: 0, scale: 1.5 },
+];
+
+const EASINGS: Record<string, (p: number) => number> = { linear: (p) => p, easeInQuad: (p) => p * p };
+
+/**
+ * Expected letter states at composition time `t`, from the rules a user sees: the n letters share the duration
+ * D evenly (D/n each, at least 20 ms). In letter mode the i-th letter to move starts at i*D/n - 100 ms (not
+ * before the span start); in word mode all letters of a word start together, each word 500 ms after the one
+ * before; the typewriter starts letter i at i*D/n whatever the mode. Backward order counts from the last letter.
+ */
+function expected(snap: Snapshot, t: number): (Rest & { opacity: number })[] {
+  const { settings } = snap;
+  const preset = PRESETS.find((p) => p.name === settings.preset)!;
+  const ease = EASINGS[settings.easing]!;
+  const n = snap.letters.length;
+  const share = settings.duration / n;
+  const order = snap.letters.map((_, k) => (settings.order === 'backward' ? n - 1 - k : k));
+  return snap.letters.map((letter, k) => {
+    const i = order[k]!;
+    let start = Math.max(0, i * share - 100);
+    let length = Math.max(20, share);
+    if (settings.typeAnim === 'word') {
+      const spacesBefore = snap.letters.filter((l, j) => order[j]! <= i && l.text === ' ').length;
+      start = 500 * spacesBefore;
+    }
+    if (preset.revealMs !== undefined) {
+      start = i * share;
+      length = preset.revealMs;
+    }
+    const p = Math.min(1, Math.max(0, (t - snap.spanStart - start) / length));
+    const e = ease(p);
+    const { rest } = letter;
+    const scale = (restScale: number) => (preset.scale === undefined ? restScale : preset.scale + (restScale - preset.scale) * e);
+    return {
+      opacity: e,
+      left: rest.left + preset.dx * (1 - e),
+      top: rest.top + preset.dy * (1 - e),
+      scaleX: scale(rest.scaleX),
+      scaleY: scale(rest.scaleY),
+    };
+  });
 }
 
 function expectLettersAt(snap: Snapshot, t: number): void {
@@ -107,7 +159,7 @@ function expectLettersAt(snap: Snapshot, t: number): void {
 }
 
 test.describe('animated text presets', () => {
-  for (const preset of text_animation_list) {
+  for (const preset of PRESETS) {
     test(`"${preset.label}" from its tile: letters follow the letter timing while seeking`, async ({ app }) => {
       const id = await addFromTile(app, preset.name);
       expect(id).toMatch(/^Text\d+$/);
@@ -348,8 +400,7 @@ test.describe('animated text through undo and reload', () => {
     }
   });
 
-  // Passes alone; after the file's other tests in the same worker the undone preset's letters show opacity 0 at 266 ms.
-  test.fixme('undo of a settings change restores the earlier settings', async ({ app }) => {
+  test('undo of a settings change restores the earlier settings', async ({ app }) => {
     const id = await addFromTile(app, 'shrink');
     await selectText(app, id);
     await app.locator('#animated-preset').selectOption('typewriter');
@@ -364,7 +415,10 @@ test.describe('animated text through undo and reload', () => {
         window.__kinovia!.getItemById(layerId as string) !== old,
       [id, shown] as const,
     );
-    expectLettersAt(await snapshot(app, id), await seek(app, 250));
+    const t = await seek(app, 250);
+    const snap = await snapshot(app, id);
+    expect(snap.settings.preset).toBe('shrink');
+    expectLettersAt(snap, t);
   });
 
   test('a reload rebuilds the text from its stored settings at its old span start', async ({ app }) => {
