@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { webm } from './editor-media';
-import { select } from './props-support';
+import { pixelAt, select } from './props-support';
 import { seekOnRuler } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
@@ -35,26 +35,6 @@ async function openPanel(app: Page, id: string): Promise<void> {
   await select(app, id);
   if (!(await app.locator('#filters-panel').isVisible())) await app.locator('#filters-button').click();
   await expect(app.locator('#filters-panel')).toBeVisible();
-}
-
-/** RGBA of the editing canvas at a point of the layer, given in picture fractions (0..1). */
-function pixelAt(app: Page, id: string, fx: number, fy: number) {
-  return app.evaluate(
-    ([layerId, x, y]) => {
-      const k = window.__kinovia!;
-      const canvas = k.state.canvas;
-      const o = k.getItemById(layerId as string)!;
-      canvas.renderAll();
-      const cx = o.left - o.getScaledWidth() / 2 + (x as number) * o.getScaledWidth();
-      const cy = o.top - o.getScaledHeight() / 2 + (y as number) * o.getScaledHeight();
-      const v = canvas.viewportTransform;
-      const r = canvas.getRetinaScaling();
-      const px = Math.round((v[0] * cx + v[4]) * r);
-      const py = Math.round((v[3] * cy + v[5]) * r);
-      return [...canvas.getContext().getImageData(px, py, 1, 1).data];
-    },
-    [id, fx, fy] as const,
-  );
 }
 
 test.describe('the Filters panel edits the active layer\'s filter list', () => {

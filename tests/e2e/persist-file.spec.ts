@@ -3,40 +3,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { groupByHand, seekOnRuler } from './timeline-helpers';
 import { png, textFile } from './editor-media';
-import { addKeyframe, addShape, clearStore, readStore, ready, settle, shownDocument } from './persist-support';
-
-function answerDialogs(app: Page): string[] {
-  const seen: string[] = [];
-  app.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
-async function openDialog(app: Page): Promise<void> {
-  if (await app.locator('#import-export-popup').isHidden()) await app.locator('#import-export').click();
-  await expect(app.locator('#import-export-popup')).toBeVisible();
-}
-
-async function exportFile(app: Page, path: string): Promise<void> {
-  await openDialog(app);
-  const download = app.waitForEvent('download');
-  await app.locator('#export-button').click();
-  const d = await download;
-  expect(d.suggestedFilename()).toBe('Untitled project.json');
-  await d.saveAs(path);
-  await expect(app.locator('#export-button')).toHaveText('Export');
-}
-
-async function importFile(app: Page, path: string): Promise<void> {
-  await openDialog(app);
-  const chooser = app.waitForEvent('filechooser');
-  await app.locator('#import-button').click();
-  await (await chooser).setFiles([path]);
-  // A file whose opening hangs is given up after 5 s.
-  await expect(app.locator('#import-button')).toHaveText('Import', { timeout: 15000 });
-}
+import { addKeyframe, addShape, answerDialogs, clearStore, exportProjectFile, importProjectFile, openImportExport, readStore, ready, settle, shownDocument } from './persist-support';
 
 async function uploadAndPlace(app: Page, file: string): Promise<void> {
   await app.locator('#upload-tool').click();
@@ -60,7 +27,7 @@ async function makeProjectFile(app: Page, path: string): Promise<Awaited<ReturnT
   const shown = [await shownDocument(app, 0), await shownDocument(app, 1000), await shownDocument(app, 2000)];
   await seekOnRuler(app, 0);
   await settle(app);
-  await exportFile(app, path);
+  await exportProjectFile(app, path);
   return shown;
 }
 
@@ -74,7 +41,7 @@ test.describe('the project file', () => {
     const seen = answerDialogs(app);
     let downloads = 0;
     app.on('download', () => downloads++);
-    await openDialog(app);
+    await openImportExport(app);
     await app.locator('#export-button').click();
     await expect.poll(() => seen).toEqual(['Empty project']);
     await expect(app.locator('#export-button')).toHaveText('Export');
@@ -115,7 +82,7 @@ test.describe('the project file', () => {
       requests.push(route.request().url());
       return route.abort();
     });
-    await importFile(app, path);
+    await importProjectFile(app, path);
     await app.waitForFunction(() => window.__kinovia!.state.objects.length === 2);
     await expect(app.locator('#import-export-popup')).toBeHidden();
     for (const [i, t] of [0, 1000, 2000].entries()) expect(await shownDocument(app, t)).toEqual(before[i]);
@@ -132,9 +99,9 @@ test.describe('the project file', () => {
   test('importing a file twice stores its assets twice, both listed', async ({ app }, info) => {
     const path = info.outputPath('data.json');
     await makeProjectFile(app, path);
-    await importFile(app, path);
+    await importProjectFile(app, path);
     await expect.poll(async () => (await readStore(app, 'assets')).length).toBe(2);
-    await importFile(app, path);
+    await importProjectFile(app, path);
     await expect.poll(async () => (await readStore(app, 'assets')).length).toBe(3);
     await app.locator('#upload-tool').click();
     await expect(app.locator('#upload-grid .media-tile')).toHaveCount(3);
@@ -151,7 +118,7 @@ test.describe('the project file', () => {
       const original = String(file.assets[0]!.key);
       file.assets[0]!.key = key;
       writeFileSync(path, JSON.stringify(file));
-      await importFile(app, path);
+      await importProjectFile(app, path);
       await expect.poll(async () => (await readStore(app, 'assets')).map((a) => a.key)).toEqual([original, key]);
       expect((await shownDocument(app)).ids).toEqual(['Shape1', 'Image2']);
       answerDialogs(app);
@@ -178,7 +145,7 @@ test.describe('the project file', () => {
     const groups = await app.evaluate(() => JSON.parse(JSON.stringify(window.__kinovia!.state.groups)) as unknown);
     expect(groups).toMatchObject([{ id: expect.any(String), objects: ['Shape1', 'Image2'] }]);
     await settle(app);
-    await importFile(app, edited);
+    await importProjectFile(app, edited);
     await expect(app.locator('#total-time')).toHaveText('00:15:00');
     const [record, ...more] = await readStore(app, 'projects');
     expect(more).toEqual([]);
@@ -262,7 +229,7 @@ test.describe('the project file', () => {
     truncateSync(big, 129 * 1024 * 1024);
     files.push(['a 129 MB file', big, /^File is too big: a project file may have at most 128\.0 MB, this one has 129\.0 MB$/]);
     for (const [i, [name, path, reason]] of files.entries()) {
-      await importFile(app, path);
+      await importProjectFile(app, path);
       await expect.poll(() => seen.length, { message: name }).toBe(i + 1);
       expect(seen[i], name).toMatch(reason);
       expect(seen[i], name).not.toMatch(/could not be opened/);
@@ -293,7 +260,7 @@ test.describe('the project file', () => {
       const file = JSON.parse(readFileSync(base, 'utf8')) as ProjectFileJSON;
       spoil(file.project[0]!);
       const seen = answerDialogs(app);
-      await importFile(app, textFile('repaired.json', JSON.stringify(file)));
+      await importProjectFile(app, textFile('repaired.json', JSON.stringify(file)));
       await expect(app.locator('#import-export-popup')).toBeHidden();
       expect(seen).toEqual([]);
       await addShape(app);

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { png } from './editor-media';
-import { readStore, ready, settle } from './persist-support';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { answerDialogs, exportProjectFile, importProjectFile, readStore, ready, settle } from './persist-support';
+import { pixelAt } from './props-support';
 import { canvasPoint } from './timeline-helpers';
 
 async function uploadAndPlace(app: Page, file: string): Promise<string> {
@@ -19,8 +21,11 @@ async function uploadAndPlace(app: Page, file: string): Promise<string> {
 /** The layer's live filters as the stored records name them. */
 function liveFilters(app: Page, id: string) {
   return app.evaluate((layerId) => {
-    const o = window.__kinovia!.getItemById(layerId) as unknown as { filters: Array<{ type: string; brightness?: number }> };
-    return o.filters.map((f) => (f.type === 'Brightness' ? { type: f.type, value: f.brightness } : { type: f.type }));
+    const o = window.__kinovia!.getItemById(layerId) as unknown as { filters: Array<Record<string, unknown> & { type: string }> };
+    return o.filters.map((f) => {
+      const value = f.brightness ?? f.contrast ?? f.saturation ?? f.blur;
+      return value === undefined ? { type: f.type } : { type: f.type, value: value as number };
+    });
   }, id);
 }
 
@@ -65,4 +70,55 @@ test.describe('filters survive persisting', () => {
       await expect(app.locator('#filter-brightness')).toHaveValue('20');
     });
   }
+});
+
+test.describe('filter parameters in an imported project file', () => {
+  test('parameters beyond the sliders\' ranges are brought to the range ends, shown and stored so, also after a reload', async ({ app }, info) => {
+    await ready(app);
+    const id = await uploadAndPlace(app, png(60, 40));
+    await openFilters(app, id);
+    await FILTER_STEPS.brightness!(app);
+    await settle(app);
+    const path = info.outputPath('data.json');
+    await exportProjectFile(app, path);
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { project: Record<string, unknown>[] };
+    const layers = JSON.parse(file.project[0]!.objects as string) as Record<string, unknown>[];
+    // The layer list of the file is where the panel's choice travels.
+    expect(layers[0]!.filters).toEqual([{ type: 'Brightness', value: 0.2 }]);
+    // Contrast and saturation reach -100 % to 100 % (-1 to 1), blur 0 to 100 % (0 to 1).
+    layers[0]!.filters = [
+      { type: 'Contrast', value: -7 },
+      { type: 'Saturation', value: '1e9' },
+      { type: 'Blur', value: 3 },
+    ];
+    file.project[0]!.objects = JSON.stringify(layers);
+    const crafted = info.outputPath('crafted.json');
+    writeFileSync(crafted, JSON.stringify(file));
+    const seen = answerDialogs(app);
+    await importProjectFile(app, crafted);
+    await expect(app.locator('#import-export-popup')).toBeHidden();
+    expect(seen).toEqual([]);
+
+    const kept = [
+      { type: 'Contrast', value: -1 },
+      { type: 'Saturation', value: 1 },
+      { type: 'Blur', value: 1 },
+    ];
+    const check = async () => {
+      await expect.poll(() => liveFilters(app, id), { timeout: 10000 }).toEqual(kept);
+      // Contrast -1 flattens every colour to mid grey (a factor of 0 around 127.5); saturating or blurring a flat grey keeps it.
+      for (const c of (await pixelAt(app, id, 0.5, 0.5)).slice(0, 3)) expect(Math.abs(c - 127.5)).toBeLessThanOrEqual(1);
+      await openFilters(app, id);
+      for (const [slider, shown] of [['filter-contrast', '-100'], ['filter-saturation', '100'], ['filter-blur', '100']] as const) {
+        await expect(app.locator(`#${slider}`)).toHaveValue(shown);
+      }
+      const [record] = await readStore(app, 'projects');
+      expect(JSON.parse(record!.objects as string)[0].filters).toEqual(kept);
+    };
+    await check();
+    await settle(app);
+    await app.reload();
+    await ready(app);
+    await check();
+  });
 });

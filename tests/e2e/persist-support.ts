@@ -180,3 +180,40 @@ export async function settle(app: Page): Promise<{ persists: number; rebuilds: n
     return { persists: p.counters.persists, rebuilds: p.counters.rebuilds, steps: p.counters.steps, writes: p.store.writes };
   });
 }
+
+/** Accepts every dialog of the page; returns the messages seen, in order. */
+export function answerDialogs(app: Page): string[] {
+  const seen: string[] = [];
+  app.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Opens the Import & export dialog unless it is open. */
+export async function openImportExport(app: Page): Promise<void> {
+  if (await app.locator('#import-export-popup').isHidden()) await app.locator('#import-export').click();
+  await expect(app.locator('#import-export-popup')).toBeVisible();
+}
+
+/** Saves the project file the dialog's Export button offers to `path`. */
+export async function exportProjectFile(app: Page, path: string): Promise<void> {
+  await openImportExport(app);
+  const download = app.waitForEvent('download');
+  await app.locator('#export-button').click();
+  const d = await download;
+  expect(d.suggestedFilename()).toBe('Untitled project.json');
+  await d.saveAs(path);
+  await expect(app.locator('#export-button')).toHaveText('Export');
+}
+
+/** Imports the file at `path` with the dialog's Import button and its file chooser. */
+export async function importProjectFile(app: Page, path: string): Promise<void> {
+  await openImportExport(app);
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#import-button').click();
+  await (await chooser).setFiles([path]);
+  // A file whose opening hangs is given up after 5 s.
+  await expect(app.locator('#import-button')).toHaveText('Import', { timeout: 15000 });
+}

@@ -97,3 +97,23 @@ export async function pagePoint(app: Page, x: number, y: number): Promise<{ x: n
   );
   return { x: box.x + p.x, y: box.y + p.y };
 }
+
+/** RGBA of the editing canvas at a point of the layer, given in picture fractions (0..1). */
+export function pixelAt(app: Page, id: string, fx: number, fy: number) {
+  return app.evaluate(
+    ([layerId, x, y]) => {
+      const k = window.__kinovia!;
+      const canvas = k.state.canvas;
+      const o = k.getItemById(layerId as string)!;
+      canvas.renderAll();
+      const cx = o.left - o.getScaledWidth() / 2 + (x as number) * o.getScaledWidth();
+      const cy = o.top - o.getScaledHeight() / 2 + (y as number) * o.getScaledHeight();
+      const v = canvas.viewportTransform;
+      const r = canvas.getRetinaScaling();
+      const px = Math.round((v[0] * cx + v[4]) * r);
+      const py = Math.round((v[3] * cy + v[5]) * r);
+      return [...canvas.getContext().getImageData(px, py, 1, 1).data];
+    },
+    [id, fx, fy] as const,
+  );
+}
