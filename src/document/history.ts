@@ -64,12 +64,8 @@ export function showHistoryButtons(): void {
   document.getElementById('redo')?.classList.toggle('history-active', state.redo.length > 0);
 }
 
-// True while the history holds only the project as it was opened: its record is then written as stored.
-let storedAsOpened = false;
-
 export function save(): void {
   persistCounters.saves++;
-  storedAsOpened = false;
   // The scene first: it writes the layers' filters into their entries, which the record then copies.
   const scene = serializeForHistory();
   const record = historyRecord();
@@ -101,8 +97,6 @@ export function resetHistory(): void {
   state.state = undefined;
   state.statearr = undefined;
   save();
-  // The record canvas is still built for it, but the record is not written again unchanged.
-  storedAsOpened = true;
 }
 
 /** Runs the registered steps (the record-canvas rebuild); not waited for, the write serializes the editing canvas. */
@@ -127,7 +121,7 @@ let rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 function runPersist(): void {
   clearPending();
   persistCounters.persists++;
-  if (!storedAsOpened) void writeProject();
+  void writeProject();
   if (state.paused) runSteps();
   else owePersistSteps();
 }

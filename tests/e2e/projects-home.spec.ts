@@ -220,6 +220,22 @@ test.describe('projects on the home screen', () => {
     await context.close();
   });
 
+  test('a first change after opening that is no undo step (an export setting) is stored', async ({ app }) => {
+    await editorReady(app);
+    await addShape(app, 0);
+    await stored(app, 'Untitled project', 1);
+    await app.reload();
+    await editorReady(app);
+    await app.locator('#download').click();
+    await app.locator('#download-name').fill('teaser');
+    await app.locator('#download-name').press('Enter');
+    await expect.poll(async () => JSON.stringify((await readStore(app, 'projects'))[0]?.exportsettings ?? '')).toContain('teaser');
+    await app.reload();
+    await editorReady(app);
+    await app.locator('#download').click();
+    await expect(app.locator('#download-name')).toHaveValue('teaser');
+  });
+
   test('a picture used in two projects is stored once, and goes only when both are deleted for good', async ({ app }) => {
     await editorReady(app);
     app.on('dialog', (d) => void d.accept());
