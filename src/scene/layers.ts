@@ -21,7 +21,7 @@ import { calculateTextWidth } from '../document/scene-setup';
 import { entryOf, getItemById, relativePosition, state, type LayerEntry, type LayerSpan } from '../state';
 import { removeLayerRows, renderLayer, renderProp, selectLayerRow, showNoLayers } from '../timeline/layer-rows';
 import { showDuration } from '../timeline/ruler';
-import { restoreFilters } from './filters';
+import { restoreFilters, storeFilters } from './filters';
 import { loadFont } from './font-loader';
 import { forgetGroupMembers } from './groups';
 import type { AudioLayerObject } from './object-props';
@@ -455,6 +455,8 @@ export { filtersFromRecords } from './filters';
 export async function replaceSource(object: FabricObject | null | undefined, canvas: StaticCanvas): Promise<void> {
   if (!object || object.type === 'group' || !(object instanceof FabricImage)) return;
   const entry = object.id ? entryOf(object.id) : undefined;
+  // The layer list holds a layer's filters; a scene that brings its own (a crafted file) has them checked and clamped.
+  const filters = entry?.filters ?? (object.filters.length > 0 ? storeFilters(object) : undefined);
   if (object.id?.includes('Video')) {
     if (!object.source) return;
     let video: HTMLVideoElement;
@@ -468,14 +470,14 @@ export async function replaceSource(object: FabricObject | null | undefined, can
     object.saveElem = video;
     canvas.requestRenderAll();
     animate(false, state.currenttime);
-    if (entry?.filters && entry.filters.length > 0) {
-      restoreFilters(object, entry.filters);
+    if (filters && filters.length > 0) {
+      restoreFilters(object, filters);
       canvas.requestRenderAll();
     }
     return;
   }
-  if (entry?.filters) {
-    restoreFilters(object, entry.filters);
+  if (filters) {
+    restoreFilters(object, filters);
     canvas.requestRenderAll();
   }
 }

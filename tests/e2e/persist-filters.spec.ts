@@ -72,8 +72,43 @@ test.describe('filters survive persisting', () => {
   }
 });
 
+type ProjectElement = Record<string, unknown>;
+const parsed = (e: ProjectElement, field: string) => JSON.parse(e[field] as string) as Record<string, unknown>[] & { objects: Record<string, unknown>[] };
+
+// Contrast and saturation reach -100 % to 100 % (-1 to 1), blur 0 to 100 % (0 to 1).
+const OUT_OF_RANGE: [string, (e: ProjectElement, id: string) => void][] = [
+  [
+    'in the layer list',
+    (e) => {
+      const layers = parsed(e, 'objects');
+      layers[0]!.filters = [
+        { type: 'Contrast', value: -7 },
+        { type: 'Saturation', value: '1e9' },
+        { type: 'Blur', value: 3 },
+      ];
+      e.objects = JSON.stringify(layers);
+    },
+  ],
+  [
+    // The editor never writes filters there, a crafted file may.
+    'only in the scene',
+    (e, id) => {
+      const layers = parsed(e, 'objects');
+      delete layers[0]!.filters;
+      e.objects = JSON.stringify(layers);
+      const scene = parsed(e, 'canvas');
+      scene.objects.find((o) => o.id === id)!.filters = [
+        { type: 'Contrast', contrast: -7 },
+        { type: 'Saturation', saturation: 1e9 },
+        { type: 'Blur', blur: 3 },
+      ];
+      e.canvas = JSON.stringify(scene);
+    },
+  ],
+];
+
 test.describe('filter parameters in an imported project file', () => {
-  test('parameters beyond the sliders\' ranges are brought to the range ends, shown and stored so, also after a reload', async ({ app }, info) => {
+  for (const [where, spoil] of OUT_OF_RANGE) test(`parameters beyond the sliders' ranges ${where} are brought to the range ends, shown and stored so, also after a reload`, async ({ app }, info) => {
     await ready(app);
     const id = await uploadAndPlace(app, png(60, 40));
     await openFilters(app, id);
@@ -81,17 +116,10 @@ test.describe('filter parameters in an imported project file', () => {
     await settle(app);
     const path = info.outputPath('data.json');
     await exportProjectFile(app, path);
-    const file = JSON.parse(readFileSync(path, 'utf8')) as { project: Record<string, unknown>[] };
-    const layers = JSON.parse(file.project[0]!.objects as string) as Record<string, unknown>[];
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { project: ProjectElement[] };
     // The layer list of the file is where the panel's choice travels.
-    expect(layers[0]!.filters).toEqual([{ type: 'Brightness', value: 0.2 }]);
-    // Contrast and saturation reach -100 % to 100 % (-1 to 1), blur 0 to 100 % (0 to 1).
-    layers[0]!.filters = [
-      { type: 'Contrast', value: -7 },
-      { type: 'Saturation', value: '1e9' },
-      { type: 'Blur', value: 3 },
-    ];
-    file.project[0]!.objects = JSON.stringify(layers);
+    expect(parsed(file.project[0]!, 'objects')[0]!.filters).toEqual([{ type: 'Brightness', value: 0.2 }]);
+    spoil(file.project[0]!, id);
     const crafted = info.outputPath('crafted.json');
     writeFileSync(crafted, JSON.stringify(file));
     const seen = answerDialogs(app);
