@@ -1,7 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { png } from './editor-media';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { answerDialogs, exportProjectFile, importProjectFile, readStore, ready, settle } from './persist-support';
 import { pixelAt } from './props-support';
 import { canvasPoint } from './timeline-helpers';
@@ -73,14 +73,14 @@ test.describe('filters survive persisting', () => {
 });
 
 type ProjectElement = Record<string, unknown>;
-const parsed = (e: ProjectElement, field: string) => JSON.parse(e[field] as string) as Record<string, unknown>[] & { objects: Record<string, unknown>[] };
+const layerList = (e: ProjectElement) => JSON.parse(e.objects as string) as Record<string, unknown>[];
 
 // Contrast and saturation reach -100 % to 100 % (-1 to 1), blur 0 to 100 % (0 to 1).
 const OUT_OF_RANGE: [string, (e: ProjectElement, id: string) => void][] = [
   [
     'in the layer list',
     (e) => {
-      const layers = parsed(e, 'objects');
+      const layers = layerList(e);
       layers[0]!.filters = [
         { type: 'Contrast', value: -7 },
         { type: 'Saturation', value: '1e9' },
@@ -93,10 +93,10 @@ const OUT_OF_RANGE: [string, (e: ProjectElement, id: string) => void][] = [
     // The editor never writes filters there, a crafted file may.
     'only in the scene',
     (e, id) => {
-      const layers = parsed(e, 'objects');
+      const layers = layerList(e);
       delete layers[0]!.filters;
       e.objects = JSON.stringify(layers);
-      const scene = parsed(e, 'canvas');
+      const scene = JSON.parse(e.canvas as string) as { objects: Record<string, unknown>[] };
       scene.objects.find((o) => o.id === id)!.filters = [
         { type: 'Contrast', contrast: -7 },
         { type: 'Saturation', saturation: 1e9 },
@@ -118,7 +118,7 @@ test.describe('filter parameters in an imported project file', () => {
     await exportProjectFile(app, path);
     const file = JSON.parse(readFileSync(path, 'utf8')) as { project: ProjectElement[] };
     // The layer list of the file is where the panel's choice travels.
-    expect(parsed(file.project[0]!, 'objects')[0]!.filters).toEqual([{ type: 'Brightness', value: 0.2 }]);
+    expect(layerList(file.project[0]!)[0]!.filters).toEqual([{ type: 'Brightness', value: 0.2 }]);
     spoil(file.project[0]!, id);
     const crafted = info.outputPath('crafted.json');
     writeFileSync(crafted, JSON.stringify(file));
@@ -140,8 +140,7 @@ test.describe('filter parameters in an imported project file', () => {
       for (const [slider, shown] of [['filter-contrast', '-100'], ['filter-saturation', '100'], ['filter-blur', '100']] as const) {
         await expect(app.locator(`#${slider}`)).toHaveValue(shown);
       }
-      const [record] = await readStore(app, 'projects');
-      expect(JSON.parse(record!.objects as string)[0].filters).toEqual(kept);
+      await expect.poll(async () => layerList((await readStore(app, 'projects'))[0]!)[0]!.filters).toEqual(kept);
     };
     await check();
     await settle(app);
