@@ -67,19 +67,35 @@ function videoPlayer(object: FabricObject): HTMLVideoElement | undefined {
 
 type LottieLike = FabricObject & { goToSeconds?: (ms: number) => void };
 
-/** Seeks `video` to `target` seconds and waits for the seek, an error or the time limit. */
+/**
+ * Seeks `video` to `target` seconds and waits until the seek has ended and its frame is presented (on a
+ * busy machine "seeked" can come before the new frame is there to draw), an error, or the time limit.
+ */
 function seekVideo(video: HTMLVideoElement, target: number): Promise<void> {
   if (Math.abs(video.currentTime - target) < 0.0005) return Promise.resolve();
   return new Promise((resolve) => {
+    let seeked = false;
+    // A paused video presents no frame but the seek's, so a callback asked for now is for that frame.
+    let presented = typeof video.requestVideoFrameCallback !== 'function';
     const done = (): void => {
       clearTimeout(timer);
-      video.removeEventListener('seeked', done);
+      video.removeEventListener('seeked', onSeeked);
       video.removeEventListener('error', done);
       resolve();
     };
+    const onSeeked = (): void => {
+      seeked = true;
+      if (presented) done();
+    };
     const timer = setTimeout(done, RENDER_MAX_SEEK_WAIT);
-    video.addEventListener('seeked', done);
+    video.addEventListener('seeked', onSeeked);
     video.addEventListener('error', done);
+    if (!presented) {
+      video.requestVideoFrameCallback(() => {
+        presented = true;
+        if (seeked) done();
+      });
+    }
     try {
       video.currentTime = target;
     } catch {
