@@ -355,12 +355,12 @@ interface StoredLayer {
   keyframes: Array<{ t: number; name: string; value: number | string }>;
 }
 
-/** The layer as stored in the project record. */
+/** The layer as stored in the project record (no defaults while its first write has not landed). */
 async function stored(app: Page, id: string): Promise<StoredLayer & { canvas: string }> {
   const [record] = await readStore(app, 'projects');
   const objects = JSON.parse(String(record!.objects)) as Array<{ id: string; defaults: StoredLayer['defaults'] }>;
   const keyframes = (JSON.parse(String(record!.keyframes)) as Array<StoredLayer['keyframes'][number] & { id: string }>).filter((k) => k.id === id);
-  return { defaults: objects.find((o) => o.id === id)!.defaults, keyframes, canvas: String(record!.canvas) };
+  return { defaults: objects.find((o) => o.id === id)?.defaults ?? [], keyframes, canvas: String(record!.canvas) };
 }
 
 /** The stored box at time t: the keyframe there where the property has one, its default otherwise. */
