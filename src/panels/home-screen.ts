@@ -3,10 +3,10 @@
 // Export and Delete; deleted projects wait 30 days in "Recently deleted". Opening another
 // project reloads the page on it, so every project opens by the one start-up path.
 import { CANVAS_PRESETS } from '../core/records';
-import { BLANK_SIZES, DEFAULT_PROJECT_NAME, fileBaseName, formatSize, listProjects, recentlyDeleted } from '../core/projects';
+import { BLANK_SIZES, DEFAULT_PROJECT_NAME, formatSize, listProjects, recentlyDeleted } from '../core/projects';
 import { fancyTimeFormat } from '../core/timecode';
 import { autoSave } from '../persistence/project-store';
-import { importAsNewProject } from '../persistence/project-file';
+import { importAsNewProject, offerProjectFile } from '../persistence/project-file';
 import { persistPending } from '../document/history';
 import { db } from '../persistence/db';
 import { updateRecordCanvas } from '../export/controller';
@@ -17,7 +17,6 @@ import {
   deleteProject,
   duplicateProject,
   openElsewhere,
-  projectForFile,
   projectTiles,
   renameProject,
   restoreProject,
@@ -146,22 +145,6 @@ function startRename(tile: ProjectTile, title: HTMLElement): void {
   field.select();
 }
 
-async function exportProjectFile(tile: ProjectTile): Promise<void> {
-  const record = await projectForFile(tile.id);
-  if (!record) {
-    alert('Empty project');
-    return;
-  }
-  const assets = await db.assets.toArray();
-  const blob = new Blob([JSON.stringify({ project: [record], assets })], { type: 'application/json' });
-  const href = URL.createObjectURL(blob);
-  const link = h('a', { href, download: `${fileBaseName(tile.name)}.json` });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 60000);
-}
-
 function liveTile(tile: ProjectTile): HTMLElement {
   const title = h('span', { class: 'tile-name', text: tile.name, title: tile.name });
   const picture = tile.poster ? h('img', { class: 'tile-poster', src: tile.poster, alt: '' }) : h('div', { class: 'tile-poster tile-poster-empty' });
@@ -178,7 +161,7 @@ function liveTile(tile: ProjectTile): HTMLElement {
         await duplicateProject(tile.id);
         await renderHome();
       }),
-      action('Export', 'export', () => exportProjectFile(tile)),
+      action('Export', 'export', () => offerProjectFile(tile.id, tile.name).catch(() => alert('Export failed'))),
       action('Delete', 'delete', async () => {
         if (!confirm(`Delete “${tile.name}”? It stays in Recently deleted for 30 days.`)) return;
         await deleteProject(tile.id);
@@ -224,8 +207,7 @@ function deletedTile(tile: ProjectTile): HTMLElement {
 
 async function emptyRecentlyDeleted(): Promise<void> {
   if (!confirm('Delete every project in Recently deleted for good? This cannot be undone.')) return;
-  const { tiles } = await projectTiles();
-  await deleteForever(recentlyDeleted(tiles, Date.now()).map((t) => t.id));
+  await deleteForever(recentlyDeleted(await db.catalog.toArray(), Date.now()).map((e) => e.id));
   await renderHome();
 }
 

@@ -132,26 +132,29 @@ export async function importProject(e: Event): Promise<void> {
   else closeDialogs();
 }
 
-/** Offers the open project and the uploads as a project file named after the project. */
+/** Offers a project and the uploads as a project file named after the project. */
+export async function offerProjectFile(id: number, name: string): Promise<void> {
+  const record = await projectForFile(id);
+  if (!record) {
+    alert('Empty project');
+    return;
+  }
+  const assets = await db.assets.toArray();
+  const blob = new Blob([JSON.stringify({ project: [record], assets })], { type: 'application/json' });
+  const href = URL.createObjectURL(blob);
+  const link = el('a', { href, download: `${fileBaseName(name)}.json` });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(href), LINK_LIFETIME_MS);
+}
+
+/** The dialog's Export: the open project, with an edit still waiting for its persist. */
 export async function exportProject(): Promise<void> {
   setLabel('export-button', 'Exporting...');
   try {
-    // An edit still waiting for its pause belongs in the file.
     if (persistPending()) await autoSave();
-    const record = await projectForFile(state.projectId);
-    const project = record ? [record] : [];
-    if (project.length === 0) {
-      alert('Empty project');
-      return;
-    }
-    const assets = await db.assets.toArray();
-    const blob = new Blob([JSON.stringify({ project, assets })], { type: 'application/json' });
-    const href = URL.createObjectURL(blob);
-    const link = el('a', { href, download: `${fileBaseName(state.projectName)}.json` });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(href), LINK_LIFETIME_MS);
+    await offerProjectFile(state.projectId, state.projectName);
   } catch {
     console.warn('Export failed');
     alert('Export failed');

@@ -25,24 +25,25 @@ export function setLastOpened(id: number): void {
   localStorage.setItem(LAST_OPENED_KEY, String(id));
 }
 
+/** The ids of the stored records, read from their index (the records themselves are not read). */
+async function recordIds(): Promise<number[]> {
+  const ids = await db.projects.orderBy('id').keys();
+  return ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
+}
+
 /** Catalogue entries for records stored before projects had a catalogue (the single project of an upgrade). */
 async function catalogueUnlisted(): Promise<void> {
   await db.transaction('rw', db.projects, db.catalog, async () => {
     const listed = new Set(await db.catalog.toCollection().primaryKeys());
     const now = Date.now();
-    for (const record of await db.projects.toArray()) {
-      if (typeof record.id !== 'number' || listed.has(record.id)) continue;
-      listed.add(record.id);
-      await db.catalog.add({ id: record.id, name: DEFAULT_PROJECT_NAME, createdAt: now, editedAt: now });
+    for (const id of await recordIds()) {
+      if (listed.has(id)) continue;
+      listed.add(id);
+      await db.catalog.add({ id, name: DEFAULT_PROJECT_NAME, createdAt: now, editedAt: now });
     }
   });
 }
 
-/** Removes the projects deleted more than 30 days ago, and the media only they used. */
-async function purgeExpired(entries: CatalogEntry[]): Promise<void> {
-  const expired = expiredProjects(entries, Date.now()).map((e) => e.id);
-  if (expired.length) await deleteForever(expired);
-}
 
 /**
  * At start: the catalogue brought up to date, and the project to open: the last opened one, the only one,
@@ -51,15 +52,19 @@ async function purgeExpired(entries: CatalogEntry[]): Promise<void> {
 export async function startupProject(): Promise<number | undefined> {
   await catalogueUnlisted();
   let entries = await db.catalog.toArray();
-  await purgeExpired(entries);
-  entries = await db.catalog.toArray();
+  // Projects deleted more than 30 days ago go for good, with the media only they used.
+  const expired = expiredProjects(entries, Date.now()).map((e) => e.id);
+  if (expired.length > 0) {
+    await deleteForever(expired);
+    entries = entries.filter((e) => !expired.includes(e.id));
+  }
   if (!entries.some((e) => e.deletedAt === undefined)) return createEntry(DEFAULT_PROJECT_NAME);
   return projectToOpen(entries, lastOpened());
 }
 
 export async function nextId(): Promise<number> {
-  const ids = [...(await db.catalog.toCollection().primaryKeys()), ...(await db.projects.toArray()).map((r) => r.id)];
-  return Math.max(0, ...ids.filter((id) => Number.isSafeInteger(id))) + 1;
+  const ids = [...(await db.catalog.toCollection().primaryKeys()), ...(await recordIds())];
+  return Math.max(0, ...ids) + 1;
 }
 
 /** A catalogue entry for a new project; its record is made when it is first opened. */
@@ -85,16 +90,16 @@ export interface ProjectTile extends CatalogEntry {
 export async function projectTiles(): Promise<{ tiles: ProjectTile[]; total: number }> {
   const [entries, records, sizes] = await Promise.all([db.catalog.toArray(), db.projects.toArray(), mediaSizes()]);
   const byId = new Map(records.map((r) => [r.id, r]));
+  const recordSize = new Map(records.map((r) => [r.id, JSON.stringify(r).length]));
   let total = 0;
-  for (const size of sizes.values()) total += size;
+  for (const size of [...sizes.values(), ...recordSize.values()]) total += size;
   const tiles = entries.map((entry) => {
     const record = byId.get(entry.id);
-    let size = (entry.poster?.length ?? 0) + (record ? JSON.stringify(record).length : 0);
+    let size = (entry.poster?.length ?? 0) + (recordSize.get(entry.id) ?? 0);
+    total += entry.poster?.length ?? 0;
     if (record) for (const id of referencedIds(record)) size += sizes.get(id) ?? 0;
     return { ...entry, size };
   });
-  for (const r of records) total += JSON.stringify(r).length;
-  for (const e of entries) total += e.poster?.length ?? 0;
   return { tiles, total };
 }
 
