@@ -108,6 +108,17 @@ function checkerboard(ctx: CanvasRenderingContext2D): CanvasPattern | null {
   return checkPattern;
 }
 
+// The background is parsed again only when it changes, not on every frame drawn.
+let lastBackground: string | undefined;
+let lastOpaque = true;
+function opaque(background: string): boolean {
+  if (background !== lastBackground) {
+    lastBackground = background;
+    lastOpaque = new Color(background).getAlpha() >= 1;
+  }
+  return lastOpaque;
+}
+
 /**
  * Under a background that is not opaque, the editing canvas shows a checkerboard on the artboard.
  * Only the editing canvas's own drawing gets it: exports draw on the record canvas or into contexts of their own.
@@ -116,7 +127,7 @@ function showTransparency(canvas: Canvas): void {
   canvas.on('before:render', ({ ctx }) => {
     if (ctx !== canvas.getContext()) return;
     const background = canvas.backgroundColor;
-    if (typeof background !== 'string' || new Color(background).getAlpha() >= 1) return;
+    if (typeof background !== 'string' || opaque(background)) return;
     const pattern = checkerboard(ctx);
     if (!pattern) return;
     const ab = state.artboard;
