@@ -35,7 +35,7 @@ function engineSeconds(page: TestPage, size: Size, encoders: number): Promise<nu
 
 /**
  * Seconds for `encoders` VideoEncoders side by side to encode the same frames, drawn and captured
- * beforehand; each encoder takes the runs of frames the render would give it.
+ * beforehand; each segment on an encoder of its own, as the render encodes them.
  */
 function ceilingSeconds(page: TestPage, size: Size, encoders: number): Promise<number> {
   return page.evaluate(
@@ -54,16 +54,18 @@ function ceilingSeconds(page: TestPage, size: Size, encoders: number): Promise<n
       const lanes = Math.max(1, Math.min(encoders, segments.length));
       let count = 0;
       const t0 = performance.now();
+      let next = 0;
       await Promise.all(
-        Array.from({ length: lanes }, async (_, lane) => {
-          const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
-          encoder.configure(codec!.config);
-          segments.forEach((segment, s) => {
-            if (s % lanes !== lane) return;
-            for (let i = segment.from; i < segment.to; i++) encoder.encode(frames[i]!, { keyFrame: plan.isForcedKeyframe(i, framePlan) });
-          });
-          await encoder.flush();
-          encoder.close();
+        Array.from({ length: lanes }, async () => {
+          // As the render does: every segment on an encoder of its own, a lane's segments one after another.
+          while (next < segments.length) {
+            const segment = segments[next++]!;
+            const encoder = new VideoEncoder({ output: () => count++, error: (e) => console.warn(e) });
+            encoder.configure(codec!.config);
+            for (let i = segment.from; i < segment.to; i++) encoder.encode(frames[i]!, { keyFrame: i === segment.from });
+            await encoder.flush();
+            encoder.close();
+          }
         }),
       );
       const seconds = (performance.now() - t0) / 1000;

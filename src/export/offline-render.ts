@@ -45,8 +45,8 @@ export interface EncodedAudio {
 
 export interface FrameAccurateOptions {
   /**
-   * Video encoders working side by side, each on its own run of frames that starts on a
-   * forced keyframe. 1 (the default) is one encoder for the whole file.
+   * Video encoders working side by side. Each 2 s segment gets an encoder of its own, so the file's
+   * frames do not depend on this number; 1 (the default) encodes the segments one after another.
    */
   encoders?: number;
   /** Video bits per second; by default the standard rate. */
@@ -214,36 +214,95 @@ function queueStep(encoder: VideoEncoder): Promise<void> {
   });
 }
 
-class EncoderLane {
-  readonly chunks: EncodedVideoChunk[] = [];
-  readonly encoder: VideoEncoder;
-  constructor(config: VideoEncoderConfig, onError: (error: unknown) => void) {
-    this.encoder = new VideoEncoder({ output: (chunk) => this.chunks.push(chunk), error: onError });
-    this.encoder.configure(config);
+/** Hands out turns at the one record canvas: frames are drawn and taken one at a time, in the order asked. */
+class CanvasTurns {
+  private last: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.last.then(fn);
+    this.last = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
-  close(): void {
-    if (this.encoder.state !== 'closed') this.encoder.close();
+}
+
+export interface SegmentRun {
+  source: RenderSource;
+  config: VideoEncoderConfig;
+  plan: FramePlan;
+  /** Shared by the segments of one render so that their frames are drawn one at a time. */
+  turns?: CanvasTurns;
+  /** Called after each frame has been handed to the encoder. */
+  onFrame?: () => void;
+}
+
+/**
+ * Frames [from, to) encoded by an encoder of their own that starts on a keyframe: whichever page or lane
+ * encodes a segment, it gives the same chunks. Resolves null when encoding failed, "cancelled" on abort.
+ */
+export async function encodeSegment(run: SegmentRun, from: number, to: number): Promise<EncodedVideoChunk[] | null | Cancelled> {
+  const { source, plan } = run;
+  const turns = run.turns ?? new CanvasTurns();
+  const chunks: EncodedVideoChunk[] = [];
+  let failed = false;
+  const encoder = new VideoEncoder({
+    output: (chunk) => chunks.push(chunk),
+    error: (error) => {
+      if (!failed) console.warn('Video encoding failed', error);
+      failed = true;
+    },
+  });
+  try {
+    encoder.configure(run.config);
+    for (let i = from; i < to; i++) {
+      if (failed) return null;
+      if (source.signal?.aborted) return CANCELLED;
+      await turns.run(async () => {
+        await source.prepareFrame(frameTimeMs(i, source.fps));
+        const videoFrame = new VideoFrame(source.canvas, frameTiming(i, plan));
+        try {
+          encoder.encode(videoFrame, { keyFrame: i === from || isForcedKeyframe(i, plan) });
+        } finally {
+          videoFrame.close();
+        }
+      });
+      run.onFrame?.();
+      while (!failed && encoder.encodeQueueSize > ENCODER_QUEUE_BOUND) await queueStep(encoder);
+    }
+    if (source.signal?.aborted) return CANCELLED;
+    if (!failed) await encoder.flush();
+    return failed ? null : chunks;
+  } catch (error) {
+    if (!failed) console.warn('Video encoding failed', error);
+    return null;
+  } finally {
+    if (encoder.state !== 'closed') encoder.close();
   }
 }
 
 /**
- * The order in which frames are drawn and the lane each goes to. With one lane it is
- * time order; with several, the lanes' runs are drawn in turns so every lane stays busy.
+ * Every segment of the plan encoded on `lanes` lanes side by side: a lane takes the next segment not yet
+ * taken, so the lanes' frames are drawn in turns and every lane's encoder stays busy. The chunks in time order.
  */
-function frameSchedule(plan: FramePlan, lanes: number): { frame: number; lane: number }[] {
-  if (lanes <= 1) return Array.from({ length: plan.totalFrames }, (_, frame) => ({ frame, lane: 0 }));
-  const segments = encoderSegments(plan);
-  const out: { frame: number; lane: number }[] = [];
-  for (let first = 0; first < segments.length; first += lanes) {
-    const group = segments.slice(first, first + lanes);
-    const longest = Math.max(...group.map((s) => s.to - s.from));
-    for (let k = 0; k < longest; k++) {
-      group.forEach((s, g) => {
-        if (s.from + k < s.to) out.push({ frame: s.from + k, lane: g });
-      });
+async function encodeAllSegments(run: SegmentRun, lanes: number): Promise<EncodedVideoChunk[] | null | Cancelled> {
+  const segments = encoderSegments(run.plan);
+  const results: (EncodedVideoChunk[] | null | Cancelled)[] = new Array(segments.length);
+  const shared = { ...run, turns: new CanvasTurns() };
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < segments.length) {
+      const s = next++;
+      const result = await encodeSegment(shared, segments[s]!.from, segments[s]!.to);
+      results[s] = result;
+      // One failed or cancelled segment ends the render: the other lanes stop at their next segment.
+      if (!Array.isArray(result)) next = segments.length;
     }
-  }
-  return out;
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, segments.length)) }, lane));
+  if (results.includes(CANCELLED) || run.source.signal?.aborted) return CANCELLED;
+  if (results.some((r) => !Array.isArray(r))) return null;
+  return (results as EncodedVideoChunk[][]).flat();
 }
 
 /**
@@ -263,7 +322,6 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     return null;
   }
 
-  const lanes: EncoderLane[] = [];
   source.setOfflineRender?.(true);
   try {
     source.onProgress('Mixing audio...');
@@ -284,39 +342,16 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       audio: audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.codecPrivate } : undefined,
     });
 
-    let failed = false;
-    const onError = (error: unknown): void => {
-      if (!failed) console.warn('Video encoding failed', error);
-      failed = true;
-    };
     const plan = framePlan(source.durationMs, fps);
-    const laneCount = Math.max(1, Math.min(Math.floor(options.encoders ?? 1), encoderSegments(plan).length));
-    for (let l = 0; l < laneCount; l++) lanes.push(new EncoderLane(codec.config, onError));
-
     const started = performance.now();
     let drawn = 0;
-    for (const { frame: i, lane } of frameSchedule(plan, laneCount)) {
-      if (failed) break;
-      if (signal?.aborted) return CANCELLED;
-      await source.prepareFrame(frameTimeMs(i, fps));
-      const { timestamp, duration } = frameTiming(i, plan);
-      const videoFrame = new VideoFrame(canvas, { timestamp, duration });
-      try {
-        lanes[lane]!.encoder.encode(videoFrame, { keyFrame: isForcedKeyframe(i, plan) });
-      } finally {
-        videoFrame.close();
-      }
-      const encoder = lanes[lane]!.encoder;
-      while (!failed && encoder.encodeQueueSize > ENCODER_QUEUE_BOUND) await queueStep(encoder);
+    const onFrame = (): void => {
       if (drawn % PROGRESS_STEP === 0) source.onProgress(renderProgressText(drawn, plan.totalFrames, performance.now() - started));
       drawn++;
-    }
-    if (signal?.aborted) return CANCELLED;
-    if (!failed) await Promise.all(lanes.map((l) => l.encoder.flush()));
-    for (const l of lanes) l.close();
-    // Each lane's run starts where the previous one's ended, so joining them in run order is time order.
-    const video = laneCount > 1 ? joinLanes(lanes, plan, laneCount) : lanes[0]!.chunks;
-    if (failed || video.length === 0) return null;
+    };
+    const video = await encodeAllSegments({ source, config: codec.config, plan, onFrame }, Math.floor(options.encoders ?? 1));
+    if (video === CANCELLED) return CANCELLED;
+    if (!video || video.length === 0) return null;
     if (signal?.aborted) return CANCELLED;
 
     source.onProgress('Muxing...');
@@ -337,21 +372,5 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     return null;
   } finally {
     source.setOfflineRender?.(false);
-    for (const l of lanes) l.close();
   }
-}
-
-/** Chunks of parallel lanes in time order: lane g encoded runs g, g + lanes, g + 2·lanes... */
-function joinLanes(lanes: EncoderLane[], plan: FramePlan, laneCount: number): EncodedVideoChunk[] {
-  const segments = encoderSegments(plan);
-  const cursors = lanes.map(() => 0);
-  const out: EncodedVideoChunk[] = [];
-  segments.forEach((segment, s) => {
-    const lane = lanes[s % laneCount]!;
-    const endUs = frameTiming(segment.to, plan).timestamp;
-    let k = cursors[s % laneCount]!;
-    while (k < lane.chunks.length && lane.chunks[k]!.timestamp < endUs) out.push(lane.chunks[k++]!);
-    cursors[s % laneCount] = k;
-  });
-  return out;
 }

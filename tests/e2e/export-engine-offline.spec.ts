@@ -3,7 +3,7 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 import {
-  HEIGHT, SQUARE, SQUARE_TOP, WIDTH, decodeAudio, decodeFrame, installSynth, mkvinfo, probe, redBox, rms,
+  HEIGHT, SQUARE, SQUARE_TOP, WIDTH, decodeAudio, decodeFrame, frameMd5, installSynth, mkvinfo, probe, redBox, rms,
   saveTemp, squareLeft, streamEnd, toneWav, videoFrames, type SynthOptions, type SynthWindow,
 } from './export-engine-support';
 
@@ -200,23 +200,26 @@ test.describe('frame-accurate render', () => {
     expect(verdicts).toEqual([true, false, false]);
   });
 
-  test('parallel encoders give the same frames, keyframes and cue layout', async ({ app }) => {
+  test('1, 2 and 4 lanes give the same decoded frames, keyframes and cue layout', async ({ app }) => {
     const fps = 30;
-    const one = await render(app, { durationMs: 7000, fps, shapes: 10 });
-    const four = await render(app, { durationMs: 7000, fps, shapes: 10 }, { encoders: 4 });
-    expect([one.result, four.result]).toEqual(['blob', 'blob']);
+    const renders = [];
+    for (const encoders of [1, 2, 4]) renders.push(await render(app, { durationMs: 7000, fps, shapes: 10 }, { encoders }));
+    expect(renders.map((r) => r.result)).toEqual(['blob', 'blob', 'blob']);
+    const [one, , four] = renders;
     // Frames are drawn out of order, but each exactly once at its own time.
-    expect([...four.drawn].sort((x, y) => x - y)).toEqual(one.drawn);
-    const files = [saveTemp(one.base64, 'one.webm'), saveTemp(four.base64, 'four.webm')];
-    const [a, b] = files.map(videoFrames);
-    expect(b!.map((f) => f.time)).toEqual(a!.map((f) => f.time));
-    expect(b!.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
-    expect(a!.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
+    expect([...four!.drawn].sort((x, y) => x - y)).toEqual(one!.drawn);
+    const files = renders.map((r, k) => saveTemp(r.base64, `lanes-${k}.webm`));
+    // With two lanes one encoder would carry its state from a segment into the next: each segment has its own.
+    const sums = files.map(frameMd5);
+    expect(sums[0]).toHaveLength(210);
+    expect(sums[1]).toEqual(sums[0]);
+    expect(sums[2]).toEqual(sums[0]);
+    for (const file of files) expect(videoFrames(file).filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
     const cues = files.map((f) => mkvinfo(f).match(/Cue time: [\d:.]+/g));
     expect(cues[0]).toEqual(['Cue time: 00:00:00.000000000', 'Cue time: 00:00:06.000000000']);
-    expect(cues[1]).toEqual(cues[0]);
+    expect(cues[2]).toEqual(cues[0]);
     for (const k of [0, 59, 60, 119, 120, 209]) {
-      const box = redBox(decodeFrame(files[1]!, k, WIDTH, HEIGHT), WIDTH);
+      const box = redBox(decodeFrame(files[2]!, k, WIDTH, HEIGHT), WIDTH);
       expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k}`).toBeLessThanOrEqual(2);
     }
   });

@@ -214,3 +214,9 @@ export function rms(samples: Float32Array, fromS: number, toS: number, rate = 48
 export function mkvinfo(file: string): string {
   return execFileSync('mkvinfo', ['--all', file], { encoding: 'utf8', maxBuffer: 64 << 20 });
 }
+
+/** ffmpeg's checksum of every decoded video frame, one per frame (timestamps, sizes and hashes). */
+export function frameMd5(file: string): string[] {
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  return out.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+}
