@@ -1,0 +1,97 @@
+// Where a flow's project and finished pieces live while it runs: in Redis up to a size limit, beyond it in
+// a folder every machine of the farm reaches (`--store file:///…`). A reference says which, so a worker
+// on another machine finds the bytes from the job's data alone.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Redis } from 'ioredis';
+
+/**
+ * Largest piece that goes through Redis. Redis keeps it in memory on one thread: a 8 MB value is set and
+ * read again in about 15 ms on loopback (see the farm benchmark), larger ones hold the server for
+ * everyone else longer, and a 2 s segment of a 1080p video is well under it.
+ */
+export const REDIS_BLOB_LIMIT = 8 * 1024 * 1024;
+/** A flow that is never cleaned up (its client was killed) leaves nothing behind for longer than this. */
+export const BLOB_TTL_MS = 24 * 3600 * 1000;
+export const FARM_PREFIX = 'kinovia';
+
+export type BlobRef = { at: 'redis'; key: string } | { at: 'file'; name: string };
+
+/** The folder of a `--store` URL. Only shared folders are supported. */
+export function parseStoreUrl(text: string): string {
+  if (text.startsWith('file://')) {
+    try {
+      return fileURLToPath(text);
+    } catch {
+      throw new Error(`--store: "${text}" is not a file URL of this machine (file:///shared/folder)`);
+    }
+  }
+  if (text.startsWith('s3://')) throw new Error('--store: S3 buckets are not supported; give a shared folder as file:///path');
+  throw new Error(`--store needs a file:///path URL of a folder every worker reaches, not "${text}"`);
+}
+
+export interface BlobPlace {
+  redis: Redis;
+  /** The run's folder in the shared store, when there is one. */
+  folder: string | null;
+  run: string;
+  limit: number;
+}
+
+export function runFolder(storeRoot: string, run: string): string {
+  return join(storeRoot, `${FARM_PREFIX}-${run}`);
+}
+
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array, what: string): Promise<BlobRef> {
+  if (bytes.byteLength <= place.limit) {
+    const key = `${FARM_PREFIX}:blob:${place.run}:${name}`;
+    await place.redis.set(key, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'PX', BLOB_TTL_MS);
+    return { at: 'redis', key };
+  }
+  if (!place.folder) {
+    throw new Error(
+      `${what} is ${sizeText(bytes.byteLength)}, more than the ${sizeText(place.limit)} that go through Redis: ` +
+        'give the render a --store file:///folder that every worker reaches',
+    );
+  }
+  const path = join(place.folder, name);
+  await mkdir(dirname(path), { recursive: true });
+  // Written aside and renamed, so a reader never sees half a piece.
+  await writeFile(`${path}.part`, bytes);
+  await rename(`${path}.part`, path);
+  return { at: 'file', name: join(`${FARM_PREFIX}-${place.run}`, name) };
+}
+
+export async function getBlob(redis: Redis, storeRoot: string | null, ref: BlobRef): Promise<Buffer> {
+  if (ref.at === 'redis') {
+    const bytes = await redis.getBuffer(ref.key);
+    if (!bytes) throw new Error('a piece of the render is gone from Redis (its flow was cancelled or expired)');
+    return bytes;
+  }
+  if (!storeRoot) throw new Error('this render keeps pieces in a shared folder: start the worker with --store file:///folder');
+  return readFile(join(storeRoot, ref.name));
+}
+
+/** Removes every piece of a run, in Redis and in the shared folder. */
+export async function removeRun(redis: Redis, storeRoot: string | null, run: string): Promise<void> {
+  const keys = await scanKeys(redis, `${FARM_PREFIX}:blob:${run}:*`);
+  if (keys.length > 0) await redis.del(...keys);
+  if (storeRoot) await rm(runFolder(storeRoot, run), { recursive: true, force: true });
+}
+
+export async function scanKeys(redis: Redis, pattern: string): Promise<string[]> {
+  const keys: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, found] = await redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+    keys.push(...found);
+    cursor = next;
+  } while (cursor !== '0');
+  return keys;
+}

@@ -1,0 +1,89 @@
+// What the farm's jobs carry, shared by the client that adds a flow and the workers that run it.
+import { Redis } from 'ioredis';
+import type { BlobRef } from './blobs';
+import { FARM_PREFIX } from './blobs';
+
+export const SEGMENT_QUEUE = 'segments';
+export const JOIN_QUEUE = 'joins';
+/** Tries of one segment (or one join) before its output fails. */
+export const ATTEMPTS = 3;
+/** Workers publish nothing here; clients publish the run ids they cancel. */
+export const CANCEL_CHANNEL = `${FARM_PREFIX}:cancel`;
+
+export function cancelKey(run: string): string {
+  return `${FARM_PREFIX}:cancel:${run}`;
+}
+
+export interface SegmentData {
+  run: string;
+  output: number;
+  index: number;
+  /** Frames [from, to). */
+  from: number;
+  to: number;
+  project: BlobRef;
+  /** Identifies the project's bytes: a renderer may keep a project open between segments. */
+  projectId: string;
+  settings: unknown;
+  /** The client's shared folder, used when the worker was given none of its own. */
+  store: string | null;
+  limit: number;
+}
+
+export interface SegmentResult {
+  index: number;
+  blob: BlobRef;
+}
+
+export interface JoinData {
+  run: string;
+  output: number;
+  name: string;
+  project: BlobRef;
+  projectId: string;
+  settings: unknown;
+  segments: number;
+  store: string | null;
+  limit: number;
+}
+
+export interface JoinResult {
+  blob: BlobRef;
+  bytes: number;
+}
+
+export interface SegmentTask {
+  output: number;
+  index: number;
+  from: number;
+  to: number;
+  project: Buffer;
+  projectId: string;
+  settings: unknown;
+}
+
+export interface JoinTask {
+  output: number;
+  name: string;
+  project: Buffer;
+  projectId: string;
+  settings: unknown;
+  /** The rendered segments, in order. */
+  segments: Buffer[];
+}
+
+/**
+ * How a worker renders: handed to the worker, so the queue does not know how frames are made. Both
+ * must be pure functions of their task (the same task gives the same bytes on any machine) and stop
+ * soon after `signal` is aborted.
+ */
+export interface FarmRenderer {
+  segment(task: SegmentTask, progress: (framesDone: number) => void, signal: AbortSignal): Promise<Uint8Array>;
+  join(task: JoinTask, signal: AbortSignal): Promise<Uint8Array>;
+  close?(): Promise<void>;
+}
+
+/** A Redis client as BullMQ wants it: commands wait through a reconnection instead of failing. */
+export function redisClient(url: string): Redis {
+  return new Redis(url, { maxRetriesPerRequest: null, enableReadyCheck: true, lazyConnect: false });
+}

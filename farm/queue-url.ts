@@ -1,0 +1,33 @@
+// The `--queue` address of the farm: a Redis URL whose password and TLS are handed to the client as
+// they are, and which is only ever shown with its password hidden.
+
+export interface QueueAddress {
+  /** The URL as given, for the Redis client only. */
+  url: string;
+  /** The URL with any password replaced by "***": the only form that is printed. */
+  shown: string;
+  tls: boolean;
+  db: number;
+}
+
+export function parseQueueUrl(text: string): QueueAddress {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not echoed: a mistyped URL may still hold a password.
+    throw new Error('--queue needs a Redis URL such as redis://127.0.0.1:6379 or rediss://:PASSWORD@HOST:PORT/DB');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`--queue needs a redis:// or rediss:// URL, not ${url.protocol}//`);
+  }
+  if (!url.hostname) throw new Error('--queue: the Redis URL names no host');
+  const path = url.pathname.replace(/^\//, '');
+  if (path !== '' && !/^\d+$/.test(path)) throw new Error(`--queue: "/${path}" is not a database number`);
+  return { url: text, shown: hidePassword(text), tls: url.protocol === 'rediss:', db: path === '' ? 0 : Number(path) };
+}
+
+/** Hides the password of anything that looks like a URL with credentials, anywhere in a text. */
+export function hidePassword(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^@\s]*@/gi, '$1***@');
+}

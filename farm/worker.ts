@@ -1,0 +1,150 @@
+// `kinovia worker`: takes segments and joins off the queue, one segment at a time per slot, and stores
+// what it made where the flow says.
+import { UnrecoverableError, Worker, type Job } from 'bullmq';
+import { getBlob, parseStoreUrl, putBlob, runFolder, type BlobPlace } from './blobs';
+import {
+  CANCEL_CHANNEL,
+  JOIN_QUEUE,
+  SEGMENT_QUEUE,
+  cancelKey,
+  redisClient,
+  type FarmRenderer,
+  type JoinData,
+  type JoinResult,
+  type SegmentData,
+  type SegmentResult,
+} from './jobs';
+import { FARM_PREFIX } from './blobs';
+import { parseQueueUrl } from './queue-url';
+
+export interface WorkerOptions {
+  queue: string;
+  /** Segments rendered at the same time by this process. */
+  concurrency?: number;
+  /** This machine's path of the shared folder, when it differs from the client's. */
+  store?: string;
+  renderer: FarmRenderer;
+  /** How long a job stays taken without word from its worker before another worker gets it. */
+  lockMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface FarmWorker {
+  /** Waits for running segments unless `force`: then they are dropped (another worker takes them). */
+  close(force?: boolean): Promise<void>;
+}
+
+export const DEFAULT_LOCK_MS = 15000;
+/** A job whose worker vanished this many times fails instead of being handed out again. */
+const MAX_STALLS = 2;
+const PROGRESS_EVERY_MS = 250;
+
+function throttled(report: (value: number) => void): (value: number) => void {
+  let last = 0;
+  return (value) => {
+    const now = Date.now();
+    if (now - last >= PROGRESS_EVERY_MS) {
+      last = now;
+      report(value);
+    }
+  };
+}
+
+export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
+  const address = parseQueueUrl(options.queue);
+  const log = options.log ?? (() => {});
+  const ownStore = options.store ? parseStoreUrl(options.store) : null;
+  const lockDuration = options.lockMs ?? DEFAULT_LOCK_MS;
+  const redis = redisClient(address.url);
+  const listener = redisClient(address.url);
+  for (const client of [redis, listener]) client.on('error', () => {});
+  /** Running jobs by id, with the run they belong to and how to stop them. */
+  const running = new Map<string, { run: string; worker: Worker }>();
+
+  const storeOf = (data: { store: string | null }): string | null =>
+    ownStore ?? (data.store ? parseStoreUrl(data.store) : null);
+  const placeOf = (data: SegmentData | JoinData): BlobPlace => {
+    const root = storeOf(data);
+    return { redis, run: data.run, limit: data.limit, folder: root ? runFolder(root, data.run) : null };
+  };
+  const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
+    if (signal?.aborted || (await redis.exists(cancelKey(run)))) throw new UnrecoverableError('the render was cancelled');
+  };
+  const tracked = async <T>(job: Job, worker: () => Worker, work: () => Promise<T>): Promise<T> => {
+    running.set(job.id!, { run: (job.data as { run: string }).run, worker: worker() });
+    try {
+      return await work();
+    } finally {
+      running.delete(job.id!);
+    }
+  };
+
+  const settings = { lockDuration, stalledInterval: Math.max(500, Math.round(lockDuration / 3)), maxStalledCount: MAX_STALLS };
+  const segments: Worker<SegmentData, SegmentResult> = new Worker<SegmentData, SegmentResult>(
+    SEGMENT_QUEUE,
+    (job, _token, signal) =>
+      tracked(job, () => segments, async () => {
+        const data = job.data;
+        await stopIfCancelled(data.run, signal);
+        log(`segment ${data.index + 1} of output ${data.output + 1}: frames ${data.from}–${data.to}`);
+        const project = await getBlob(redis, storeOf(data), data.project);
+        const bytes = await options.renderer.segment(
+          { output: data.output, index: data.index, from: data.from, to: data.to, project, projectId: data.projectId, settings: data.settings },
+          throttled((done) => void job.updateProgress(done).catch(() => {})),
+          signal ?? new AbortController().signal,
+        );
+        await stopIfCancelled(data.run, signal);
+        const blob = await putBlob(placeOf(data), `out${data.output}-seg${data.index}`, bytes, 'the segment').catch((error: Error) => {
+          throw new UnrecoverableError(error.message);
+        });
+        return { index: data.index, blob };
+      }),
+    { connection: redis, prefix: FARM_PREFIX, concurrency: Math.max(1, options.concurrency ?? 1), ...settings },
+  );
+  const joins: Worker<JoinData, JoinResult> = new Worker<JoinData, JoinResult>(
+    JOIN_QUEUE,
+    (job, _token, signal) =>
+      tracked(job, () => joins, async () => {
+        const data = job.data;
+        await stopIfCancelled(data.run, signal);
+        const results = Object.values(await job.getChildrenValues<SegmentResult>()).sort((a, b) => a.index - b.index);
+        if (results.length !== data.segments || results.some((result, i) => result.index !== i)) {
+          throw new UnrecoverableError(`${results.length} of the ${data.segments} segments arrived`);
+        }
+        log(`joining output ${data.output + 1} (${data.name})`);
+        const root = storeOf(data);
+        const [project, ...pieces] = await Promise.all([data.project, ...results.map((r) => r.blob)].map((ref) => getBlob(redis, root, ref)));
+        const bytes = await options.renderer.join(
+          { output: data.output, name: data.name, project, projectId: data.projectId, settings: data.settings, segments: pieces },
+          signal ?? new AbortController().signal,
+        );
+        const blob = await putBlob(placeOf(data), `out${data.output}`, bytes, `output ${data.name}`).catch((error: Error) => {
+          throw new UnrecoverableError(error.message);
+        });
+        return { blob, bytes: bytes.byteLength };
+      }),
+    { connection: redis, prefix: FARM_PREFIX, concurrency: 1, ...settings },
+  );
+  for (const worker of [segments, joins]) worker.on('error', (error) => log(`queue: ${error.message}`));
+
+  // A cancelled run: its running jobs are stopped here, its waiting ones see the mark when they start.
+  listener.on('message', (_channel: string, run: string) => {
+    for (const [id, job] of running) if (job.run === run) job.worker.cancelJob(id, 'the render was cancelled');
+  });
+  await listener.subscribe(CANCEL_CHANNEL);
+  await Promise.all([segments.waitUntilReady(), joins.waitUntilReady()]);
+  log(`waiting for work on ${address.shown}`);
+
+  return {
+    async close(force = false) {
+      if (force) {
+        listener.disconnect();
+        redis.disconnect();
+      }
+      await Promise.all([segments.close(force), joins.close(force)]);
+      await options.renderer.close?.();
+      listener.disconnect();
+      redis.disconnect();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// A throw-away redis-server on a free loopback port for the farm's tests and benchmarks: no
+// persistence, its own folder, stopped (and its folder removed) by `stop()`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface RedisServer {
+  port: number;
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function startOn(port: number, dir: string, extra: string[]): Promise<ChildProcess> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, ...extra],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Ready to accept connections')) resolve(child);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`redis-server ended (${code}): ${out.slice(-400)}`)));
+  });
+}
+
+/** `extra` are more redis-server arguments, e.g. `['--requirepass', 'secret']`. */
+export async function startRedis(extra: string[] = []): Promise<RedisServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kinovia-redis-'));
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    try {
+      const child = await startOn(port, dir, extra);
+      const stop = async (): Promise<void> => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const ended = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGKILL');
+          await ended;
+        }
+        rmSync(dir, { recursive: true, force: true });
+      };
+      return { port, url: `redis://127.0.0.1:${port}`, process: child, stop };
+    } catch (error) {
+      // Another program took the port between the probe and the start: try another one.
+      if (attempt >= 4) throw error;
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseQueueUrl } from '../../farm/queue-url';
+import { renderOnFarm, type FarmOutput, type FarmProgress } from '../../farm/client';
+import { startWorker, type FarmWorker } from '../../farm/worker';
+import { startRedis, type RedisServer } from '../redis-server';
+import { expectedFile, fakeRenderer, type FakeSettings } from './farm/fake-renderer';
+
+const LOCK_MS = 1500;
+let server: RedisServer;
+let redis: Redis;
+let dir: string;
+const workers: FarmWorker[] = [];
+
+beforeAll(async () => {
+  server = await startRedis();
+  redis = new Redis(server.url);
+});
+afterAll(async () => {
+  redis.disconnect();
+  await server.stop();
+});
+afterEach(async () => {
+  await Promise.all(workers.splice(0).map((worker) => worker.close(true)));
+  await redis.flushdb();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kinovia-farm-'));
+});
+
+async function worker(renderer = fakeRenderer(), options: { concurrency?: number; store?: string } = {}) {
+  workers.push(await startWorker({ queue: server.url, renderer, lockMs: LOCK_MS, ...options }));
+  return renderer;
+}
+
+/** Farm keys that would stay for ever: everything without an expiry. */
+async function lastingKeys(): Promise<string[]> {
+  const keys = await redis.keys('*');
+  const ttls = await Promise.all(keys.map((key) => redis.pttl(key)));
+  return keys.filter((_, i) => ttls[i] === -1);
+}
+
+function output(name: string, settings: FakeSettings, frames: number[], project = `project ${name}`): FarmOutput {
+  const segments = frames.slice(1).map((to, i) => ({ from: frames[i], to }));
+  return { file: join(dir, name), project: Buffer.from(project), settings, segments };
+}
+
+const expected = (o: FarmOutput): Buffer => expectedFile(o.project, o.settings, o.segments);
+
+describe('rendering through the queue', () => {
+  it('delivers every output whole and in order, reports its frames, and leaves no keys', async () => {
+    await worker();
+    await worker(fakeRenderer(), { concurrency: 2 });
+    const outputs = [output('a.webm', {}, [0, 60, 120, 150]), output('b.webm', { size: 1000 }, [0, 60, 90]), output('c.webm', {}, [30, 45])];
+    const progress: FarmProgress[] = [];
+    const outcomes = await renderOnFarm({ queue: server.url, outputs, onProgress: (p) => progress.push(p) });
+    expect(outcomes).toEqual(outputs.map((o) => ({ file: o.file, ok: true, bytes: expected(o).length })));
+    for (const o of outputs) expect(readFileSync(o.file).equals(expected(o))).toBe(true);
+    const last = outputs.map((_, i) => progress.filter((p) => p.output === i).at(-1));
+    expect(last).toEqual([
+      { output: 0, frames: 150, total: 150 },
+      { output: 1, frames: 90, total: 90 },
+      { output: 2, frames: 15, total: 15 },
+    ]);
+    expect(await lastingKeys()).toEqual([]);
+  });
+
+  it('gives the same file for the same flow run twice', async () => {
+    await worker(fakeRenderer(), { concurrency: 3 });
+    const first = output('first.webm', { size: 300 }, [0, 10, 20, 30, 40], 'same');
+    const second = { ...first, file: join(dir, 'second.webm') };
+    await renderOnFarm({ queue: server.url, outputs: [first] });
+    await renderOnFarm({ queue: server.url, outputs: [second] });
+    expect(readFileSync(second.file).equals(readFileSync(first.file))).toBe(true);
+    expect(readFileSync(first.file).equals(expected(first))).toBe(true);
+  });
+
+  it('fails an output whose segment fails three times, with its reason, and finishes the others', async () => {
+    const renderer = await worker(fakeRenderer(), { concurrency: 2 });
+    const bad = output('bad.webm', { failIndex: 1, failMessage: 'There is no layer named "Logo"' }, [0, 60, 120, 180]);
+    const good = output('good.webm', {}, [0, 60, 120]);
+    const outcomes = await renderOnFarm({ queue: server.url, outputs: [bad, good] });
+    expect(outcomes[0]).toEqual({ file: bad.file, ok: false, error: 'segment 2 (frames 60–120) failed: There is no layer named "Logo"' });
+    expect(outcomes[1]).toEqual({ file: good.file, ok: true, bytes: expected(good).length });
+    expect(renderer.calls.filter((c) => c.output === 0 && c.index === 1)).toHaveLength(3);
+    expect(existsSync(bad.file)).toBe(false);
+    expect(await lastingKeys()).toEqual([]);
+  });
+
+  it('hands the segment of a killed worker to another one', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'farm/fake-worker.ts'), server.url, String(LOCK_MS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const said = (text: string): Promise<void> =>
+      new Promise((resolve) => {
+        const look = (): void => void (out.includes(text) && resolve());
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          look();
+        });
+        look();
+      });
+    await said('ready');
+    const o = output('killed.webm', {}, [0, 30, 60]);
+    const render = renderOnFarm({ queue: server.url, outputs: [o] });
+    await said('took 0-');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const renderer = await worker();
+    const [outcome] = await render;
+    expect(outcome.ok).toBe(true);
+    expect(readFileSync(o.file).equals(expected(o))).toBe(true);
+    const taken = Number(/took 0-(\d)/.exec(out)![1]);
+    expect(renderer.calls.map((c) => c.index).sort()).toEqual([0, 1]);
+    expect(renderer.calls.map((c) => c.index)).toContain(taken);
+    expect(await lastingKeys()).toEqual([]);
+  });
+
+  it('on cancel stops the running segments, starts no waiting one, and leaves nothing', async () => {
+    const renderer = await worker(fakeRenderer(), { concurrency: 2 });
+    const controller = new AbortController();
+    const outputs = [output('x.webm', { hold: true }, [0, 10, 20, 30]), output('y.webm', { hold: true }, [0, 10, 20])];
+    const render = renderOnFarm({ queue: server.url, outputs, signal: controller.signal });
+    await renderer.started(2);
+    controller.abort();
+    await expect(render).rejects.toThrow('the render was cancelled');
+    expect(renderer.signals.map((s) => s.aborted)).toEqual([true, true]);
+    expect(renderer.calls).toHaveLength(2);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await lastingKeys()).toEqual([]);
+  });
+});
+
+describe('pieces larger than what goes through Redis', () => {
+  it('travel through the shared folder, which is emptied after the run', async () => {
+    const store = join(dir, 'store');
+    await worker(fakeRenderer(), { concurrency: 2 });
+    const o = output('big.webm', { size: 3000 }, [0, 10, 20], 'p'.repeat(5000));
+    const outcomes = await renderOnFarm({ queue: server.url, store: pathToFileURL(store).href, outputs: [o], redisLimit: 2000 });
+    expect(outcomes[0].ok).toBe(true);
+    expect(readFileSync(o.file).equals(expected(o))).toBe(true);
+    expect(readdirSync(store)).toEqual([]);
+    const sizes = await Promise.all((await redis.keys('kinovia:blob:*')).map((key) => redis.strlen(key)));
+    expect(sizes).toEqual([]);
+  });
+
+  it('without a shared folder are refused with the size and what to do', async () => {
+    await worker();
+    const bigProject = output('p.webm', {}, [0, 10], 'p'.repeat(5000));
+    await expect(renderOnFarm({ queue: server.url, outputs: [bigProject], redisLimit: 2000 })).rejects.toThrow(
+      'the project with its media is 5 KB, more than the 2 KB that go through Redis: give the render a --store file:///folder that every worker reaches',
+    );
+    const bigSegment = output('s.webm', { size: 3000 }, [0, 10]);
+    const [outcome] = await renderOnFarm({ queue: server.url, outputs: [bigSegment], redisLimit: 2000 });
+    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining('segment 1 (frames 0–10) failed: the segment is 3 KB, more than the 2 KB') });
+    expect(await lastingKeys()).toEqual([]);
+  });
+});
+
+describe('the queue address', () => {
+  it.each([
+    ['redis://127.0.0.1:6379', { shown: 'redis://127.0.0.1:6379', tls: false, db: 0 }],
+    ['redis://:s3cret@farm.local:6380/2', { shown: 'redis://:***@farm.local:6380/2', tls: false, db: 2 }],
+    ['rediss://render:p%40ss@farm.local/1', { shown: 'rediss://render:***@farm.local/1', tls: true, db: 1 }],
+  ])('%s is passed through and shown without its password', (url, seen) => {
+    expect(parseQueueUrl(url)).toEqual({ url, ...seen });
+  });
+
+  it.each([
+    ['http://farm.local:6379', 'a redis:// or rediss:// URL'],
+    ['redis://farm.local/jobs', '"/jobs" is not a database number'],
+    ['farm.local:6379', 'a redis:// or rediss:// URL'],
+    ['redis://', 'names no host'],
+    ['redis//:hunter2@farm', 'a Redis URL such as'],
+  ])('%s is refused', (url, message) => {
+    expect(() => parseQueueUrl(url)).toThrow(message);
+    try {
+      parseQueueUrl(url);
+    } catch (error) {
+      expect((error as Error).message).not.toContain('hunter2');
+    }
+  });
+});
+
+describe('losing the queue', () => {
+  it('ends the render with the address (password hidden) and writes no file', async () => {
+    const guarded = await startRedis(['--requirepass', 's3cret']);
+    const url = `redis://:s3cret@127.0.0.1:${guarded.port}`;
+    try {
+      const renderer = fakeRenderer();
+      workers.push(await startWorker({ queue: url, renderer, lockMs: LOCK_MS }));
+      const o = output('lost.webm', { hold: true }, [0, 10, 20]);
+      const render = renderOnFarm({ queue: url, outputs: [o], lostAfterMs: 500 });
+      render.catch(() => {});
+      await renderer.started(1);
+      await guarded.stop();
+      const error = await render.then(() => null, (e: Error) => e);
+      expect(error?.message).toMatch(new RegExp(`^lost the queue at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${guarded.port}: .*ECONNREFUSED`));
+      expect(error?.message).not.toContain('s3cret');
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await guarded.stop();
+    }
+  });
+});

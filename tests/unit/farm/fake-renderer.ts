@@ -1,0 +1,61 @@
+// A stand-in renderer for the queue's tests: a segment's bytes are a digest of its task, so a piece that
+// went to the wrong output, the wrong place or got damaged on the way shows in the joined file.
+import { createHash } from 'node:crypto';
+import type { FarmRenderer, JoinTask, SegmentTask } from '../../../farm/jobs';
+
+export interface FakeSettings {
+  /** Segments with this index throw this message. */
+  failIndex?: number;
+  failMessage?: string;
+  /** Every segment waits until it is stopped. */
+  hold?: boolean;
+  /** Bytes of each segment. */
+  size?: number;
+}
+
+export function segmentBytes(project: Uint8Array, settings: unknown, from: number, to: number): Buffer {
+  const size = (settings as FakeSettings).size ?? 64;
+  const seed = createHash('sha256').update(project).update(JSON.stringify(settings)).update(`${from}-${to}`).digest();
+  return Buffer.alloc(size, seed);
+}
+
+/** What a correct farm delivers for one output: its segments' bytes, in order. */
+export function expectedFile(project: Uint8Array, settings: unknown, segments: Array<{ from: number; to: number }>): Buffer {
+  return Buffer.concat(segments.map((s) => segmentBytes(project, settings, s.from, s.to)));
+}
+
+export interface FakeRenderer extends FarmRenderer {
+  calls: SegmentTask[];
+  /** Signals of the segments started, in order. */
+  signals: AbortSignal[];
+  /** Resolves once `n` segments have started. */
+  started(n: number): Promise<void>;
+}
+
+export function fakeRenderer(): FakeRenderer {
+  const calls: SegmentTask[] = [];
+  const signals: AbortSignal[] = [];
+  const waiting: Array<{ n: number; resolve: () => void }> = [];
+  return {
+    calls,
+    signals,
+    started(n) {
+      return calls.length >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }));
+    },
+    async segment(task, progress, signal) {
+      calls.push(task);
+      signals.push(signal);
+      for (const w of waiting.filter((w) => calls.length >= w.n)) w.resolve();
+      const settings = task.settings as FakeSettings;
+      progress(Math.floor((task.to - task.from) / 2));
+      if (settings.failIndex === task.index) throw new Error(settings.failMessage ?? 'failed');
+      if (settings.hold) {
+        await new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }));
+      }
+      return segmentBytes(task.project, task.settings, task.from, task.to);
+    },
+    async join(task: JoinTask) {
+      return Buffer.concat(task.segments);
+    },
+  };
+}
