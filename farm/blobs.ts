@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { Redis } from 'ioredis';
 
 /**
- * Largest piece that goes through Redis. Redis keeps it in memory on one thread: a 8 MB value is set and
- * read again in about 15 ms on loopback (see the farm benchmark), larger ones hold the server for
- * everyone else longer, and a 2 s segment of a 1080p video is well under it.
+ * Largest piece that goes through Redis. On loopback a piece is written and read back at about 4 ms per
+ * MB (the farm benchmark: 1 MB 6 ms, 8 MB 33 ms, 64 MB 250 ms) while other clients wait a few ms; but
+ * Redis holds every segment in memory until its output is joined, so larger pieces (long 4K outputs)
+ * go to the shared folder. A 2 s segment of a 1080p video is well under it.
  */
 export const REDIS_BLOB_LIMIT = 8 * 1024 * 1024;
 /** A flow that is never cleaned up (its client was killed) leaves nothing behind for longer than this. */

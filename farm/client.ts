@@ -25,8 +25,17 @@ export interface FarmOutput {
   project: Uint8Array;
   /** Handed to the renderer as they are. */
   settings: unknown;
-  /** Frame ranges [from, to), in order; each is rendered on its own. */
-  segments: Array<{ from: number; to: number }>;
+  /** The pieces of work, each rendered on its own, in the order the join takes them. */
+  segments: FarmSegment[];
+}
+
+export interface FarmSegment {
+  /** Handed to the renderer as it is. */
+  task: unknown;
+  /** Frames it makes, for the progress. */
+  frames: number;
+  /** What it is, for messages ("segment 3 (frames 120–180)"). */
+  label: string;
 }
 
 export interface FarmProgress {
@@ -114,7 +123,7 @@ async function failedReason(segments: Queue, ids: string[], fallback: string): P
     const child = await segments.getJob(id);
     if (child?.failedReason) {
       const data = child.data as SegmentData;
-      return `segment ${data.index + 1} (frames ${data.from}–${data.to}) failed: ${child.failedReason}`;
+      return `${data.label} failed: ${child.failedReason}`;
     }
   }
   return fallback;
@@ -156,7 +165,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
     // Progress by segment job: frames done as the worker reports them, all of them once it completes.
     const segmentOf = new Map<string, { output: number; frames: number }>();
     const done = new Map<string, number>();
-    const totals = options.outputs.map((output) => output.segments.reduce((sum, s) => sum + s.to - s.from, 0));
+    const totals = options.outputs.map((output) => output.segments.reduce((sum, s) => sum + s.frames, 0));
     const report = (jobId: string, frames: number): void => {
       const segment = segmentOf.get(jobId);
       if (!segment) return;
@@ -183,7 +192,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
         for (const [o, output] of options.outputs.entries()) {
           const common = { run, output: o, project: stored[o].ref, projectId: stored[o].id, settings: output.settings, store: options.store ?? null, limit };
           const ids = output.segments.map((_, i) => `${run}-${o}-${i}`);
-          output.segments.forEach((s, i) => segmentOf.set(ids[i], { output: o, frames: s.to - s.from }));
+          output.segments.forEach((s, i) => segmentOf.set(ids[i], { output: o, frames: s.frames }));
           childIds.push(ids);
           const node = await flows.add({
             name: 'join',
@@ -193,7 +202,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
             children: output.segments.map((s, i) => ({
               name: 'segment',
               queueName: SEGMENT_QUEUE,
-              data: { ...common, index: i, from: s.from, to: s.to } satisfies SegmentData,
+              data: { ...common, index: i, task: s.task, frames: s.frames, label: s.label } satisfies SegmentData,
               opts: {
                 jobId: ids[i],
                 attempts: ATTEMPTS,

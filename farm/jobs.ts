@@ -18,9 +18,12 @@ export interface SegmentData {
   run: string;
   output: number;
   index: number;
-  /** Frames [from, to). */
-  from: number;
-  to: number;
+  /** What to render, as the renderer understands it. */
+  task: unknown;
+  /** Frames it makes, for the progress. */
+  frames: number;
+  /** What it is, for messages ("segment 3 (frames 120–180)"). */
+  label: string;
   project: BlobRef;
   /** Identifies the project's bytes: a renderer may keep a project open between segments. */
   projectId: string;
@@ -55,8 +58,7 @@ export interface JoinResult {
 export interface SegmentTask {
   output: number;
   index: number;
-  from: number;
-  to: number;
+  task: unknown;
   project: Buffer;
   projectId: string;
   settings: unknown;
@@ -68,7 +70,7 @@ export interface JoinTask {
   project: Buffer;
   projectId: string;
   settings: unknown;
-  /** The rendered segments, in order. */
+  /** What the segments' tasks gave, in order. */
   segments: Buffer[];
 }
 

@@ -38,6 +38,7 @@ export const DEFAULT_LOCK_MS = 15000;
 /** A job whose worker vanished this many times fails instead of being handed out again. */
 const MAX_STALLS = 2;
 const PROGRESS_EVERY_MS = 250;
+const PROJECTS_KEPT = 2;
 
 function throttled(report: (value: number) => void): (value: number) => void {
   let last = 0;
@@ -67,6 +68,18 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     const root = storeOf(data);
     return { redis, run: data.run, limit: data.limit, folder: root ? runFolder(root, data.run) : null };
   };
+  // Every segment of an output needs its project: keep the last few instead of reading them again.
+  const projects = new Map<string, Promise<Buffer>>();
+  const projectOf = (data: SegmentData): Promise<Buffer> => {
+    let bytes = projects.get(data.projectId);
+    if (!bytes) {
+      bytes = getBlob(redis, storeOf(data), data.project);
+      bytes.catch(() => projects.delete(data.projectId));
+      projects.set(data.projectId, bytes);
+      if (projects.size > PROJECTS_KEPT) projects.delete(projects.keys().next().value!);
+    }
+    return bytes;
+  };
   const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted || (await redis.exists(cancelKey(run)))) throw new UnrecoverableError('the render was cancelled');
   };
@@ -86,10 +99,10 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       tracked(job, () => segments, async () => {
         const data = job.data;
         await stopIfCancelled(data.run, signal);
-        log(`segment ${data.index + 1} of output ${data.output + 1}: frames ${data.from}–${data.to}`);
-        const project = await getBlob(redis, storeOf(data), data.project);
+        log(`output ${data.output + 1}: ${data.label}`);
+        const project = await projectOf(data);
         const bytes = await options.renderer.segment(
-          { output: data.output, index: data.index, from: data.from, to: data.to, project, projectId: data.projectId, settings: data.settings },
+          { output: data.output, index: data.index, task: data.task, project, projectId: data.projectId, settings: data.settings },
           throttled((done) => void job.updateProgress(done).catch(() => {})),
           signal ?? new AbortController().signal,
         );

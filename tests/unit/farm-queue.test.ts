@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseWorkerArgs } from '../../farm/command';
 import { parseQueueUrl } from '../../farm/queue-url';
 import { renderOnFarm, type FarmOutput, type FarmProgress } from '../../farm/client';
 import { startWorker, type FarmWorker } from '../../farm/worker';
 import { startRedis, type RedisServer } from '../redis-server';
-import { expectedFile, fakeRenderer, type FakeSettings } from './farm/fake-renderer';
+import { expectedFile, fakeRenderer, type FakeSettings, type Frames } from './farm/fake-renderer';
 
 const LOCK_MS = 1500;
 let server: RedisServer;
@@ -47,11 +48,15 @@ async function lastingKeys(): Promise<string[]> {
 }
 
 function output(name: string, settings: FakeSettings, frames: number[], project = `project ${name}`): FarmOutput {
-  const segments = frames.slice(1).map((to, i) => ({ from: frames[i], to }));
+  const segments = frames.slice(1).map((to, i) => ({
+    task: { from: frames[i], to },
+    frames: to - frames[i],
+    label: `segment ${i + 1} (frames ${frames[i]}–${to})`,
+  }));
   return { file: join(dir, name), project: Buffer.from(project), settings, segments };
 }
 
-const expected = (o: FarmOutput): Buffer => expectedFile(o.project, o.settings, o.segments);
+const expected = (o: FarmOutput): Buffer => expectedFile(o.project, o.settings, o.segments.map((s) => s.task as Frames));
 
 describe('rendering through the queue', () => {
   it('delivers every output whole and in order, reports its frames, and leaves no keys', async () => {
@@ -209,5 +214,28 @@ describe('losing the queue', () => {
     } finally {
       await guarded.stop();
     }
+  });
+});
+
+describe('kinovia worker options', () => {
+  it.each([
+    [['--queue', 'redis://127.0.0.1:6379'], {}, { queue: 'redis://127.0.0.1:6379', concurrency: 1 }],
+    [['--queue=redis://h:1/3', '--concurrency', '4'], {}, { queue: 'redis://h:1/3', concurrency: 4 }],
+    [['--concurrency=2', '--store', 'file:///mnt/farm'], { KINOVIA_QUEUE: 'rediss://:pw@h:1' }, { queue: 'rediss://:pw@h:1', concurrency: 2, store: 'file:///mnt/farm' }],
+    [['--queue', 'redis://given:1'], { KINOVIA_QUEUE: 'redis://env:1' }, { queue: 'redis://given:1', concurrency: 1 }],
+  ])('%j with %j', (argv, env, args) => {
+    expect(parseWorkerArgs(argv, env)).toEqual(args);
+  });
+
+  it.each([
+    [[], 'give the farm\'s Redis with --queue'],
+    [['--queue'], '--queue needs a value'],
+    [['--queue', 'redis://h:1', '--concurrency', '0'], 'a whole number from 1 to 64, not "0"'],
+    [['--queue', 'redis://h:1', '--concurrency', '1.5'], 'not "1.5"'],
+    [['--queue', 'redis://h:1', '--jobs', '2'], 'unknown option "--jobs"'],
+    [['--queue', 'redis://h:1', '--store', 's3://bucket'], 'S3 buckets are not supported'],
+    [['--queue', 'tcp://h:1'], 'a redis:// or rediss:// URL'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseWorkerArgs(argv, {})).toThrow(message);
   });
 });

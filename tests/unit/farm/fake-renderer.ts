@@ -13,15 +13,21 @@ export interface FakeSettings {
   size?: number;
 }
 
-export function segmentBytes(project: Uint8Array, settings: unknown, from: number, to: number): Buffer {
+/** The fake's task: a frame range. */
+export interface Frames {
+  from: number;
+  to: number;
+}
+
+export function segmentBytes(project: Uint8Array, settings: unknown, task: Frames): Buffer {
   const size = (settings as FakeSettings).size ?? 64;
-  const seed = createHash('sha256').update(project).update(JSON.stringify(settings)).update(`${from}-${to}`).digest();
+  const seed = createHash('sha256').update(project).update(JSON.stringify(settings)).update(`${task.from}-${task.to}`).digest();
   return Buffer.alloc(size, seed);
 }
 
 /** What a correct farm delivers for one output: its segments' bytes, in order. */
-export function expectedFile(project: Uint8Array, settings: unknown, segments: Array<{ from: number; to: number }>): Buffer {
-  return Buffer.concat(segments.map((s) => segmentBytes(project, settings, s.from, s.to)));
+export function expectedFile(project: Uint8Array, settings: unknown, tasks: Frames[]): Buffer {
+  return Buffer.concat(tasks.map((task) => segmentBytes(project, settings, task)));
 }
 
 export interface FakeRenderer extends FarmRenderer {
@@ -47,12 +53,13 @@ export function fakeRenderer(): FakeRenderer {
       signals.push(signal);
       for (const w of waiting.filter((w) => calls.length >= w.n)) w.resolve();
       const settings = task.settings as FakeSettings;
-      progress(Math.floor((task.to - task.from) / 2));
+      const frames = task.task as Frames;
+      progress(Math.floor((frames.to - frames.from) / 2));
       if (settings.failIndex === task.index) throw new Error(settings.failMessage ?? 'failed');
       if (settings.hold) {
         await new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }));
       }
-      return segmentBytes(task.project, task.settings, task.from, task.to);
+      return segmentBytes(task.project, task.settings, frames);
     },
     async join(task: JoinTask) {
       return Buffer.concat(task.segments);
