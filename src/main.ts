@@ -1,7 +1,8 @@
 // Start-up of the editor page: the editor's areas start in a fixed order.
 import Dexie from 'dexie';
 import { loadConfig } from './config';
-import { initScene, loadFontList, resizeCanvas, watchCanvasArea } from './document/scene-setup';
+import { initScene, resizeCanvas, watchCanvasArea } from './document/scene-setup';
+import { loadFontList } from './panels/font-list';
 import { initUi } from './panels/ui';
 import { initAlign } from './scene/guides';
 import { initEvents } from './scene/input';
@@ -12,7 +13,8 @@ import { checkDB } from './persistence/project-store';
 import { initHomeScreen, OPEN_ELSEWHERE_MESSAGE, showHome } from './panels/home-screen';
 import { initImageTools } from './scene/image-tools';
 import { bindUploads } from './scene/uploads';
-import { setDuration } from './timeline/ruler';
+import { initKeyframeSelection } from './timeline/keyframe-edit';
+import { initZoomSlider, setDuration } from './timeline/ruler';
 import { initTimeline } from './timeline/timeline-input';
 
 document.title = 'Kinovia';
@@ -26,6 +28,8 @@ if (__TEST_HOOKS__) {
 await loadConfig();
 void loadFontList();
 initScene();
+initZoomSlider();
+initKeyframeSelection();
 
 // ui, align
 initUi();

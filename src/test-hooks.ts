@@ -100,7 +100,7 @@ declare global {
 }
 
 /** Shows composition time `time` on the editing canvas. */
-const showTime = (time: number) => animate(false, time);
+const showTime = (time: number) => animate(time);
 
 async function layerId(made: Promise<{ id?: string } | null>): Promise<string> {
   const layer = await made;

@@ -9,7 +9,6 @@ import { refreshVideoFilters } from '../scene/filters';
 import { isShownAt, valueInSpan, videoActiveAt, videoPositionAt, visibleStart } from '../core/value-at';
 import { artboardOffset, getItemById, setObjectValue, state } from '../state';
 import type { AudioLayerObject } from '../scene/object-props';
-import { startClock } from './playback';
 
 /** Work that follows the layer values at every evaluated frame (animated texts, Lottie layers). */
 export type FrameStep = (time: number, canvas: StaticCanvas) => void;
@@ -275,17 +274,12 @@ export function playVideos(canvas: StaticCanvas, time: number, playing: boolean)
   }
 }
 
-/**
- * Evaluates the editing canvas at `time`; with `play` (and playback not paused) the clock starts from there.
- * Does nothing while a library item is dragged over the editor.
- */
-export function animate(play: boolean, time: number): void {
+/** Evaluates the editing canvas at `time`. Does nothing while a library item is dragged over the editor. */
+export function animate(time: number): void {
   if (state.draggingPanel) return;
   const canvas = state.canvas;
   if (!canvas) return;
-  const playing = play && !state.paused;
-  evaluateFrame(canvas, time, { playing, videos: true });
-  if (playing) startClock(time);
+  evaluateFrame(canvas, time, { playing: false, videos: true });
   if (state.paused) state.currenttime = time;
 }
 

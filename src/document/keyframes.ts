@@ -6,7 +6,6 @@ import { findKeyframe, insertKeyframe, keyframeIndexFor, moveKeyframeSet, remove
 import { defaultsMap, layerValuesAt } from '../core/value-at';
 import {
   COUNTERPART_PROPS,
-  ROW_KEYS,
   applicableProps,
   hasRow,
   props,
@@ -14,10 +13,9 @@ import {
   type KeyframeValue,
   type RowKey,
 } from '../core/records';
-import { entryOf, getItemById, spanOf, state } from '../state';
+import { entryOf, spanOf, state } from '../state';
+import { emit } from './changes';
 import { save } from './history';
-import { layerRow } from '../timeline/layer-rows';
-import { removeMarkers, renderKeyframe, updateMarkerTime } from '../timeline/markers';
 
 const isPosition = (name: string): name is 'left' | 'top' => name === 'left' || name === 'top';
 
@@ -102,7 +100,7 @@ export function restampKeyframe(object: FabricObject, prop: string, fromT: numbe
   }
   const to = state.currenttime;
   state.keyframes = moveKeyframeSet(state.keyframes, id, prop, fromT, to, values);
-  updateMarkerTime(id, prop, fromT, to);
+  emit('keyframe-moved', { id, prop, from: fromT, to });
 }
 
 /** Keyframes (or, for a property that is not animated, records the default of) one property. */
@@ -119,7 +117,7 @@ export function newKeyframe(property: string, object: FabricObject, time: number
   if (!hasAnyKeyframe(id, property)) setDefaultValue(object, property, current);
   if (!findKeyframe(state.keyframes, id, property, time)) {
     state.keyframes = insertKeyframe(state.keyframes, { t: time, name: property, value: stored, id, easing: 'linear' });
-    if (render && hasRow(property)) renderKeyframe(object, property, time);
+    if (render && hasRow(property)) emit('keyframe-added', { object, prop: property, time });
   } else if (render && hasRow(property)) {
     restampKeyframe(object, property, time);
   }
@@ -224,13 +222,6 @@ export function keyframeChanges(object: FabricObject, trigger: string, multi = f
 
 // ---------- switches ----------
 
-function showSwitch(el: Element | null | undefined, on: boolean): void {
-  if (!el) return;
-  el.classList.toggle('on', on);
-  if (el instanceof HTMLImageElement) el.src = on ? 'assets/frozen.svg' : 'assets/freeze.svg';
-}
-
-
 /** Turns a row switch on: the property and its counterparts are animated from here on, keyed at the playhead. */
 export function animateProp(prop: string, object: FabricObject): void {
   const entry = object.id ? entryOf(object.id) : undefined;
@@ -252,69 +243,41 @@ export function freezeProp(prop: string, object: FabricObject): void {
   const names = withCounterparts(prop);
   entry.animate = entry.animate.filter((n) => !names.includes(n));
   state.keyframes = removeLayerKeyframes(state.keyframes, entry.id, names);
-  removeMarkers(entry.id, prop);
+  emit('keyframes-removed', { id: entry.id, prop });
   for (const n of names) {
     const v = storedValue(object, n);
     if (v !== undefined) setDefaultValue(object, n, v);
   }
 }
 
-/** The layer-wide switch. */
-export function toggleAnimate(id: string): void {
-  const object = getItemById(id);
+/** The layer-wide switch turned on: every property is animated and keyed at time 0 (audio: its volume). */
+export function animateLayer(object: FabricObject): void {
+  const id = object.id ?? '';
   const entry = entryOf(id);
-  if (!object || !entry) return;
-  const row = layerRow(id);
-  const sw = row?.querySelector('.layer-line .freeze');
-  const on = !sw?.classList.contains('on');
-  if (!on) {
-    entry.animate = [];
-    showSwitch(sw, false);
-    save();
-    return;
-  }
+  if (!entry) return;
   const kind = layerKind(object);
   state.keyframes = removeLayerKeyframes(state.keyframes, id);
-  removeMarkers(id);
-  for (const s of row?.querySelectorAll('.property-row .freeze') ?? []) showSwitch(s, false);
-  showSwitch(sw, true);
+  emit('keyframes-removed', { id });
   if (kind.audio) {
     entry.animate = ['volume'];
     state.keyframes = insertKeyframe(state.keyframes, { t: 0, name: 'volume', value: 0.5, id, easing: 'linear' });
-    renderKeyframe(object, 'volume', 0);
+    emit('keyframe-added', { object, prop: 'volume', time: 0 });
   } else {
     entry.animate = [...props];
     // The layer-wide switch keys at time 0, whatever the playhead.
     stampAll(object, applicableProps(kind), 0);
   }
-  save();
 }
 
-/** A row switch. */
-export function toggleAnimateProp(id: string, row: RowKey): void {
-  const object = getItemById(id);
-  const entry = entryOf(id);
-  if (!object || !entry) return;
-  const prop = ROW_KEYS[row];
-  const rowEl = layerRow(id);
-  const layerSwitch = rowEl?.querySelector('.layer-line .freeze');
-  if (layerSwitch?.classList.contains('on')) {
-    entry.animate = [];
-    showSwitch(layerSwitch, false);
-    const kind = layerKind(object);
-    for (const p of props) {
-      if (p === prop || COUNTERPART_PROPS.includes(p)) continue;
-      if (p === 'charSpacing' && !kind.textbox) continue;
-      freezeProp(p, object);
-    }
+/** A row switch used while the layer-wide switch is on: every other property stops being animated. */
+export function freezeAllBut(prop: string, object: FabricObject): void {
+  const entry = object.id ? entryOf(object.id) : undefined;
+  if (!entry) return;
+  entry.animate = [];
+  const kind = layerKind(object);
+  for (const p of props) {
+    if (p === prop || COUNTERPART_PROPS.includes(p)) continue;
+    if (p === 'charSpacing' && !kind.textbox) continue;
+    freezeProp(p, object);
   }
-  const sw = rowEl?.querySelector(`.property-row[data-property="${row}"] .freeze`);
-  if (sw?.classList.contains('on')) {
-    freezeProp(prop, object);
-    showSwitch(sw, false);
-  } else {
-    animateProp(prop, object);
-    showSwitch(sw, true);
-  }
-  save();
 }

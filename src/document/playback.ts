@@ -4,8 +4,8 @@
 import { audioStartsAt, audioStopsAt, mediaTimeAt } from '../core/value-at';
 import { getItemById, state } from '../state';
 import type { AudioLayerObject } from '../scene/object-props';
-import { movePlayhead, renderTime, seekToTime } from '../timeline/ruler';
-import { animate, evaluateFrame, videoElement } from './evaluate';
+import { emit } from './changes';
+import { evaluateFrame, videoElement } from './evaluate';
 import { isVideoId } from '../core/records';
 
 export interface FrameClock {
@@ -110,10 +110,7 @@ function tick(now: number): void {
   state.currenttime = t;
   evaluateFrame(state.canvas, t, { playing: true, videos: true });
   followAudio(t);
-  if (!state.recording) {
-    renderTime();
-    movePlayhead(t);
-  }
+  if (!state.recording) emit('time', { time: t });
   if (atEnd) {
     pause();
     return;
@@ -134,22 +131,21 @@ export function startClock(from: number): void {
   handle = clock.request(tick);
 }
 
-function showPlayIcon(playing: boolean): void {
-  const img = document.querySelector<HTMLImageElement>('#play-button img');
-  if (img) img.src = playing ? 'assets/pause-button.svg' : 'assets/play-button.svg';
-}
-
+/** Plays from the playhead; does nothing more while a library item is dragged over the editor. */
 export function play(): void {
   state.paused = false;
-  showPlayIcon(true);
-  animate(true, state.currenttime);
+  emit('playing', { on: true });
+  const canvas = state.canvas;
+  if (state.draggingPanel || !canvas) return;
+  evaluateFrame(canvas, state.currenttime, { playing: true, videos: true });
+  startClock(state.currenttime);
 }
 
 export function pause(): void {
   const wasPlaying = handle !== undefined || !state.paused;
   state.paused = true;
   stopTicker();
-  showPlayIcon(false);
+  emit('playing', { on: false });
   if (!wasPlaying) return;
   // Playback frames leave control coordinates alone; handles and hit areas follow the objects now.
   for (const o of state.canvas?.getObjects() ?? []) o.setCoords();
@@ -169,14 +165,4 @@ export function togglePlay(): void {
 
 export function isTicking(): boolean {
   return handle !== undefined;
-}
-
-export function skipBackward(): void {
-  if (!state.paused) return;
-  seekToTime(0);
-}
-
-export function skipForward(): void {
-  if (!state.paused) return;
-  seekToTime(state.duration);
 }

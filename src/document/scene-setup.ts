@@ -17,15 +17,9 @@ import {
 } from 'fabric';
 import Pickr from '@simonwep/pickr';
 import '@simonwep/pickr/dist/themes/nano.min.css';
-import SelectionArea from '@viselect/vanilla';
-import { config } from '../config';
-import { ZOOM_SLIDER, zoomFromSlider } from '../core/timecode';
 import { centredViewport, fitZoom } from '../core/zoom-math';
-import { text_items } from '../panels/catalogues';
-import { loadFont } from '../scene/font-loader';
 import { registerLottieType } from '../scene/lottie';
 import { a_height, a_width, getItemById, state } from '../state';
-import { setTimelineZoom } from '../timeline/ruler';
 import { animate } from './evaluate';
 import { save } from './history';
 
@@ -244,56 +238,6 @@ function createRecordCanvas(): StaticCanvas {
   });
 }
 
-/** Step 8: right end is the closest zoom (4 ms/px), left end the widest (46 ms/px). */
-function createTimelineZoomSlider(): HTMLInputElement | undefined {
-  const slider = document.getElementById('timeline-zoom') as HTMLInputElement | null;
-  if (!slider) return undefined;
-  slider.min = String(ZOOM_SLIDER.min);
-  slider.max = String(ZOOM_SLIDER.max);
-  slider.value = String(ZOOM_SLIDER.start);
-  const apply = () => setTimelineZoom(zoomFromSlider(Number(slider.value)));
-  slider.addEventListener('input', apply);
-  slider.addEventListener('change', apply);
-  return slider;
-}
-
-const NO_BAND_START = '.keyframe, #seekbar, .main-row, .trim-row, .trim-handle';
-
-/** Step 9: rubber-band selection of keyframe marks over the timeline. */
-function createKeyframeSelection(): SelectionArea | undefined {
-  if (!document.getElementById('timearea')) return undefined;
-  const area = new SelectionArea({
-    selectables: ['.keyframe'],
-    startAreas: ['html'],
-    boundaries: ['#timearea'],
-    behaviour: {
-      startThreshold: 10,
-      intersect: 'touch',
-      overlap: 'invert',
-      scrolling: { speedDivider: 10, manualSpeed: 750 },
-      triggers: [0],
-    },
-    features: { touch: true, singleTap: { allow: false } },
-  });
-  area.on('beforestart', ({ event }) => {
-    const target = event?.target as Element | null;
-    if (event instanceof MouseEvent && event.button === 2) return false;
-    return !target?.closest?.(NO_BAND_START);
-  });
-  area.on('stop', ({ store }) => {
-    for (const key of state.shiftkeys) key.keyframe.classList.remove('keyframe-selected');
-    state.shiftkeys = [];
-    if (store.selected.length === 0) return;
-    state.canvas.discardActiveObject();
-    state.canvas.requestRenderAll();
-    for (const el of store.selected as HTMLElement[]) {
-      state.shiftkeys.push({ keyframe: el, offset: el.getBoundingClientRect().left });
-      el.classList.add('keyframe-selected');
-    }
-  });
-  return area;
-}
-
 /** The scene set-up, in its fixed order. */
 export function initScene(): void {
   initFilterBackends();
@@ -305,43 +249,6 @@ export function initScene(): void {
   showTransparency(canvas);
   state.o_fill = createColorPicker();
   state.canvasrecord = createRecordCanvas();
-  state.t_slider = createTimelineZoomSlider();
-  state.selectbox = createKeyframeSelection();
-}
-
-// ---------- fonts ----------
-
-const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The font list without a font-list key: the text library's families plus Inter and Syne, sorted. */
-export function fallbackFonts(): string[] {
-  const families = new Set<string>(text_items.flatMap((g) => g.items.map((i) => i.fontFamily)));
-  families.add('Inter');
-  families.add('Syne');
-  return [...families].sort(byCharCode);
-}
-
-const FONT_LIST_URL = 'https://www.googleapis.com/webfonts/v1/webfonts';
-
-/** Builds `fonts` once at start-up. */
-export async function loadFontList(fetchImpl: typeof fetch = fetch): Promise<string[]> {
-  if (config.HAS_FONTS_KEY) {
-    try {
-      const url = new URL(FONT_LIST_URL);
-      url.searchParams.set('key', config.GOOGLE_FONTS_API_KEY);
-      url.searchParams.set('sort', 'alpha');
-      const res = await fetchImpl(url.href);
-      if (!res.ok) throw new Error(String(res.status));
-      const body = (await res.json()) as { items?: Array<{ family?: unknown }> };
-      for (const item of body.items ?? []) if (typeof item.family === 'string') state.fonts.push(item.family);
-    } catch {
-      console.warn('Could not load the Google Fonts list');
-    }
-  } else {
-    state.fonts.push(...fallbackFonts());
-  }
-  void loadFont('Syne');
-  return state.fonts;
 }
 
 // ---------- canvas helpers ----------
@@ -381,7 +288,7 @@ export function resizeCanvas(): void {
   }
   canvas.setViewportTransform(next);
   canvas.requestRenderAll();
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   for (const hook of resizeHooks) hook();
 }
 

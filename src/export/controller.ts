@@ -2,6 +2,7 @@
 // of the finished file and the return to the editor afterwards.
 import { FabricImage, type FabricObject } from 'fabric';
 import { LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
+import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
@@ -9,7 +10,6 @@ import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
 import { replaceSource } from '../scene/layers';
 import { getItemById, state } from '../state';
-import { movePlayhead, renderTime } from '../timeline/ruler';
 import { captureRealtime, captureSupported } from './capture';
 import {
   buildDownloadDialog,
@@ -202,9 +202,8 @@ export function resetRecordingUI(): void {
   abort = null;
   document.removeEventListener('keydown', onEscape, true);
   state.currenttime = 0;
-  animate(false, 0);
-  movePlayhead(0);
-  renderTime();
+  animate(0);
+  emit('time', { time: 0 });
   // The re-fit drops the selection; what the user had selected stays selected, on the canvas and in the rows.
   const selection = state.canvas.getActiveObject();
   resizeCanvas();

@@ -5,6 +5,7 @@ import { activeBrowserTab, updateBrowser, type BrowserTab } from './asset-browse
 import { TAB_ICONS } from './catalogues';
 import { byId } from './dom';
 import { hidePicker, pickerOpen } from './properties/color';
+import { on } from '../document/changes';
 import { save } from '../document/history';
 import { togglePlay } from '../document/playback';
 import { fitArtboard, isFitting, onCanvasResize, resizeCanvas, setFitting } from '../document/scene-setup';
@@ -356,3 +357,5 @@ export function bindTools(): void {
 
 export const activeToolTab = (): string | null => activeTab;
 export { activeBrowserTab };
+
+on('opened', () => showSpeed(state.speed));

@@ -6,13 +6,11 @@
 import { classRegistry } from 'fabric';
 import { checkProjectRecord, RECORD_FIELDS, type FileAsset, type ParsedProject } from '../core/project-record';
 import { cancelPersist, onProjectWrite, persistPending, resetHistory, save, schedulePersist } from '../document/history';
+import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { fitArtboard, restoreFilterBackend } from '../document/scene-setup';
-import { updatePanel } from '../panels/properties/panel';
-import { showSpeed } from '../panels/tools-zoom';
 import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
-import { movePlayhead, renderTime, setTimelineZoom, showDuration } from '../timeline/ruler';
 import { getAssets } from './assets';
 import { db, type ProjectRecord } from './db';
 import { rebuildTimeline } from './restore';
@@ -248,7 +246,7 @@ export async function checkDB(): Promise<StartupResult> {
   if (entry?.width && entry.height) {
     state.artboard.set({ width: entry.width, height: entry.height });
     fitArtboard();
-    updatePanel(false);
+    emit('artboard-resized');
   }
   try {
     await createProject();
@@ -369,25 +367,23 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
     Object.assign(state, before);
     return (e as Error).message === 'timed out' ? `it did not open within ${OPEN_TIMEOUT_MS / 1000} s` : 'its canvas would not load';
   }
-  showSpeed(state.speed);
+  emit('opened');
   rebuildTimeline();
   const ab = state.artboard;
   ab.set({ width: parsed.width, height: parsed.height });
   fitArtboard();
-  updatePanel(false);
+  emit('artboard-resized');
   // The animated-text area turns the stored records back into its instances.
   rebuildAnimatedTexts(false);
-  animate(false, 0);
+  animate(0);
   // The stored spans keep their own ends: the length is shown, not re-applied to them.
-  showDuration();
-  setTimelineZoom(5);
+  emit('duration');
   state.checkstatus = true;
   void getAssets();
   if (startup) resetHistory();
   else save();
-  animate(false, 0);
-  renderTime();
-  movePlayhead(0);
+  animate(0);
+  emit('time', { time: 0 });
   state.canvas.requestRenderAll();
   if (startup) openedFields = JSON.stringify(projectFields(new MediaWrite()));
   return null;

@@ -2,12 +2,11 @@
 // the stored project): layer rows and marks, media and filters re-attached, the length and
 // playhead displayed, the frame at the playhead evaluated.
 import type { FabricObject } from 'fabric';
+import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onHistoryRestored } from '../document/history';
 import { replaceSource } from '../scene/layers';
 import { getItemById, state } from '../state';
-import { rebuildLayerRows } from '../timeline/layer-rows';
-import { movePlayhead, renderTime, showDuration } from '../timeline/ruler';
 import { markFiltersRestored } from './serialize';
 
 /** Re-binds media and filters; the stored filter records stay authoritative until this has finished. */
@@ -20,7 +19,7 @@ export function reattach(object: FabricObject): Promise<void> {
 /** Layer rows, property rows and keyframe marks for the registry; media re-attached to every layer but audio. */
 export function rebuildTimeline(): void {
   for (const entry of state.objects) if (!Array.isArray(entry.animate)) entry.animate = [];
-  rebuildLayerRows();
+  emit('layers-replaced');
   for (const entry of state.objects) {
     const object = getItemById(entry.id);
     if (object && object.assetType !== 'audio') void reattach(object);
@@ -30,10 +29,9 @@ export function rebuildTimeline(): void {
 /** After an undo or redo: the timeline, the restored length and playhead, and the frame at the playhead. */
 export function showRestoredDocument(): void {
   rebuildTimeline();
-  showDuration();
-  renderTime();
-  movePlayhead(state.currenttime);
-  animate(false, state.currenttime);
+  emit('duration');
+  emit('time', { time: state.currenttime });
+  animate(state.currenttime);
 }
 
 // Every editing module imports the history, so the history imports none of them: it is handed this instead.

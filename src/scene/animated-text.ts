@@ -328,7 +328,7 @@ export class AnimatedText {
     if (wasActive) state.canvas.setActiveObject(group);
     canvas.requestRenderAll();
     if (!quiet) {
-      animate(false, state.currenttime);
+      animate(state.currenttime);
       save();
     }
     return true;
@@ -360,7 +360,7 @@ export class AnimatedText {
     let ms = Math.max(0, seconds * 1000);
     if (ms > length) ms = length;
     this.props = { ...this.props, duration: ms };
-    animate(false, state.currenttime);
+    animate(state.currenttime);
     save();
     return ms / 1000;
   }
@@ -421,7 +421,7 @@ export function rebuildAnimatedTexts(record = false): void {
     text.reset(text.text, text.props, state.canvas, true);
   }
   if (record) {
-    animate(false, state.currenttime);
+    animate(state.currenttime);
     save();
   }
 }

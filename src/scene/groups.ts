@@ -15,10 +15,10 @@ import {
 import { keyframeIndexFor, sortKeyframes, type KeyframeIndex } from '../core/keyframes';
 import { applicableProps, hasRow, isGroupId, layerId, type GroupRecord } from '../core/records';
 import { defaultsMap, isShownAt, layerValuesAt, visibleStart } from '../core/value-at';
+import { emit } from '../document/changes';
 import { animate, setGroupReformer } from '../document/evaluate';
 import { onHistoryPart, save } from '../document/history';
 import { artboardOffset, entryOf, getItemById, setObjectValue, spanOf, state } from '../state';
-import { removeLayerRows, renderLayer, renderProp } from '../timeline/layer-rows';
 import { commonProps, newLayer } from './layers';
 
 /** Properties every group layer carries; a re-formed group gets them too so it can serve as a mask. */
@@ -214,7 +214,7 @@ export function group(): Group | null {
   canvas.discardActiveObject();
   for (const m of members) {
     m.inGroup = true;
-    removeLayerRows(m.id!);
+    emit('layer-removed', { id: m.id! });
   }
   const id = layerId('Group', state.layer_count);
   const record: GroupRecord = { id, objects: members.map((m) => m.id!) };
@@ -246,20 +246,19 @@ export function unGroup(target?: FabricObject | null): void {
   canvas.remove(g);
   if (index >= 0) canvas.insertAt(index, ...members);
   else canvas.add(...members);
-  removeLayerRows(id);
   state.keyframes = state.keyframes.filter((k) => k.id !== id);
   state.p_keyframes = state.p_keyframes.filter((s) => s.id !== id);
   state.objects = state.objects.filter((o) => o.id !== id);
   state.groups = state.groups.filter((r) => r !== record);
+  emit('layer-removed', { id });
   for (const m of members) {
     if (!m.id) continue;
     m.inGroup = false;
-    renderLayer(m);
     const names = applicableProps({ textbox: m.type === 'textbox', group: m.type === 'group', audio: m.assetType === 'audio' });
-    for (const name of names) if (hasRow(name)) renderProp(name, m);
+    emit('layer-added', { object: m, rows: names.filter(hasRow), select: false });
   }
   canvas.requestRenderAll();
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   save();
 }
 

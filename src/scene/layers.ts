@@ -15,12 +15,11 @@ import {
 } from 'fabric';
 import { contrastingText, mediaWidth } from '../core/layer-sizes';
 import { applicableProps, hasRow, isGroupId, layerColor, layerId } from '../core/records';
+import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { save } from '../document/history';
 import { calculateTextWidth } from '../document/scene-setup';
 import { entryOf, getItemById, relativePosition, state, type LayerEntry, type LayerSpan } from '../state';
-import { removeLayerRows, renderLayer, renderProp, selectLayerRow, showNoLayers } from '../timeline/layer-rows';
-import { showDuration } from '../timeline/ruler';
 import { restoreFilters, storeFilters } from './filters';
 import { loadFont } from './font-loader';
 import { forgetGroupMembers } from './groups';
@@ -97,23 +96,21 @@ export function newLayer(object: FabricObject, atCanvasPlace = false): void {
   if (timed) span.trimend = span.end;
   state.p_keyframes.push(span);
 
-  renderLayer(object);
-
+  const rows: string[] = [];
   if (object.assetType === 'audio') {
     entry.defaults.push({ name: 'volume', value: 0 });
-    renderProp('volume', object);
+    rows.push('volume');
   } else {
     const names = applicableProps({ textbox: object.type === 'textbox', group: object.type === 'group' });
     const position = atCanvasPlace ? relativePosition(object) : { left: object.left, top: object.top };
     for (const name of names) {
       const value = name === 'left' || name === 'top' ? position[name] : readProp(object, name);
       if (value !== undefined && value !== null) entry.defaults.push({ name, value: value as string | number });
-      if (hasRow(name) && !HIDDEN_ROWS.has(name)) renderProp(name, object);
+      if (hasRow(name) && !HIDDEN_ROWS.has(name)) rows.push(name);
     }
   }
-  selectLayerRow(id);
-  entry.animate = [];
-  animate(false, state.currenttime);
+  emit('layer-added', { object, rows, select: true });
+  animate(state.currenttime);
   save();
 }
 
@@ -268,7 +265,7 @@ export function newVideo(video: HTMLVideoElement, src: string, x: number, y: num
   const needed = state.currenttime + length * 1000;
   if (state.duration < needed) {
     state.duration = Math.round(needed / 10) * 10;
-    showDuration();
+    emit('duration');
   }
   newLayer(object);
   canvas.setActiveObject(object);
@@ -386,7 +383,6 @@ export function deleteObject(object: FabricObject, dropAnimatedText = true): voi
   if (object.saveElem && object.saveElem !== element) releaseVideo(object.saveElem);
   const player = (object as AudioLayerObject).src;
   if (player instanceof HTMLAudioElement) player.pause();
-  removeLayerRows(id);
   // A group takes its members with it.
   if (isGroupId(id)) forgetGroupMembers(id);
   state.keyframes = state.keyframes.filter((k) => k.id !== id);
@@ -397,7 +393,7 @@ export function deleteObject(object: FabricObject, dropAnimatedText = true): voi
   canvas.discardActiveObject();
   canvas.requestRenderAll();
   save();
-  if (state.objects.length === 0) showNoLayers();
+  emit('layer-removed', { id });
 }
 
 /** Delete key: the selection's layers, never while typing in a text box. */
@@ -469,7 +465,7 @@ export async function replaceSource(object: FabricObject | null | undefined, can
     object.setElement(video);
     object.saveElem = video;
     canvas.requestRenderAll();
-    animate(false, state.currenttime);
+    animate(state.currenttime);
     if (filters && filters.length > 0) {
       restoreFilters(object, filters);
       canvas.requestRenderAll();

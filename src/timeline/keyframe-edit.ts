@@ -1,7 +1,7 @@
 // Editing keyframes and spans on the time area: selecting markers, dragging them (snapping to the
 // playhead and to other markers, frame slots counted from the layer's start), the easing popup,
 // deleting, copying and pasting at the playhead, and moving and trimming a layer by its bar.
-import type SelectionArea from '@viselect/vanilla';
+import SelectionArea from '@viselect/vanilla';
 import { EASINGS } from '../core/easing';
 import {
   findKeyframe,
@@ -165,7 +165,7 @@ export function dragKeyframe(e: PointerEvent): void {
           setX(el, markerRelease(px(el), span.start, state.timelinetime).x);
           updateKeyframe(el, false);
         }
-        animate(false, state.currenttime);
+        animate(state.currenttime);
       } else if (end.type === 'pointerup' && !(end as PointerEvent).shiftKey && !e.shiftKey) {
         keyframeProperties(marker);
       }
@@ -231,7 +231,7 @@ export function applyEasing(value = document.querySelector<HTMLSelectElement>('#
   state.keyframes = setKeyframeEasing(state.keyframes, id, prop, t, value);
   hidePopup();
   highlight(marker, false);
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   save();
 }
 
@@ -262,7 +262,7 @@ export function deleteKeyframe(): void {
     removeKeyframe();
     state.selectedkeyframe = false;
   }
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   save();
 }
 
@@ -302,7 +302,7 @@ export function copyKeyframes(): void {
     const value = k.name === 'left' || k.name === 'top' ? Number(k.value) + state.artboard[k.name] : k.value;
     newKeyframe(k.name, object, k.t, value, true);
   }
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   save();
 }
 
@@ -322,7 +322,7 @@ export function dragObjectProps(e: PointerEvent): void {
   if (e.metaKey && e.shiftKey) {
     span.trimstart = roundTenth(state.hovertime - span.start);
     layoutBlock(block);
-    animate(false, state.currenttime);
+    animate(state.currenttime);
     save();
     return;
   }
@@ -330,7 +330,7 @@ export function dragObjectProps(e: PointerEvent): void {
     if (state.hovertime < state.duration) {
       span.end = span.trimend = state.hovertime;
       layoutBlock(block);
-      animate(false, state.currenttime);
+      animate(state.currenttime);
       save();
     }
     return;
@@ -365,10 +365,10 @@ export function dragObjectProps(e: PointerEvent): void {
         span.end = span.trimend = end;
       }
       layoutBlock(block);
-      animate(false, state.currenttime);
+      animate(state.currenttime);
     },
     () => {
-      animate(false, state.currenttime);
+      animate(state.currenttime);
       save();
     },
   );
@@ -439,3 +439,38 @@ export function initKeyframeEditing(): void {
 }
 
 export { findMarker, renderKeyframe };
+
+/** Rubber-band selection of keyframe marks over the timeline. */
+export function initKeyframeSelection(): void {
+  if (!document.getElementById('timearea')) return;
+  const area = new SelectionArea({
+    selectables: ['.keyframe'],
+    startAreas: ['html'],
+    boundaries: ['#timearea'],
+    behaviour: {
+      startThreshold: 10,
+      intersect: 'touch',
+      overlap: 'invert',
+      scrolling: { speedDivider: 10, manualSpeed: 750 },
+      triggers: [0],
+    },
+    features: { touch: true, singleTap: { allow: false } },
+  });
+  area.on('beforestart', ({ event }) => {
+    const target = event?.target as Element | null;
+    if (event instanceof MouseEvent && event.button === 2) return false;
+    return !target?.closest?.(NO_BAND_START);
+  });
+  area.on('stop', ({ store }) => {
+    for (const key of state.shiftkeys) key.keyframe.classList.remove('keyframe-selected');
+    state.shiftkeys = [];
+    if (store.selected.length === 0) return;
+    state.canvas.discardActiveObject();
+    state.canvas.requestRenderAll();
+    for (const el of store.selected as HTMLElement[]) {
+      state.shiftkeys.push({ keyframe: el, offset: el.getBoundingClientRect().left });
+      el.classList.add('keyframe-selected');
+    }
+  });
+  state.selectbox = area;
+}

@@ -5,7 +5,8 @@ import { ActiveSelection, Group, type FabricObject } from 'fabric';
 import Sortable from 'sortablejs';
 import { hasRow, props, ROW_KEYS, type RowKey } from '../core/records';
 import { save } from '../document/history';
-import { manualKeyframe, toggleAnimate, toggleAnimateProp } from '../document/keyframes';
+import { on } from '../document/changes';
+import { animateLayer, animateProp, freezeAllBut, freezeProp, manualKeyframe } from '../document/keyframes';
 import { entryOf, getItemById, spanOf, state } from '../state';
 import { layerBlock, renderKeyframe, rowClass } from './markers';
 import { layoutBlock, setTimelineZoom } from './ruler';
@@ -130,7 +131,7 @@ export function renderLayer(object: FabricObject, animate = false): void {
   showSwitch(toggle, animate);
   toggle.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleAnimate(id);
+    toggleLayerSwitch(id);
   });
   line.append(toggle);
   const properties = document.createElement('div');
@@ -197,10 +198,47 @@ export function renderProp(prop: string, object: FabricObject): void {
   });
   toggle.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleAnimateProp(id, key);
+    toggleRowSwitch(id, key);
   });
   p.append(button, label, toggle);
   row.querySelector('.properties')?.append(p);
+}
+
+/** The layer-wide switch. */
+function toggleLayerSwitch(id: string): void {
+  const object = getItemById(id);
+  const entry = entryOf(id);
+  if (!object || !entry) return;
+  const row = layerRow(id);
+  const sw = row?.querySelector('.layer-line .freeze');
+  const on = !sw?.classList.contains('on');
+  if (on) {
+    for (const s of row?.querySelectorAll('.property-row .freeze') ?? []) showSwitch(s, false);
+    animateLayer(object);
+  } else {
+    entry.animate = [];
+  }
+  showSwitch(sw, on);
+  save();
+}
+
+/** A row switch; used while the layer-wide switch is on, it turns that one off. */
+function toggleRowSwitch(id: string, row: RowKey): void {
+  const object = getItemById(id);
+  if (!object || !entryOf(id)) return;
+  const prop = ROW_KEYS[row];
+  const rowEl = layerRow(id);
+  const layerSwitch = rowEl?.querySelector('.layer-line .freeze');
+  if (layerSwitch?.classList.contains('on')) {
+    freezeAllBut(prop, object);
+    showSwitch(layerSwitch, false);
+  }
+  const sw = rowEl?.querySelector(`.property-row[data-property="${row}"] .freeze`);
+  const on = !sw?.classList.contains('on');
+  if (on) animateProp(prop, object);
+  else freezeProp(prop, object);
+  showSwitch(sw, on);
+  save();
 }
 
 /** Expand arrow: shows or hides the property rows and their keyframe rows. */
@@ -410,3 +448,15 @@ export function rebuildLayerRows(): void {
   for (const id of expanded) setLayerExpanded(id, true);
   setTimelineZoom(state.timelinetime);
 }
+
+// The rows follow the document's layer list.
+on('layer-added', ({ object, rows, select }) => {
+  renderLayer(object);
+  for (const prop of rows) renderProp(prop, object);
+  if (select) selectLayerRow(object.id ?? '');
+});
+on('layer-removed', ({ id }) => {
+  removeLayerRows(id);
+  if (state.objects.length === 0) showNoLayers();
+});
+on('layers-replaced', rebuildLayerRows);

@@ -1,6 +1,7 @@
 // Keyframe markers: one diamond per keyframe of a leading property, in that property's keyframe row,
 // placed by its time relative to the layer block's start.
 import type { FabricObject } from 'fabric';
+import { on } from '../document/changes';
 import { entryOf, spanOf, state } from '../state';
 
 /** The class a keyframe row carries for its leading property ("shadow.color" has no dot there). */
@@ -88,3 +89,8 @@ export function removeMarkers(id: string, prop?: string): void {
 export function placeAllMarkers(): void {
   for (const el of document.querySelectorAll<HTMLElement>('#inner-timeline .keyframe')) placeMarker(el);
 }
+
+// Markers follow the keyframe list.
+on('keyframe-added', ({ object, prop, time }) => void renderKeyframe(object, prop, time));
+on('keyframe-moved', ({ id, prop, from, to }) => updateMarkerTime(id, prop, from, to));
+on('keyframes-removed', ({ id, prop }) => removeMarkers(id, prop));

@@ -2,6 +2,7 @@
 // displays, the playhead (click and drag), the hover line, the panel height and the coupled scrolling.
 import type { FabricObject } from 'fabric';
 import { ActiveSelection } from 'fabric';
+import { on } from '../document/changes';
 import { save } from '../document/history';
 import { animate } from '../document/evaluate';
 import { pause } from '../document/playback';
@@ -14,6 +15,8 @@ import {
   rulerLabels,
   seekTime,
   timeToX,
+  ZOOM_SLIDER,
+  zoomFromSlider,
 } from '../core/timecode';
 import { byId } from '../panels/dom';
 import { offset_left, state } from '../state';
@@ -119,6 +122,19 @@ export function setDuration(length: number): void {
   save();
 }
 
+/** The time zoom slider: right end is the closest zoom (4 ms/px), left end the widest (46 ms/px). */
+export function initZoomSlider(): void {
+  const slider = document.getElementById('timeline-zoom') as HTMLInputElement | null;
+  if (!slider) return;
+  slider.min = String(ZOOM_SLIDER.min);
+  slider.max = String(ZOOM_SLIDER.max);
+  slider.value = String(ZOOM_SLIDER.start);
+  const apply = () => setTimelineZoom(zoomFromSlider(Number(slider.value)));
+  slider.addEventListener('input', apply);
+  slider.addEventListener('change', apply);
+  state.t_slider = slider;
+}
+
 // ---------- seeking ----------
 
 const areaLeft = () => byId('timearea')?.getBoundingClientRect().left ?? 0;
@@ -143,8 +159,16 @@ export function seekToTime(t: number): void {
   state.currenttime = t;
   renderTime();
   movePlayhead(t);
-  animate(false, t);
+  animate(t);
   afterSeek();
+}
+
+export function skipBackward(): void {
+  if (state.paused) seekToTime(0);
+}
+
+export function skipForward(): void {
+  if (state.paused) seekToTime(state.duration);
 }
 
 /** Click on the ruler strip or the time area, unless on a keyframe marker. */
@@ -178,7 +202,7 @@ export function dragSeekBar(e: PointerEvent): void {
       playheadContentX = pagePos - areaLeft() + (byId('timearea')?.scrollLeft ?? 0);
       showPlayhead();
       state.currenttime = playheadTime(playheadContentX, state.timelinetime, false);
-      animate(false, state.currenttime);
+      animate(state.currenttime);
       state.seeking = true;
       renderTime();
     },
@@ -192,7 +216,7 @@ export function updateTime(reselect?: FabricObject): void {
   renderTime();
   pause();
   movePlayhead();
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   state.seeking = false;
   if (reselect && reselect.canvas) {
     state.canvas.setActiveObject(reselect);
@@ -313,3 +337,11 @@ export function initRuler(): void {
   });
   setTimelineZoom(state.timelinetime);
 }
+
+// The time displays and the time area follow the document.
+on('time', ({ time }) => {
+  renderTime();
+  movePlayhead(time);
+});
+on('duration', showDuration);
+on('opened', () => setTimelineZoom(5));

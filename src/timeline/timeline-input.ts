@@ -1,11 +1,12 @@
 // The timeline's input: keys and clipboard events mapped to named commands in one table, the play and
 // skip buttons, and the canvas events the timeline follows (selection changes).
 import type { FabricObject } from 'fabric';
-import { skipBackward, skipForward, togglePlay } from '../document/playback';
+import { on } from '../document/changes';
+import { togglePlay } from '../document/playback';
 import { state } from '../state';
 import { copyKeyframes, copySelectedKeyframes, deleteKeyframe, initKeyframeEditing, keyframesSelected } from './keyframe-edit';
 import { updateSelection } from './layer-rows';
-import { initRuler } from './ruler';
+import { initRuler, skipBackward, skipForward } from './ruler';
 
 /** A named command; it returns whether it acted (the key's default action is then prevented). */
 export type Command = (e?: KeyboardEvent & ClipboardEvent) => boolean;
@@ -101,3 +102,8 @@ export function initTimeline(): void {
   canvas.on('selection:updated', updateSelection);
   canvas.on('selection:cleared', () => updateSelection());
 }
+
+on('playing', ({ on: playing }) => {
+  const img = document.querySelector<HTMLImageElement>('#play-button img');
+  if (img) img.src = playing ? 'assets/pause-button.svg' : 'assets/play-button.svg';
+});

@@ -5,6 +5,7 @@ import '../../styles/properties.css';
 import { PROJECT_LIMITS } from '../../core/project-record';
 import { CANVAS_PRESETS } from '../../core/records';
 import { text_animation_list } from '../../core/text-presets';
+import { on } from '../../document/changes';
 import { animate } from '../../document/evaluate';
 import { save } from '../../document/history';
 import { fitArtboard } from '../../document/scene-setup';
@@ -446,7 +447,7 @@ function animatedSettingChanged(key: 'preset' | 'easing' | 'order' | 'typeAnim',
   const text = animatedTextOf(state.canvas.getActiveObject());
   if (!text) return;
   text.setProp({ [key]: value });
-  animate(false, state.currenttime);
+  animate(state.currenttime);
   save();
 }
 
@@ -519,3 +520,5 @@ export function initProperties(): void {
 }
 
 export { convertToHex };
+
+on('artboard-resized', () => updatePanel(false));
