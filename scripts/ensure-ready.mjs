@@ -2,29 +2,19 @@
 // dependencies, the system programs and the build when needed, so either command
 // works as the first one on a fresh clone. Until the dependencies are installed only
 // Node built-ins are at hand. Every failure ends with one line and status 1.
-import { existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsStale } from './build-state.mjs';
 import { installMatches } from './install-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const command = `npm ${process.argv[2] === 'test' ? 'test' : 'start'}`;
-const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 
 function stop(line) {
   console.error(`kinovia: ${line}`);
   process.exit(1);
-}
-
-function newest(dir) {
-  let t = 0;
-  if (!existsSync(dir)) return t;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
 }
 
 function isLink(p) {
@@ -71,14 +61,7 @@ try {
   stop(`checking the system programs failed: ${err instanceof Error ? err.message : String(err)}`);
 }
 
-const built = join(root, 'dist', 'index.html');
-const sources = Math.max(
-  newest(join(root, 'src')),
-  newest(join(root, 'scripts')),
-  mtime(join(root, 'vite.config.ts')),
-  mtime(lock),
-);
-if (!existsSync(built) || mtime(built) < sources) {
+if (buildIsStale(root)) {
   console.log('kinovia: building the editor page...');
   run('building the editor page (npm run build)', ['run', 'build', '--silent']);
 }

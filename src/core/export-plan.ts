@@ -70,7 +70,8 @@ export function encoderSegments(plan: FramePlan, segmentKeyframes = 1): { from: 
   return out;
 }
 
-function formatTimeLeft(ms: number): string {
+/** "12 s left", "2 min 5 s left": at least a second. */
+export function formatTimeLeft(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 60) return `${seconds} s left`;
   const minutes = Math.floor(seconds / 60);

@@ -47,11 +47,15 @@ export function copyName(name: string, taken: Iterable<string>): string {
   }
 }
 
+/** Text made fit for a part of a file name: the characters file systems refuse become "-"; no leading or trailing dots and spaces. */
+export function safeFilePart(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').replace(/^[.\s]+|[.\s]+$/g, '');
+}
+
 /** A file name from a project name: the characters file systems refuse become "-", never empty or hidden. */
 export function fileBaseName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = cleanName(name).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').replace(/^[.\s]+|[.\s]+$/g, '');
-  return safe || 'project';
+  return safeFilePart(cleanName(name)) || 'project';
 }
 
 const fold = (s: string) => s.normalize('NFKD').replace(/\p{Diacritic}/gu, '').toLowerCase();

@@ -64,9 +64,14 @@ interface CuePoint {
   data: EBMLItem[];
 }
 
-function chunkKind(chunk: unknown): 'video' | 'audio' | null {
+const isChunkLike = (chunk: unknown): chunk is EncodedChunkLike =>
+  typeof chunk === 'object' && chunk !== null && typeof (chunk as EncodedChunkLike).copyTo === 'function' && Number.isInteger((chunk as EncodedChunkLike).byteLength);
+
+/** The kind of a WebCodecs chunk; outside a browser (Node has no WebCodecs) any chunk-like object on a given track. */
+function chunkKind(chunk: unknown, trackNumber: number | undefined): 'video' | 'audio' | null {
   if (typeof EncodedVideoChunk !== 'undefined' && chunk instanceof EncodedVideoChunk) return 'video';
   if (typeof EncodedAudioChunk !== 'undefined' && chunk instanceof EncodedAudioChunk) return 'audio';
+  if (trackNumber !== undefined && isChunkLike(chunk)) return trackNumber === AUDIO_TRACK_NUMBER ? 'audio' : 'video';
   return null;
 }
 
@@ -127,7 +132,7 @@ export class WebMWriter {
       this.videoHeight = this.options.height ?? 0;
       this.writeHeader();
     }
-    const kind = chunkKind(chunk);
+    const kind = chunkKind(chunk, trackNumber);
     if (!kind) return;
     const c = chunk as EncodedChunkLike;
     const frame = new Uint8Array(c.byteLength);

@@ -1,0 +1,164 @@
+// The command line of `kinovia render`, read into options. Pure: no file is touched here.
+import { QUALITY_OPTIONS, type ExportQuality } from '../src/core/export-settings';
+import { EXPORT_FPS_MAX } from '../src/core/export-settings';
+import { PROJECT_LIMITS } from '../src/core/project-record';
+
+export const OUTPUT_FORMATS = ['webm', 'mp4', 'gif', 'png'] as const;
+export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+export const MAX_JOBS = 64;
+
+export interface RenderOptions {
+  /** Project files and folders of them, as given. */
+  inputs: string[];
+  /** The output name or pattern (`{row}`, `{name}`, `{Layer.property}`), or a folder ending in "/". */
+  output?: string;
+  format: OutputFormat;
+  fps?: number;
+  width?: number;
+  quality?: ExportQuality;
+  /** Seconds. */
+  from?: number;
+  to?: number;
+  /** Seconds: the one frame a PNG shows; undefined for a PNG of the project's playhead. */
+  frame?: number;
+  jobs: number;
+  /** `--set` texts in the order given. */
+  sets: string[];
+  data?: string;
+  json: boolean;
+}
+
+export type Command = { command: 'help' } | { command: 'render'; options: RenderOptions };
+
+export class UsageError extends Error {}
+
+export const USAGE = `Usage: kinovia render PROJECT.json|FOLDER... [options]
+
+Renders saved Kinovia project files (the Import & export dialog's Export) without the editor.
+
+Options:
+  -o, --output NAME    output file, pattern or folder (ending in /); default: beside the project,
+                       named after it. Patterns: {name} (project file), {row} (data row number),
+                       {Layer.property} (a value set for the output)
+  --format FORMAT      webm (default), mp4, gif or png; taken from the output name's extension
+  --fps N              frames per second (default: the project's own, at most ${EXPORT_FPS_MAX})
+  --width W            picture width in pixels; the height keeps the artboard's shape
+                       (default: the project's export size)
+  --quality Q          standard, high or best (default: the project's export quality)
+  --from S, --to S     render only seconds S to S of the composition
+  --frame S            write one PNG of the frame at S seconds
+  --set "Layer.property=value"
+                       replace a layer's text, fill or src (a media file) by its layer name;
+                       repeat for more
+  --data ROWS          a .csv or .json file of rows: one output per row, columns named
+                       Layer.property
+  --jobs N             render on N pages at a time (default 1; at most ${MAX_JOBS})
+  --json               one JSON line per output instead of the progress line
+  -h, --help           this text
+`;
+
+const VALUE_OPTIONS = new Set(['--output', '--format', '--fps', '--width', '--quality', '--from', '--to', '--frame', '--jobs', '--set', '--data']);
+const ALIASES: Record<string, string> = { '-o': '--output', '-h': '--help' };
+
+function number(option: string, text: string, check: (n: number) => boolean, what: string): number {
+  const n = text.trim() === '' ? NaN : Number(text);
+  if (!Number.isFinite(n) || !check(n)) throw new UsageError(`${option} takes ${what}, not "${text}"`);
+  return n;
+}
+
+const seconds = (option: string, text: string) => number(option, text, (n) => n >= 0, 'a number of seconds (0 or more)');
+const whole = (option: string, text: string, lo: number, hi: number) =>
+  number(option, text, (n) => Number.isInteger(n) && n >= lo && n <= hi, `a whole number from ${lo} to ${hi}`);
+
+function formatOf(text: string): OutputFormat {
+  const f = text.toLowerCase();
+  if (!(OUTPUT_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--format takes ${OUTPUT_FORMATS.join(', ')}, not "${text}"`);
+  return f as OutputFormat;
+}
+
+/** The format an output name's extension names, if any. */
+export function extensionFormat(name: string): OutputFormat | undefined {
+  const m = /\.([A-Za-z0-9]+)$/.exec(name);
+  const ext = m?.[1]!.toLowerCase();
+  return (OUTPUT_FORMATS as readonly string[]).includes(ext ?? '') ? (ext as OutputFormat) : undefined;
+}
+
+/** `argv` without the program: `render ...`, or a request for help. */
+export function parseCommand(argv: readonly string[]): Command {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === '-h' || command === '--help' || command === 'help') return { command: 'help' };
+  if (command !== 'render') throw new UsageError(`unknown command "${command}": the command is "kinovia render"`);
+
+  const given = new Map<string, string>();
+  const sets: string[] = [];
+  const inputs: string[] = [];
+  let json = false;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    if (arg === '--') {
+      inputs.push(...rest.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      inputs.push(arg);
+      continue;
+    }
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = ALIASES[eq < 0 ? arg : arg.slice(0, eq)] ?? (eq < 0 ? arg : arg.slice(0, eq));
+    if (name === '--help') return { command: 'help' };
+    if (name === '--json') {
+      if (eq >= 0) throw new UsageError('--json takes no value');
+      json = true;
+      continue;
+    }
+    if (!VALUE_OPTIONS.has(name)) throw new UsageError(`unknown option ${arg}`);
+    let value: string;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      if (i + 1 >= rest.length) throw new UsageError(`${name} needs a value`);
+      value = rest[++i]!;
+    }
+    if (name === '--set') sets.push(value);
+    else if (given.has(name)) throw new UsageError(`${name} is given twice`);
+    else given.set(name, value);
+  }
+  if (inputs.length === 0) throw new UsageError('no project file given');
+
+  const get = (name: string) => given.get(name);
+  const output = get('--output');
+  if (output === '') throw new UsageError('--output needs a name');
+  const frame = get('--frame') === undefined ? undefined : seconds('--frame', get('--frame')!);
+  const from = get('--from') === undefined ? undefined : seconds('--from', get('--from')!);
+  const to = get('--to') === undefined ? undefined : seconds('--to', get('--to')!);
+  if (from !== undefined && to !== undefined && !(to > from)) throw new UsageError(`--to (${to}) must be later than --from (${from})`);
+  if (frame !== undefined && (from !== undefined || to !== undefined)) throw new UsageError('--frame writes one picture: it cannot go with --from or --to');
+
+  const named = output !== undefined && !output.endsWith('/') ? extensionFormat(output) : undefined;
+  const stated = get('--format') === undefined ? undefined : formatOf(get('--format')!);
+  if (stated && named && stated !== named) throw new UsageError(`the output name ${output} does not end in .${stated}`);
+  const format = stated ?? named ?? (frame !== undefined ? 'png' : 'webm');
+  if (frame !== undefined && format !== 'png') throw new UsageError(`--frame writes a PNG, not ${format.toUpperCase()}`);
+  if (format === 'png' && (from !== undefined || to !== undefined)) throw new UsageError('a PNG is one frame: use --frame instead of --from and --to');
+
+  const quality = get('--quality');
+  if (quality !== undefined && !QUALITY_OPTIONS.some((q) => q.value === quality)) {
+    throw new UsageError(`--quality takes ${QUALITY_OPTIONS.map((q) => q.value).join(', ')}, not "${quality}"`);
+  }
+  const options: RenderOptions = {
+    inputs,
+    format,
+    jobs: get('--jobs') === undefined ? 1 : whole('--jobs', get('--jobs')!, 1, MAX_JOBS),
+    sets,
+    json,
+  };
+  if (output !== undefined) options.output = output;
+  if (get('--fps') !== undefined) options.fps = number('--fps', get('--fps')!, (n) => n > 0 && n <= EXPORT_FPS_MAX, `a number above 0 and at most ${EXPORT_FPS_MAX}`);
+  if (get('--width') !== undefined) options.width = whole('--width', get('--width')!, PROJECT_LIMITS.minSide, PROJECT_LIMITS.maxSide);
+  if (quality !== undefined) options.quality = quality as ExportQuality;
+  if (from !== undefined) options.from = from;
+  if (to !== undefined) options.to = to;
+  if (frame !== undefined) options.frame = frame;
+  if (get('--data') !== undefined) options.data = get('--data')!;
+  return { command: 'render', options };
+}

@@ -1,0 +1,33 @@
+// The `kinovia` command: `kinovia render ...` (see USAGE).
+import { parseCommand, USAGE, UsageError } from './args';
+import { render } from './render';
+
+async function main(argv: string[]): Promise<number> {
+  let command;
+  try {
+    command = parseCommand(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`kinovia: ${e.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (command.command === 'help') {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  return render(command.options, {
+    stdout: (t) => process.stdout.write(t),
+    stderr: (t) => process.stderr.write(t),
+    terminal: process.stderr.isTTY === true,
+    env: process.env,
+    cwd: process.cwd(),
+  });
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`kinovia stopped: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,162 @@
+// The render pages: the built editor served on a free loopback port, the system Chromium headless, and
+// one page (in a context of its own) per job, each driving `window.kinoviaRender`.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildIsStale } from '../scripts/build-state.mjs';
+import { startServer, type RunningServer } from '../scripts/serve';
+import { findBrowser } from '../shell/browser';
+import type { AudioTrack, RenderPageApi, RenderProjectInfo, RenderSettings, VideoSegment } from '../src/render/api';
+
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const BROWSER_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  // Filters draw with WebGL; without a GPU that is the software rasterizer.
+  '--enable-unsafe-swiftshader',
+];
+
+/** Files handed to the page by URL, below the served origin (the page may fetch only from it). */
+const FILES_PATH = '/.kinovia/render-files/';
+
+export class HostError extends Error {}
+
+/** The built page's folder: KINOVIA_RENDER_DIST (tests), else dist/, built first when missing or stale. */
+export function builtPage(env: NodeJS.ProcessEnv, log: (line: string) => void): string {
+  if (env.KINOVIA_RENDER_DIST) return env.KINOVIA_RENDER_DIST;
+  if (buildIsStale(repo)) {
+    log('kinovia: building the editor page...');
+    const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'], shell: process.platform === 'win32' });
+    if (r.status !== 0) throw new HostError(`building the editor page (npm run build) failed (${r.error ? r.error.message : `status ${r.status ?? r.signal}`})`);
+  }
+  return path.join(repo, 'dist');
+}
+
+export class RenderPage {
+  /** The output whose project is open, if any. */
+  opened: number | undefined;
+
+  constructor(
+    readonly page: Page,
+    private readonly host: RenderHost,
+  ) {}
+
+  private call<T>(method: keyof RenderPageApi, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      async ([m, a]) => {
+        const api = window.kinoviaRender!;
+        return (api[m] as (...x: unknown[]) => Promise<unknown>)(...a);
+      },
+      [method, args] as const,
+    ) as Promise<T>;
+  }
+
+  /** Opens a project file's text; a refusal rejects with the page's message (Import's). */
+  async open(text: string, output: number): Promise<RenderProjectInfo> {
+    this.opened = undefined;
+    try {
+      const info = await this.call<RenderProjectInfo>('open', text);
+      this.opened = output;
+      return info;
+    } catch (e) {
+      throw new Error(pageMessage(e), { cause: e });
+    }
+  }
+
+  segment(settings: RenderSettings, from: number, to: number): Promise<VideoSegment> {
+    return this.call('segment', settings, from, to);
+  }
+
+  audio(fromMs: number, toMs: number): Promise<AudioTrack | null> {
+    return this.call('audio', fromMs, toMs);
+  }
+
+  still(settings: RenderSettings, timeMs: number): Promise<string> {
+    return this.call('still', settings, timeMs);
+  }
+
+  /** The file converted by the page's transcoder, as bytes. */
+  async transcode(file: string, format: 'mp4' | 'gif', settings: RenderSettings): Promise<Buffer> {
+    const served = this.host.serve(file);
+    try {
+      return Buffer.from(await this.call<string>('transcode', served.url, format, settings), 'base64');
+    } finally {
+      served.release();
+    }
+  }
+
+  async verify(file: string): Promise<boolean> {
+    const served = this.host.serve(file);
+    try {
+      return await this.call<boolean>('verify', served.url);
+    } finally {
+      served.release();
+    }
+  }
+}
+
+/** The message of an error thrown inside the page, without Playwright's framing. */
+export function pageMessage(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const m = /(?:page\.evaluate|Error):\s*(?:Error:\s*)?([^\n]*)/.exec(text);
+  return (m?.[1] ?? text).trim();
+}
+
+export class RenderHost {
+  private readonly files = new Map<string, string>();
+  private fileCount = 0;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly server: RunningServer,
+  ) {}
+
+  /** Starts the server on `root` and the browser (KINOVIA_BROWSER honoured, as the desktop shell does). */
+  static async start(root: string, env: NodeJS.ProcessEnv): Promise<RenderHost> {
+    if (!fs.existsSync(path.join(root, 'render.html'))) throw new HostError(`the render page is not built (${path.join(root, 'render.html')} is missing): run "npm run build"`);
+    const lookup = findBrowser(process.platform, env);
+    if ('error' in lookup) throw new HostError(lookup.error);
+    const server = await startServer({ root, port: 0 });
+    try {
+      const browser = await chromium.launch({ executablePath: lookup.path, headless: true, args: BROWSER_FLAGS });
+      return new RenderHost(browser, server);
+    } catch (e) {
+      server.server.close();
+      throw new HostError(`could not start ${lookup.path}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
+    }
+  }
+
+  /** A fresh render page, ready to be driven. */
+  async newPage(): Promise<RenderPage> {
+    const context = await this.browser.newContext();
+    const page = await context.newPage();
+    const render = new RenderPage(page, this);
+    await context.route(`${this.server.url.replace(/\/$/, '')}${FILES_PATH}*`, async (route) => {
+      const file = this.files.get(new URL(route.request().url()).pathname.slice(FILES_PATH.length));
+      if (file === undefined) await route.fulfill({ status: 404, body: 'Not found' });
+      else await route.fulfill({ path: file, headers: { 'cache-control': 'no-store' } });
+    });
+    await page.goto(new URL('render.html', this.server.url).href);
+    await page.waitForFunction(() => window.kinoviaRender !== undefined, undefined, { timeout: 60_000 });
+    return render;
+  }
+
+  /** A URL the pages can fetch `file` from, until released. */
+  serve(file: string): { url: string; release(): void } {
+    const name = `${++this.fileCount}${path.extname(file)}`;
+    this.files.set(name, file);
+    return { url: new URL(FILES_PATH + name, this.server.url).href, release: () => this.files.delete(name) };
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    this.server.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.server.close(() => resolve()));
+  }
+}

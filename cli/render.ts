@@ -1,0 +1,375 @@
+// `kinovia render`: project files (templates applied) made into outputs on render pages, one output
+// after another or several pages at a time, each output written under a temporary name, checked, and
+// only then given its own.
+import fs from 'node:fs';
+import path from 'node:path';
+import { EXPORT_FPS_DEFAULT, exportDimensions } from '../src/core/export-settings';
+import { encoderSegments, framePlan, type FramePlan } from '../src/core/export-plan';
+import { megabytes } from '../src/core/storage-line';
+import { parseProjectFile, PROJECT_LIMITS, type ProjectFile } from '../src/core/project-record';
+import type { AudioTrack, RenderProjectInfo, RenderSettings, VideoSegment } from '../src/render/api';
+import { contentType } from '../scripts/serve';
+import type { RenderOptions } from './args';
+import { writeWebM, type RenderedSegment } from './join';
+import { NameError, outputPath, sameName } from './names';
+import { builtPage, RenderHost, type RenderPage } from './page';
+import { frameRange, rangeSegments, rangeTimes, Scheduler, type FrameRange, type Task } from './plan';
+import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
+import { parseRows, type DataRow } from './rows';
+import { applySettings, checkSettings, parseSetting, TemplateError, type Setting } from './template';
+import { fileProblem } from './verify';
+
+export interface Io {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  /** Whether standard error is a terminal (live progress lines). */
+  terminal: boolean;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
+/** One output to make: a project file with its settings, going to `file`. */
+interface Output {
+  input: string;
+  /** For messages: the project file, and the row. */
+  label: string;
+  file: string;
+  settings: Setting[];
+  parsed: Extract<ProjectFile, { ok: true }>;
+  /** The project file as parsed, for its assets. */
+  data: Record<string, unknown>;
+}
+
+interface Job {
+  output: Output;
+  text?: string;
+  info?: RenderProjectInfo;
+  render?: RenderSettings;
+  plan?: FramePlan;
+  range?: FrameRange;
+  tasks?: Task[];
+  results: Map<number, VideoSegment | AudioTrack | string | null>;
+  remaining: number;
+  failed?: string;
+  written: boolean;
+  /** The composition time of a PNG's frame. */
+  stillMs: number;
+  startedAt?: number;
+  framesDone: number;
+  totalFrames: number;
+}
+
+class Refusal extends Error {}
+
+/** The Import dialog's checks, with its messages, for a project file on disk. */
+export function readProjectFile(file: string): { parsed: Extract<ProjectFile, { ok: true }>; data: Record<string, unknown> } {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new Refusal('Could not read the file');
+  }
+  if (size > PROJECT_LIMITS.maxFileBytes) {
+    throw new Refusal(`File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(size)}`);
+  }
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new Refusal('Could not read the file');
+  }
+  const parsed = parseProjectFile(text, undefined);
+  if (!parsed.ok) throw new Refusal(`Wrong file type: ${parsed.problem}`);
+  return { parsed, data: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** The project files named by the inputs: files as given, folders by their .json files in name order. */
+function projectFiles(inputs: readonly string[], cwd: string, fail: (label: string, message: string) => void): string[] {
+  const out: string[] = [];
+  for (const input of inputs) {
+    const full = path.resolve(cwd, input);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      fail(input, 'there is no such file or folder');
+      continue;
+    }
+    if (!stat.isDirectory()) {
+      out.push(input);
+      continue;
+    }
+    const names = fs.readdirSync(full).filter((n) => /\.json$/i.test(n)).sort();
+    if (names.length === 0) fail(input, 'the folder holds no .json project file');
+    out.push(...names.map((n) => path.join(input, n)));
+  }
+  return out;
+}
+
+/** A media file as the data URL a project stores. */
+function mediaSource(cwd: string) {
+  return (value: string, setting: Setting): string => {
+    if (/^(data|https?):/i.test(value)) return value;
+    const file = path.resolve(setting.base ? path.resolve(cwd, setting.base) : cwd, value);
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      throw new TemplateError(`${setting.origin}: cannot read the media file ${value}`);
+    }
+    return `data:${contentType(file).split(';')[0]};base64,${bytes.toString('base64')}`;
+  };
+}
+
+/** Removes a file if it is there. */
+const remove = (file: string) => fs.rmSync(file, { force: true });
+
+export async function render(options: RenderOptions, io: Io): Promise<number> {
+  let failures = 0;
+  const fail = (label: string, message: string, file?: string) => {
+    failures++;
+    io.stderr(`kinovia: ${label}: ${message}\n`);
+    if (options.json) io.stdout(jsonLine({ file: file ?? label, error: message }) + '\n');
+  };
+
+  let sets: Setting[];
+  let rows: DataRow[] | undefined;
+  try {
+    sets = options.sets.map((s) => parseSetting(s));
+    if (options.data !== undefined) {
+      const file = path.resolve(io.cwd, options.data);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch {
+        throw new TemplateError(`cannot read the rows file ${options.data}`);
+      }
+      rows = parseRows(options.data, text);
+    }
+  } catch (e) {
+    if (!(e instanceof TemplateError)) throw e;
+    io.stderr(`kinovia: ${e.message}\n`);
+    return 2;
+  }
+
+  const outputIsFolder = options.output !== undefined && fs.existsSync(path.resolve(io.cwd, options.output)) && fs.statSync(path.resolve(io.cwd, options.output)).isDirectory();
+  const media = mediaSource(io.cwd);
+  const outputs: Output[] = [];
+  for (const input of projectFiles(options.inputs, io.cwd, fail)) {
+    let project: ReturnType<typeof readProjectFile>;
+    try {
+      project = readProjectFile(path.resolve(io.cwd, input));
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      fail(input, e.message);
+      continue;
+    }
+    for (const row of rows ?? [undefined]) {
+      const label = row ? `${input}, row ${row.row}` : input;
+      const settings = [...sets, ...(row?.settings ?? [])];
+      try {
+        checkSettings(project.parsed.record, settings);
+        for (const s of settings) if (s.property === 'src') media(s.value, s);
+        const values: Record<string, string> = {};
+        for (const s of settings) values[`${s.layer}.${s.property}`] = s.value;
+        const name = outputPath(options.output, { input, format: options.format, row: row?.row, values }, outputIsFolder);
+        outputs.push({ input, label, file: path.resolve(io.cwd, name), settings, ...project });
+      } catch (e) {
+        if (!(e instanceof TemplateError || e instanceof NameError)) throw e;
+        fail(label, e.message);
+      }
+    }
+  }
+  // Two outputs under one name would overwrite each other: the later ones are refused.
+  for (let twice = sameName(outputs.map((o) => o.file)); twice; twice = sameName(outputs.map((o) => o.file))) {
+    const [dropped] = outputs.splice(twice.second, 1);
+    fail(dropped!.label, `it would be written to ${path.relative(io.cwd, twice.name)}, as ${outputs[twice.first]!.label} is: give -o a pattern with {row} or a {Layer.property}`);
+  }
+  if (outputs.length === 0) return 1;
+
+  let host: RenderHost;
+  try {
+    host = await RenderHost.start(builtPage(io.env, (line) => io.stderr(line + '\n')), io.env);
+  } catch (e) {
+    io.stderr(`kinovia: ${(e as Error).message}\n`);
+    return 1;
+  }
+
+  const temps = new Set<string>();
+  const stop = () => {
+    for (const t of temps) remove(t);
+    process.exit(130);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
+  const shown = (o: Output) => path.relative(io.cwd, o.file) || o.file;
+  const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false, stillMs: 0 }));
+  const scheduler = new Scheduler(jobs.length);
+  let changed: () => void = () => undefined;
+  let change = new Promise<void>((resolve) => (changed = resolve));
+  const notify = () => {
+    changed();
+    change = new Promise<void>((resolve) => (changed = resolve));
+  };
+
+  const failJob = (index: number, message: string) => {
+    const job = jobs[index]!;
+    if (job.failed !== undefined) return;
+    job.failed = message;
+    job.text = undefined;
+    scheduler.close(index);
+    live?.finish(String(index), []);
+    fail(job.output.label, message, shown(job.output));
+    notify();
+  };
+
+  const plan = (job: Job, info: RenderProjectInfo): Task[] => {
+    const p = job.output.parsed.project;
+    const fps = options.fps ?? (info.fps > 0 ? info.fps : EXPORT_FPS_DEFAULT);
+    job.render = { fps, size: options.width === undefined ? p.exportsettings.size : `${options.width}`, quality: options.quality ?? p.exportsettings.quality };
+    if (options.format === 'png') {
+      const at = options.frame === undefined ? Math.min(Math.max(0, Number(job.output.parsed.record.currenttime) || 0), info.durationMs) : options.frame * 1000;
+      if (at > info.durationMs) throw new RangeError(`--frame ${options.frame} s is past the end of the composition (${info.durationMs / 1000} s)`);
+      job.totalFrames = 1;
+      job.stillMs = at;
+      return [{ kind: 'still' }];
+    }
+    job.plan = framePlan(info.durationMs, fps);
+    job.range = frameRange(job.plan, fps, options.from, options.to);
+    job.totalFrames = job.range.to - job.range.from;
+    return [{ kind: 'audio' }, ...rangeSegments(job.plan, job.range).map((s) => ({ kind: 'segment' as const, ...s }))];
+  };
+
+  const projectText = (job: Job): string =>
+    (job.text ??= JSON.stringify({
+      ...job.output.data,
+      project: [applySettings(job.output.parsed.record, job.output.settings, media)],
+    }));
+
+  const showProgress = (index: number) => {
+    const job = jobs[index]!;
+    live?.set(String(index), progressLine({ file: shown(job.output), done: job.framesDone, total: job.totalFrames, elapsedMs: Date.now() - job.startedAt! }));
+  };
+
+  const runTask = async (page: RenderPage, index: number, taskIndex: number, task: Task) => {
+    const job = jobs[index]!;
+    let result: VideoSegment | AudioTrack | string | null;
+    if (task.kind === 'audio') {
+      const { fromMs, toMs } = rangeTimes(job.plan!, job.render!.fps, job.range!, job.info!.durationMs);
+      result = await page.audio(fromMs, toMs);
+    } else if (task.kind === 'still') {
+      result = await page.still(job.render!, job.stillMs);
+    } else {
+      result = await page.segment(job.render!, task.from, task.to);
+      job.framesDone += task.to - task.from;
+    }
+    if (job.failed !== undefined) return;
+    job.results.set(taskIndex, result);
+    if (task.kind === 'still') job.framesDone = 1;
+    showProgress(index);
+    if (--job.remaining === 0) await finish(page, index);
+  };
+
+  const finish = async (page: RenderPage, index: number) => {
+    const job = jobs[index]!;
+    const out = job.output.file;
+    const dir = path.dirname(out);
+    fs.mkdirSync(dir, { recursive: true });
+    const temp = (ext: string) => path.join(dir, `.${path.basename(out)}.${process.pid}-${index}.part.${ext}`);
+    const { width, height } = exportDimensions(job.render!.size, job.info!.width, job.info!.height);
+    const written: string[] = [];
+    const track = (file: string) => {
+      temps.add(file);
+      written.push(file);
+      return file;
+    };
+    try {
+      let file: string;
+      if (options.format === 'png') {
+        file = track(temp('png'));
+        fs.writeFileSync(file, Buffer.from(job.results.get(0) as string, 'base64'));
+      } else {
+        const segments: RenderedSegment[] = job.tasks!.flatMap((t, i) => (t.kind === 'segment' ? [{ from: t.from, to: t.to, video: job.results.get(i) as VideoSegment }] : []));
+        const audio = job.results.get(job.tasks!.findIndex((t) => t.kind === 'audio')) as AudioTrack | null;
+        const webm = track(temp('webm'));
+        await writeWebM(webm, segments, audio, job.plan!, job.range!);
+        file = webm;
+        if (options.format === 'mp4' || options.format === 'gif') {
+          file = track(temp(options.format));
+          fs.writeFileSync(file, await page.transcode(webm, options.format, job.render!));
+        }
+      }
+      const problem = await fileProblem(file, { format: options.format, width, height, ...(options.format === 'webm' ? { frames: job.totalFrames } : {}) }, () => page.verify(file), io.env);
+      if (problem) throw new Error(`the written file does not check out: ${problem}`);
+      fs.renameSync(file, out);
+      temps.delete(file);
+      const seconds = (Date.now() - job.startedAt!) / 1000;
+      const result: Written = { file: shown(job.output), frames: job.totalFrames, seconds, fps: job.totalFrames / seconds };
+      scheduler.close(index);
+      job.written = true;
+      job.text = undefined;
+      job.results.clear();
+      live?.finish(String(index), [writtenLine(result)]);
+      if (options.json) io.stdout(jsonLine(result) + '\n');
+      else if (!live) io.stdout(writtenLine(result) + '\n');
+    } finally {
+      for (const f of written) {
+        if (temps.delete(f)) remove(f);
+      }
+    }
+  };
+
+  const work = async (page: RenderPage) => {
+    for (;;) {
+      const pick = scheduler.pick(page.opened);
+      if (pick.kind === 'done') return;
+      if (pick.kind === 'wait') {
+        await change;
+        continue;
+      }
+      const job = jobs[pick.output]!;
+      try {
+        if (pick.kind === 'plan') {
+          const info = await page.open(projectText(job), pick.output);
+          if (job.failed !== undefined) continue;
+          if (!job.tasks) {
+            job.info = info;
+            job.startedAt = Date.now();
+            job.tasks = plan(job, info);
+            job.remaining = job.tasks.length;
+            scheduler.plan(pick.output, job.tasks);
+            showProgress(pick.output);
+            notify();
+          }
+          continue;
+        }
+        await runTask(page, pick.output, pick.index, pick.task);
+      } catch (e) {
+        failJob(pick.output, e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+
+  try {
+    const wanted = Math.max(1, Math.min(options.jobs, estimatedTasks(outputs, options)));
+    const pages = await Promise.all(Array.from({ length: wanted }, () => host.newPage()));
+    await Promise.all(pages.map(work));
+  } catch (e) {
+    for (const [i, job] of jobs.entries()) if (job.failed === undefined && !job.written) failJob(i, (e as Error).message);
+    if (jobs.every((j) => j.failed !== undefined)) io.stderr(`kinovia: the render pages could not be opened: ${(e as Error).message.split('\n')[0]}\n`);
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await host.close();
+  }
+  return failures === 0 ? 0 : 1;
+}
+
+/** At most how many pieces of work the outputs make, so that no more pages are opened than can be busy. */
+function estimatedTasks(outputs: readonly Output[], options: RenderOptions): number {
+  if (options.format === 'png') return outputs.length;
+  const fps = options.fps ?? EXPORT_FPS_DEFAULT;
+  return outputs.reduce((n, o) => n + encoderSegments(framePlan(o.parsed.project.duration, fps)).length, 0);
+}
