@@ -102,7 +102,7 @@ describe('the set-up step before npm start and npm test', () => {
   function runIn(prepare: (dir: string) => void, check: (run: { status: number | null; stdout: string; stderr: string }, dir: string) => void) {
     const dir = mkdtempSync(join(tmpdir(), 'kinovia-setup-'));
     try {
-      for (const f of ['ensure-ready.mjs', 'install-state.mjs']) cpSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
+      for (const f of ['ensure-ready.mjs', 'install-state.mjs', 'build-state.mjs']) cpSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
       writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(lock));
       prepare(dir);
       const run = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure-ready.mjs'), 'test'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
