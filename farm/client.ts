@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { FlowProducer, Queue, QueueEvents, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { FARM_PREFIX, REDIS_BLOB_LIMIT, getBlob, parseStoreUrl, putBlob, removeRun, runFolder, scanKeys, type BlobPlace, type BlobRef } from './blobs';
+import { FARM_PREFIX, REDIS_BLOB_LIMIT, getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
 import {
   ATTEMPTS,
   CANCEL_CHANNEL,
@@ -17,6 +17,7 @@ import {
   type SegmentData,
 } from './jobs';
 import { hidePassword, parseQueueUrl } from './queue-url';
+import { CLIENT_TTL_MS, clearIfIdle, clientKey, removeFlow, withLock } from './tidy';
 
 export interface FarmOutput {
   /** Where the finished file is written. */
@@ -60,23 +61,6 @@ export interface FarmRenderOptions {
 }
 
 export class FarmError extends Error {}
-
-const CLIENT_TTL_MS = 30000;
-const LOCK_TTL_MS = 10000;
-const LOCK_KEY = `${FARM_PREFIX}:lock`;
-const clientKey = (run: string): string => `${FARM_PREFIX}:client:${run}`;
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs `work` holding the farm's lock: adding flows and clearing an idle queue never overlap. */
-async function withLock<T>(redis: Redis, work: () => Promise<T>): Promise<T> {
-  const token = randomUUID();
-  while ((await redis.set(LOCK_KEY, token, 'PX', LOCK_TTL_MS, 'NX')) !== 'OK') await sleep(50);
-  try {
-    return await work();
-  } finally {
-    await redis.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0", 1, LOCK_KEY, token);
-  }
-}
 
 /** Writes beside the target and renames, so no file is ever there half written. */
 export async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
@@ -264,36 +248,10 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
   }
 }
 
-/**
- * Removes the run's jobs (waiting while a worker still holds one) and pieces, and, when no other client
- * has work on the farm, the queues' own keys too: after the last flow nothing of the farm stays.
- */
+/** Removes the run's jobs and pieces, and the queues' own keys when no one else has work there. */
 async function cleanUp(redis: Redis, segments: Queue, joins: Queue, parents: Job[], run: string, storeRoot: string | null): Promise<void> {
-  const deadline = Date.now() + 60000;
-  for (const parent of parents) {
-    for (;;) {
-      try {
-        await parent.remove({ removeChildren: true });
-        break;
-      } catch (error) {
-        if (!/locked/i.test((error as Error).message) || Date.now() > deadline) throw error;
-        await sleep(100);
-      }
-    }
-  }
+  for (const parent of parents) await removeFlow(parent);
   await removeRun(redis, storeRoot, run);
   await redis.del(clientKey(run));
-  await withLock(redis, async () => {
-    if ((await scanKeys(redis, `${FARM_PREFIX}:client:*`)).length > 0) return;
-    const counts = await Promise.all([segments.getJobCounts(), joins.getJobCounts()]);
-    if (counts.some((count) => Object.values(count).some((n) => n > 0))) return;
-    for (const queue of [segments, joins]) {
-      try {
-        await queue.obliterate();
-      } catch {
-        // A job appeared after all: keep the queue and let it run.
-        await queue.resume();
-      }
-    }
-  });
+  await clearIfIdle(redis, [segments, joins]);
 }

@@ -1,7 +1,7 @@
 // `kinovia worker`: takes segments and joins off the queue, one segment at a time per slot, and stores
 // what it made where the flow says.
-import { UnrecoverableError, Worker, type Job } from 'bullmq';
-import { getBlob, parseStoreUrl, putBlob, runFolder, type BlobPlace } from './blobs';
+import { Queue, UnrecoverableError, Worker, type Job } from 'bullmq';
+import { getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace } from './blobs';
 import {
   CANCEL_CHANNEL,
   JOIN_QUEUE,
@@ -16,6 +16,7 @@ import {
 } from './jobs';
 import { FARM_PREFIX } from './blobs';
 import { parseQueueUrl } from './queue-url';
+import { clearIfIdle, clientKey, removeFlow } from './tidy';
 
 export interface WorkerOptions {
   queue: string;
@@ -39,6 +40,7 @@ export const DEFAULT_LOCK_MS = 15000;
 const MAX_STALLS = 2;
 const PROGRESS_EVERY_MS = 250;
 const PROJECTS_KEPT = 2;
+const CLIENT_GONE = 'the render that asked for this is gone';
 
 function throttled(report: (value: number) => void): (value: number) => void {
   let last = 0;
@@ -82,6 +84,25 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   };
   const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted || (await redis.exists(cancelKey(run)))) throw new UnrecoverableError('the render was cancelled');
+    if (!(await redis.exists(clientKey(run)))) throw new UnrecoverableError(CLIENT_GONE);
+  };
+  // A flow whose client died would wait for ever: the worker that notices removes it and its pieces.
+  const queues = [new Queue(SEGMENT_QUEUE, { connection: redis, prefix: FARM_PREFIX }), new Queue(JOIN_QUEUE, { connection: redis, prefix: FARM_PREFIX })];
+  for (const queue of queues) queue.on('error', () => {});
+  const tidying = new Set<Promise<void>>();
+  const tidyAfter = (job: Job<SegmentData | JoinData> | undefined, error: Error): void => {
+    if (!job || error.message !== CLIENT_GONE) return;
+    const parentId = job.queueName === JOIN_QUEUE ? job.id! : job.parent?.id;
+    const root = storeOf(job.data);
+    const work = (async () => {
+      const parent = parentId ? await queues[1].getJob(parentId) : undefined;
+      if (parent) await removeFlow(parent);
+      await removeRun(redis, root, job.data.run);
+      await clearIfIdle(redis, queues);
+    })()
+      .catch((e: Error) => log(`could not remove the flow of a render that is gone: ${e.message}`))
+      .finally(() => tidying.delete(work));
+    tidying.add(work);
   };
   const tracked = async <T>(job: Job, worker: () => Worker, work: () => Promise<T>): Promise<T> => {
     running.set(job.id!, { run: (job.data as { run: string }).run, worker: worker() });
@@ -138,7 +159,10 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: 1, ...settings },
   );
-  for (const worker of [segments, joins]) worker.on('error', (error) => log(`queue: ${error.message}`));
+  for (const worker of [segments, joins]) {
+    worker.on('error', (error) => log(`queue: ${error.message}`));
+    worker.on('failed', tidyAfter);
+  }
 
   // A cancelled run: its running jobs are stopped here, its waiting ones see the mark when they start.
   listener.on('message', (_channel: string, run: string) => {
@@ -155,6 +179,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         redis.disconnect();
       }
       await Promise.all([segments.close(force), joins.close(force)]);
+      if (!force) await Promise.all(tidying);
+      await Promise.all(queues.map((queue) => queue.close()));
       await options.renderer.close?.();
       listener.disconnect();
       redis.disconnect();

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseWorkerArgs } from '../../farm/command';
 import { parseQueueUrl } from '../../farm/queue-url';
 import { renderOnFarm, type FarmOutput, type FarmProgress } from '../../farm/client';
+import { sleep } from '../../farm/tidy';
 import { startWorker, type FarmWorker } from '../../farm/worker';
 import { startRedis, type RedisServer } from '../redis-server';
 import { expectedFile, fakeRenderer, type FakeSettings, type Frames } from './farm/fake-renderer';
@@ -127,6 +128,26 @@ describe('rendering through the queue', () => {
     expect(renderer.calls.map((c) => c.index).sort()).toEqual([0, 1]);
     expect(renderer.calls.map((c) => c.index)).toContain(taken);
     expect(await lastingKeys()).toEqual([]);
+  });
+
+  it('removes the flow of a client that was killed, with its pieces', async () => {
+    const store = join(dir, 'store');
+    const renderer = await worker(fakeRenderer(), { concurrency: 2 });
+    const client = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'farm/fake-client.ts'), server.url, dir, pathToFileURL(store).href], {
+      stdio: 'inherit',
+    });
+    await renderer.started(2);
+    const exited = new Promise((resolve) => client.once('exit', resolve));
+    client.kill('SIGKILL');
+    await exited;
+    // Its mark lapses as it would 30 s later.
+    await redis.del(...(await redis.keys('kinovia:client:*')));
+    renderer.release();
+    for (const deadline = Date.now() + 15000; (await lastingKeys()).length > 0 && Date.now() < deadline; ) await sleep(100);
+    expect(await lastingKeys()).toEqual([]);
+    expect(await redis.keys('kinovia:blob:*')).toEqual([]);
+    expect(readdirSync(store)).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['store']);
   });
 
   it('on cancel stops the running segments, starts no waiting one, and leaves nothing', async () => {

@@ -9,6 +9,8 @@ export interface FakeSettings {
   failMessage?: string;
   /** Every segment waits until it is stopped. */
   hold?: boolean;
+  /** Every segment waits until the renderer's `release()`. */
+  gate?: boolean;
   /** Bytes of each segment. */
   size?: number;
 }
@@ -36,13 +38,17 @@ export interface FakeRenderer extends FarmRenderer {
   signals: AbortSignal[];
   /** Resolves once `n` segments have started. */
   started(n: number): Promise<void>;
+  release(): void;
 }
 
 export function fakeRenderer(): FakeRenderer {
   const calls: SegmentTask[] = [];
   const signals: AbortSignal[] = [];
   const waiting: Array<{ n: number; resolve: () => void }> = [];
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
   return {
+    release: () => release(),
     calls,
     signals,
     started(n) {
@@ -56,6 +62,7 @@ export function fakeRenderer(): FakeRenderer {
       const frames = task.task as Frames;
       progress(Math.floor((frames.to - frames.from) / 2));
       if (settings.failIndex === task.index) throw new Error(settings.failMessage ?? 'failed');
+      if (settings.gate) await gate;
       if (settings.hold) {
         await new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }));
       }
