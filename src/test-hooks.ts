@@ -18,6 +18,7 @@ import { imageTools } from './scene/image-tools';
 import { lottieCounters } from './scene/lottie';
 import { exportCounters, exportRunning, getExportFramerate } from './export/controller';
 import { drawRecordFrame } from './export/record-source';
+import { useSaveChooser } from './export/save-target';
 
 import type { FabricObject, StaticCanvas } from 'fabric';
 
@@ -69,6 +70,12 @@ export interface TestHooks {
     addVideo(src: string): Promise<string>;
     /** The filter back-end, "webgl" (when the page has one) or "2d"; returns the one in use. */
     useFilterBackend(kind: 'webgl' | '2d'): string;
+    /**
+     * What the save dialog answers from now on (a headless browser cannot show it): the file `name` in
+     * the page's private storage, made when asked for, or with null no dialog at all (the default in
+     * test builds: the file is downloaded, as in a browser without the dialog).
+     */
+    saveTo(name: string | null): void;
   };
   /** The export engines, for the engine tests that drive them with sources of their own. */
   engines: { offline: typeof offline; capture: typeof capture; transcode: typeof transcode; plan: typeof plan };
@@ -109,6 +116,7 @@ async function layerId(made: Promise<{ id?: string } | null>): Promise<string> {
 }
 
 export function installTestHooks(): void {
+  useSaveChooser(null);
   // Page elements and pixels are the page's, not the document's; the page is the test's to read anyway.
   handOutAsIs((v) => v instanceof Node || v instanceof ImageData || v instanceof ImageBitmap || v instanceof Blob);
   const hooks: TestHooks = Object.freeze({
@@ -153,6 +161,8 @@ export function installTestHooks(): void {
       addImage: (src: string, width: number) => layerId(loadImage(src, 0, 0, width, true)),
       addVideo: (src: string) => layerId(loadVideo(src, 0, 0, true)),
       useFilterBackend: (kind: 'webgl' | '2d') => imageTools().useBackend(kind),
+      saveTo: (name: string | null) =>
+        useSaveChooser(name === null ? null : async () => (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })),
     }),
     engines: Object.freeze({ offline, capture, transcode, plan }),
     internals: Object.freeze({

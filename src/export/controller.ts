@@ -19,9 +19,10 @@ import {
   setDownloadBusy,
   setDownloadText,
 } from './download-dialog';
-import { frameAccurateSupported, renderFrameAccurate } from './offline-render';
+import { WRITTEN, frameAccurateSupported, renderFrameAccurate, verifyRenderedBlob } from './offline-render';
 import { drawRecordFrame, recordSource, snapshotDocument, type DocumentSnapshot } from './record-source';
 import { CANCELLED } from './render-source';
+import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
 import { convertStreams, type TranscodeHost } from './transcode';
 
 export { EXPORT_FPS_DEFAULT } from '../core/export-settings';
@@ -135,7 +136,7 @@ function sizeRecordCanvas(plan: { width: number; height: number; scale: number }
 }
 
 /** A conversion of the finished WebM; Cancel and Esc stop it as they stop the render. */
-function convert(blob: Blob, format: 'mp4' | 'gif'): Promise<File | null> {
+function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Promise<File | null> {
   setDownloadBusy(true);
   const host: TranscodeHost = {
     getFps: getExportFramerate,
@@ -144,39 +145,46 @@ function convert(blob: Blob, format: 'mp4' | 'gif'): Promise<File | null> {
     onProgress: setDownloadText,
     resetRecordingUI: () => resetRecordingUI(),
     signal: abort?.signal,
+    ...(target ? { download: (file: File) => target.write(file).then(() => undefined) } : {}),
   };
   return convertStreams(blob, format, host);
 }
 
-/** Delivers the frame-accurate render's WebM file in the format chosen now. */
-export async function deliverRecording(blob: Blob): Promise<void> {
+/**
+ * Delivers a finished WebM in the format chosen now: into the chosen file, or offered as a download.
+ * `scratch` holds the WebM when it was written to one; it is removed once used.
+ */
+async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | null = null): Promise<void> {
   setDownloadBusy(true, false);
   setDownloadText('Downloading...');
   const format = selectedFormat();
   if (format === 'mp4' || format === 'gif') {
-    await convert(blob, format);
+    // The conversion resets the editor itself, whatever its outcome.
+    const file = await convert(blob, format, target).finally(() => scratch?.discard());
+    if (!file) await target?.discard();
     return;
   }
-  offerFile(blob, downloadName('webm'));
+  try {
+    if (format !== 'webm') console.warn(unknownDownloadFormat(format));
+    else if (target) await target.write(blob);
+    else offerFile(blob, downloadName('webm'));
+  } catch (error) {
+    console.warn('Could not write the file', error);
+    await target?.discard();
+  } finally {
+    await scratch?.discard();
+  }
   resetRecordingUI();
 }
 
+/** Delivers the frame-accurate render's WebM file in the format chosen now. */
+export function deliverRecording(blob: Blob, target: SaveFile | null = null): Promise<void> {
+  return deliver(blob, target);
+}
+
 /** Delivers the real-time capture's WebM pieces in the format chosen now. */
-export async function downloadRecording(chunks: readonly Blob[]): Promise<void> {
-  setDownloadBusy(true, false);
-  setDownloadText('Downloading...');
-  const format = selectedFormat();
-  if (format === 'webm') {
-    offerFile(new Blob([...chunks], { type: 'video/webm' }), downloadName('webm'));
-    resetRecordingUI();
-    return;
-  }
-  if (format === 'mp4' || format === 'gif') {
-    await convert(new Blob([...chunks], { type: 'video/webm' }), format);
-    return;
-  }
-  console.warn(unknownDownloadFormat(format));
-  resetRecordingUI();
+export function downloadRecording(chunks: readonly Blob[], target: SaveFile | null = null): Promise<void> {
+  return deliver(new Blob([...chunks], { type: 'video/webm' }), target);
 }
 
 // ---------- export ----------
@@ -239,7 +247,15 @@ async function exportImage(take: ExportTake): Promise<void> {
   }
 }
 
-async function exportVideo(take: ExportTake): Promise<void> {
+const MIME: Record<string, string> = { webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif' };
+
+/** Ends an export that made no file: whatever was written into the chosen file is dropped. */
+async function endWithoutFile(...files: (SaveFile | null)[]): Promise<void> {
+  for (const file of new Set(files)) await file?.discard();
+  resetRecordingUI();
+}
+
+async function exportVideo(take: ExportTake, target: SaveFile | null): Promise<void> {
   abort = new AbortController();
   const signal = abort.signal;
   document.addEventListener('keydown', onEscape, true);
@@ -254,23 +270,34 @@ async function exportVideo(take: ExportTake): Promise<void> {
 
   if (frameAccurateSupported()) {
     const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
-    const result = await renderFrameAccurate(source, { encoders, bitrate: plan.videoBitrate });
-    if (result === CANCELLED) return resetRecordingUI();
-    if (result) return deliverRecording(result);
+    // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
+    const sink = target && (selectedFormat() === 'webm' ? target : await scratchFile('webm'));
+    const fileWriter = sink ? await sink.open() : undefined;
+    const result = await renderFrameAccurate(source, { encoders, bitrate: plan.videoBitrate, fileWriter });
+    if (result === CANCELLED) return endWithoutFile(sink, target);
+    if (result === WRITTEN) {
+      const file = await sink!.commit();
+      if (await verifyRenderedBlob(file)) {
+        if (sink !== target) return deliver(file, target, sink);
+        return resetRecordingUI();
+      }
+      console.warn('Rendered file failed verification, using the real-time encoder');
+    } else if (result) return deliverRecording(result, target);
+    if (sink !== target) await sink?.discard();
     console.log('Falling back to the real-time encoder');
     setDownloadText('Rendering...');
     await rebuildRecordCanvas(take.scene);
     sizeRecordCanvas(plan);
     await drawRecordFrame(0, true, take.document);
   }
-  if (signal.aborted) return resetRecordingUI();
+  if (signal.aborted) return endWithoutFile(target);
   if (!captureSupported()) {
     console.warn('Recording failed: this browser cannot record the canvas');
-    return resetRecordingUI();
+    return endWithoutFile(target);
   }
   const chunks = await captureRealtime({ ...source, fps: getExportFramerate() });
-  if (chunks === CANCELLED || chunks === null) return resetRecordingUI();
-  return downloadRecording(chunks);
+  if (chunks === CANCELLED || chunks === null) return endWithoutFile(target);
+  return downloadRecording(chunks, target);
 }
 
 /** The Download button's action. */
@@ -280,9 +307,16 @@ export async function record(): Promise<void> {
   exporting = true;
   const format = selectedFormat();
   let take: ExportTake;
+  let target: SaveFile | 'memory' | null = 'memory';
   try {
-    // Edits made while the export runs wait for the next one.
+    // Edits made while the export runs (or the save dialog is open) wait for the next one.
     take = { scene: JSON.stringify(serializeForRecord()), document: snapshotDocument() };
+    // The save dialog first: it needs the click's activation, which the awaits below would outlast.
+    if (format !== 'image') target = await chooseSaveFile(downloadName(format), MIME[format] ?? 'video/webm');
+    if (target === null) {
+      exporting = false;
+      return;
+    }
     await rebuildRecordCanvas(take.scene);
   } catch (e) {
     console.warn('Could not rebuild the record canvas', e);
@@ -293,11 +327,12 @@ export async function record(): Promise<void> {
     return resetRecordingUI();
   }
   if (selectedFormat() === 'image') return exportImage(take).catch((e: unknown) => console.warn('Export failed', e));
+  const file = target === 'memory' ? null : target;
   try {
-    await exportVideo(take);
+    await exportVideo(take, file);
   } catch (e) {
     console.warn('Export failed', e);
-    resetRecordingUI();
+    await endWithoutFile(file);
   }
 }
 

@@ -2,7 +2,8 @@
 // and encoded with WebCodecs, the sound is mixed offline, and both go into one WebM file.
 // Any fault yields null so that the controller can fall back to real-time capture.
 
-import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip } from './reelmux';
+import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip, type BlobBufferDestination } from './reelmux';
+import { SegmentOrder } from '../core/segment-order';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -19,7 +20,6 @@ import {
   framePlan,
   frameTimeMs,
   frameTiming,
-  interleaveChunks,
   isForcedKeyframe,
   mixLength,
   renderProgressText,
@@ -51,7 +51,19 @@ export interface FrameAccurateOptions {
   encoders?: number;
   /** Video bits per second; by default the standard rate. */
   bitrate?: number;
+  /**
+   * A seekable file to write into while the render runs (the result is then WRITTEN, and checking the
+   * file is the caller's once it has closed it); by default the file is made in memory.
+   */
+  fileWriter?: BlobBufferDestination;
 }
+
+/** What the render gives when it wrote into the caller's file. */
+export const WRITTEN = 'written';
+export type Written = typeof WRITTEN;
+
+/** Muxed bytes that may wait for a slow file before the lanes wait for it. */
+const MUX_PENDING_BOUND = 32 * 1024 * 1024;
 
 export function frameAccurateSupported(): boolean {
   return (
@@ -283,33 +295,60 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
 
 /**
  * Every segment of the plan encoded on `lanes` lanes side by side: a lane takes the next segment not yet
- * taken, so the lanes' frames are drawn in turns and every lane's encoder stays busy. The chunks in time order.
+ * taken, so the lanes' frames are drawn in turns and every lane's encoder stays busy. Each finished
+ * segment's chunks are handed to `order` (which writes them in time order), and a lane waits for
+ * `written` before it takes more; no lane runs more than two rounds ahead of the segment being written.
  */
-async function encodeAllSegments(run: SegmentRun, lanes: number): Promise<EncodedVideoChunk[] | null | Cancelled> {
+async function encodeAllSegments(
+  run: SegmentRun,
+  lanes: number,
+  order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>,
+  written: () => Promise<void>,
+): Promise<boolean | Cancelled> {
   const segments = encoderSegments(run.plan);
-  const results: (EncodedVideoChunk[] | null | Cancelled)[] = new Array(segments.length);
+  const laneCount = Math.max(1, Math.min(lanes, segments.length));
   const shared = { ...run, turns: new CanvasTurns() };
   let next = 0;
+  let outcome: boolean | Cancelled = true;
+  // Lanes waiting for a segment to go to the file.
+  const sleepers: (() => void)[] = [];
+  const wake = (): void => sleepers.splice(0).forEach((resolve) => resolve());
+  const stop = (result: false | Cancelled): void => {
+    // One failed or cancelled segment ends the render: the other lanes stop at their next segment.
+    if (outcome !== CANCELLED) outcome = result;
+    next = segments.length;
+    wake();
+  };
   const lane = async (): Promise<void> => {
     while (next < segments.length) {
+      if (next - order.next >= 2 * laneCount) {
+        await new Promise<void>((resolve) => sleepers.push(resolve));
+        continue;
+      }
       const s = next++;
       const result = await encodeSegment(shared, segments[s]!.from, segments[s]!.to);
-      results[s] = result;
-      // One failed or cancelled segment ends the render: the other lanes stop at their next segment.
-      if (!Array.isArray(result)) next = segments.length;
+      if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
+      try {
+        order.finished(s, result);
+        await written();
+      } catch (error) {
+        console.warn('Writing the file failed', error);
+        return stop(false);
+      }
+      wake();
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, segments.length)) }, lane));
-  if (results.includes(CANCELLED) || run.source.signal?.aborted) return CANCELLED;
-  if (results.some((r) => !Array.isArray(r))) return null;
-  return (results as EncodedVideoChunk[][]).flat();
+  await Promise.all(Array.from({ length: laneCount }, lane));
+  if (run.source.signal?.aborted) return CANCELLED;
+  return outcome;
 }
 
 /**
- * Renders the composition to a WebM file. Resolves to the file, to null when the caller
- * should use real-time capture, or to "cancelled" after the source's signal aborted.
+ * Renders the composition to a WebM file. Resolves to the file (or WRITTEN into the caller's), to null
+ * when the caller should use real-time capture, or to "cancelled" after the source's signal aborted.
+ * Each segment is muxed as soon as the ones before it are.
  */
-export async function renderFrameAccurate(source: RenderSource, options: FrameAccurateOptions = {}): Promise<Blob | null | Cancelled> {
+export async function renderFrameAccurate(source: RenderSource, options: FrameAccurateOptions = {}): Promise<Blob | Written | null | Cancelled> {
   const { canvas, fps, signal } = source;
   const width = canvas.width;
   const height = canvas.height;
@@ -340,7 +379,12 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       width,
       height,
       audio: audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.codecPrivate } : undefined,
+      fileWriter: options.fileWriter,
     });
+    const lastAudio = audio?.chunks.at(-1);
+    const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) =>
+      muxer.addFrame(chunk, track, chunk === lastAudio ? { discardPaddingNs: audio!.discardPaddingNs } : {}),
+    );
 
     const plan = framePlan(source.durationMs, fps);
     const started = performance.now();
@@ -349,17 +393,17 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       if (drawn % PROGRESS_STEP === 0) source.onProgress(renderProgressText(drawn, plan.totalFrames, performance.now() - started));
       drawn++;
     };
-    const video = await encodeAllSegments({ source, config: codec.config, plan, onFrame }, Math.floor(options.encoders ?? 1));
-    if (video === CANCELLED) return CANCELLED;
-    if (!video || video.length === 0) return null;
+    const written = () => muxer.drained(MUX_PENDING_BOUND);
+    const encoded = await encodeAllSegments({ source, config: codec.config, plan, onFrame }, Math.floor(options.encoders ?? 1), order, written);
+    if (encoded === CANCELLED) return CANCELLED;
+    if (!encoded) return null;
+    order.finish();
+    if (order.written === 0) return null;
     if (signal?.aborted) return CANCELLED;
 
     source.onProgress('Muxing...');
-    const lastAudio = audio?.chunks.at(-1);
-    for (const { chunk, track } of interleaveChunks(video, audio?.chunks ?? [])) {
-      muxer.addFrame(chunk, track, chunk === lastAudio ? { discardPaddingNs: audio!.discardPaddingNs } : {});
-    }
     const blob = await muxer.complete();
+    if (options.fileWriter) return signal?.aborted ? CANCELLED : WRITTEN;
     if (!blob || blob.size === 0) return null;
     if (!(await verifyRenderedBlob(blob))) {
       console.warn('Rendered file failed verification, using the real-time encoder');

@@ -41,8 +41,8 @@ export interface TranscodeHost {
   onProgress(text: string): void;
   /** Returns the editor to its normal state; runs after every conversion, good or bad. */
   resetRecordingUI(): void;
-  /** Offers the result; by default `PostBlob`, a download under the file's name. */
-  download?(file: File): void;
+  /** Offers the result (or writes it where the user chose); by default `PostBlob`, a download under the file's name. */
+  download?(file: File): void | Promise<void>;
   /** Shows the failure message; by default the page's alert. */
   alert?(text: string): void;
   /** Cancel and Esc: the instance is ended at once and nothing is offered. */
@@ -108,6 +108,20 @@ export function PostBlob(blob: Blob, resetRecordingUI?: () => void): void {
   resetRecordingUI?.();
 }
 
+const INPUT_NAME = 'input.webm';
+const INPUT_DIR = '/input';
+
+/**
+ * Makes the WebM readable by the transcoder where it lies (a file on disk or the browser's blob store):
+ * mounted, it is read piece by piece as the conversion goes instead of being copied whole into the
+ * transcoder's memory. Returns its path there.
+ */
+async function mountInput(ffmpeg: FFmpeg, blob: Blob): Promise<string> {
+  await ffmpeg.createDir(INPUT_DIR);
+  await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs: [{ name: INPUT_NAME, data: blob }] }, INPUT_DIR);
+  return `${INPUT_DIR}/${INPUT_NAME}`;
+}
+
 /**
  * Converts the WebM `videoBlob` to `setting` ("mp4" or "gif"), offers the result and resets
  * the editor; or reports the failure and resets. Resolves to the converted file or null.
@@ -135,11 +149,11 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     stopIfCancelled(signal);
     host.onProgress('Loading converter...');
     ffmpeg = await loadFfmpeg(onRatio, signal);
-    await ffmpeg.writeFile('input.webm', new Uint8Array(await videoBlob.arrayBuffer()));
+    const input = await mountInput(ffmpeg, videoBlob);
     host.onProgress('Converting 0%');
     const output = CONVERSION_OUTPUTS[setting];
     runStarted = performance.now();
-    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.()));
+    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.()).map((a) => (a === INPUT_NAME ? input : a)));
     stopIfCancelled(signal);
     let data: Uint8Array | string | null = null;
     try {
@@ -166,7 +180,12 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   }
   if (!file) return fail(reason || NO_DATA_REASON);
   if (host.download) {
-    host.download(file);
+    try {
+      await host.download(file);
+    } catch (error) {
+      file = null;
+      console.warn('Could not write the file', error);
+    }
     host.resetRecordingUI();
   } else {
     PostBlob(file, host.resetRecordingUI);

@@ -382,6 +382,46 @@ describe('BlobBuffer', () => {
     expect(await buf.complete('video/webm')).toBeUndefined();
     expect(log).toEqual(['seek 0', 'write 1,2,3', 'seek 3', 'write 4', 'seek 1', 'write 9']);
   });
+
+  test('a slow destination: pending bytes count what it has not taken, and drained() waits for them', async () => {
+    // Each write of the destination completes only when the test lets it.
+    const gates: (() => void)[] = [];
+    let failNext = false;
+    const buf = new BlobBuffer({
+      seek() {},
+      write: () =>
+        new Promise<void>((resolve, reject) => gates.push(() => (failNext ? reject(new Error('disk full')) : resolve()))),
+    });
+    const settled: string[] = [];
+    const wait = (limit: number) =>
+      void buf.drained(limit).then(
+        () => settled.push(`≤${limit}`),
+        (e: Error) => settled.push(`${e.message} at ≤${limit}`),
+      );
+    const open = async () => {
+      while (gates.length === 0) await Promise.resolve();
+      gates.shift()!();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    buf.write(new Uint8Array(100));
+    buf.write(new Uint8Array(50));
+    buf.write(new Uint8Array(25));
+    expect(buf.pendingBytes).toBe(175);
+    wait(200);
+    wait(75);
+    wait(0);
+    await Promise.resolve();
+    expect(settled).toEqual(['≤200']);
+    await open();
+    expect([buf.pendingBytes, settled]).toEqual([75, ['≤200', '≤75']]);
+    failNext = true;
+    await open();
+    // A failure is reported to every waiter and to complete, and nothing more reaches the destination.
+    expect(settled).toEqual(['≤200', '≤75', 'disk full at ≤0']);
+    await expect(buf.drained(1000)).rejects.toThrow('disk full');
+    await expect(buf.complete('video/webm')).rejects.toThrow('disk full');
+    expect([buf.pendingBytes, gates.length]).toEqual([0, 0]);
+  });
 });
 
 // Each case returns the bytes it wrote (or a value); `error` cases must fail with that text.

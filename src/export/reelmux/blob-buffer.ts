@@ -42,8 +42,11 @@ export class BlobBuffer {
   pos = 0;
   length = 0;
   private readonly entries: Entry[] = [];
+  /** Bytes handed to `write` that the destination (or the store) has not taken yet. */
+  pendingBytes = 0;
   private queue: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
+  private waiters: { limit: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
 
   constructor(private readonly destination?: BlobBufferDestination) {}
 
@@ -69,9 +72,35 @@ export class BlobBuffer {
           await destination.write(bytes);
         }
       : async () => this.store(offset, length, lengthBefore, await toBytes(data));
-    this.queue = this.queue.then(() => (this.failure ? undefined : job())).catch((error: unknown) => {
-      this.failure ??= { error };
+    this.pendingBytes += length;
+    this.queue = this.queue
+      .then(() => (this.failure ? undefined : job()))
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .then(() => this.taken(length));
+  }
+
+  private taken(length: number): void {
+    this.pendingBytes -= length;
+    const pending = this.pendingBytes;
+    const failure = this.failure;
+    this.waiters = this.waiters.filter((w) => {
+      if (failure) w.reject(failure.error);
+      else if (pending > w.limit) return true;
+      else w.resolve();
+      return false;
     });
+  }
+
+  /**
+   * Resolves once at most `limit` bytes wait to be stored, so that a producer that waits here holds a
+   * bounded amount; rejects with the first failure of a write.
+   */
+  drained(limit: number): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure.error);
+    if (this.pendingBytes <= limit) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ limit, resolve, reject }));
   }
 
   private store(offset: number, length: number, lengthBefore: number, data: Uint8Array): void {

@@ -166,6 +166,15 @@ export class WebMWriter {
     return this.blobBuffer.length;
   }
 
+  /** Bytes muxed but not yet taken by the destination; `drained(limit)` waits until at most `limit` remain. */
+  get pendingBytes(): number {
+    return this.blobBuffer.pendingBytes;
+  }
+
+  drained(limit: number): Promise<void> {
+    return this.blobBuffer.drained(limit);
+  }
+
   private writeHeader(): void {
     const points = [this.seekPoints.Cues, this.seekPoints.SegmentInfo, this.seekPoints.Tracks];
     const seekHead: EBMLElement = {

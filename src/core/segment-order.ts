@@ -1,0 +1,62 @@
+// Puts the segments that encoders working side by side finish back into time order as they
+// come, so that the file is written while the render runs instead of once it has ended.
+
+export interface TimedChunk {
+  readonly timestamp: number;
+}
+
+/**
+ * Segments (runs of frames in time order, numbered from 0) are handed in as each is finished, in any
+ * order; their chunks go to `emit` in segment order as soon as all the segments before them have, with
+ * each sound packet placed before the first video chunk later than it. Holds only the segments that
+ * finished ahead of an earlier one.
+ */
+export class SegmentOrder<V extends TimedChunk, A extends TimedChunk> {
+  private readonly waiting = new Map<number, readonly V[]>();
+  private nextSegment = 0;
+  private audioIndex = 0;
+  private videoCount = 0;
+
+  constructor(
+    private readonly audio: readonly A[],
+    private readonly emit: (chunk: V | A, track: 1 | 2) => void,
+  ) {}
+
+  /** The first segment not yet written. */
+  get next(): number {
+    return this.nextSegment;
+  }
+
+  /** Segments finished but waiting for an earlier one. */
+  get held(): number {
+    return this.waiting.size;
+  }
+
+  /** Video chunks written so far. */
+  get written(): number {
+    return this.videoCount;
+  }
+
+  finished(segment: number, chunks: readonly V[]): void {
+    if (segment < this.nextSegment || this.waiting.has(segment)) throw new Error(`Segment ${segment} was handed in twice`);
+    this.waiting.set(segment, chunks);
+    for (let ready = this.waiting.get(this.nextSegment); ready; ready = this.waiting.get(this.nextSegment)) {
+      this.waiting.delete(this.nextSegment++);
+      for (const chunk of ready) this.emitVideo(chunk);
+    }
+  }
+
+  /** Every segment is in: the rest of the sound goes out. */
+  finish(): void {
+    if (this.waiting.size > 0) throw new Error(`Segment ${this.nextSegment} never came`);
+    while (this.audioIndex < this.audio.length) this.emit(this.audio[this.audioIndex++]!, 2);
+  }
+
+  private emitVideo(chunk: V): void {
+    while (this.audioIndex < this.audio.length && this.audio[this.audioIndex]!.timestamp < chunk.timestamp) {
+      this.emit(this.audio[this.audioIndex++]!, 2);
+    }
+    this.videoCount++;
+    this.emit(chunk, 1);
+  }
+}

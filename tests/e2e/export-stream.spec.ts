@@ -1,0 +1,132 @@
+// Exports written into the file chosen in the save dialog while they render. A headless browser cannot
+// show the dialog: the test points it at a file of the page's private storage, which takes the same
+// writes (at positions, seeking back) as a file on disk, and reads that file back to check it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { mkvinfo, probe } from './export-engine-support';
+import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration } from './export-editor';
+import { test, expect } from './fixtures';
+
+/** Names of the files in the page's private storage. */
+function storedNames(app: Page): Promise<string[]> {
+  return app.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** The stored file `name` copied to a temporary file on disk, or null when there is none. */
+async function savedFile(app: Page, name: string): Promise<string | null> {
+  const base64 = await app.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(file).catch(() => null);
+    if (!handle) return null;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, name);
+  if (base64 === null) return null;
+  const path = join(mkdtempSync(join(tmpdir(), 'kinovia-saved-')), name);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}
+
+/** Clicks Download with the dialog answering `name`; no download is offered, the file is written instead. */
+async function downloadInto(app: Page, name: string): Promise<void> {
+  await app.evaluate((file) => window.__kinovia!.setup.saveTo(file), name);
+  let offered = 0;
+  const count = () => offered++;
+  app.on('download', count);
+  await app.locator('#download-real').click();
+  await expect(app.locator('#download-real')).toHaveText(/Rendering|Converting|Loading/);
+  await expectIdle(app);
+  app.off('download', count);
+  expect(offered).toBe(0);
+  await app.evaluate(() => window.__kinovia!.setup.saveTo(null));
+}
+
+/** Per-frame checksums of every decoded stream, without the header lines that name the file. */
+function framemd5(file: string): string[] {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 })
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'));
+}
+
+/** A rectangle crossing the artboard in the first seconds. */
+async function movingProject(app: Page, seconds: number): Promise<void> {
+  await ready(app);
+  const id = await addRectangle(app);
+  await setDuration(app, seconds);
+  await keyedDrag(app, id, Math.min(seconds - 0.5, 4) * 1000, 250, 120);
+}
+
+test.describe('exports written into the chosen file', () => {
+  test('a WebM written while it renders has its cues and duration, and the same frames as the downloaded one', async ({ app }) => {
+    test.setTimeout(120_000);
+    // Five keyframe runs: the four encoders each get one, the first a second, so their chunks are merged.
+    await movingProject(app, 9);
+    await openDownload(app);
+    const { file: downloaded } = await download(app);
+    await expectIdle(app);
+    await downloadInto(app, 'clip.webm');
+    const streamed = (await savedFile(app, 'clip.webm'))!;
+    expect(streamed).not.toBeNull();
+
+    const info = probeVideo(streamed);
+    expect([info.codec, info.frames, info.width, info.height]).toEqual([probeVideo(downloaded).codec, 270, 600, 500]);
+    expect(Number(probe(streamed).format.duration)).toBeCloseTo(9, 3);
+    const tree = mkvinfo(streamed);
+    expect(tree).toMatch(/Duration: 00:00:09\.000/);
+    // A cue point for every cluster, each pointing at one.
+    const cues = tree.match(/Cue point/g)?.length ?? 0;
+    expect(cues).toBe(tree.match(/\|\+ Cluster/g)?.length);
+    expect(cues).toBeGreaterThanOrEqual(2);
+    expect(framemd5(streamed)).toEqual(framemd5(downloaded));
+    expect(await storedNames(app)).toEqual(['clip.webm']);
+  });
+
+  test('an MP4 is converted from a scratch file into the chosen file, and the scratch file is gone', async ({ app }) => {
+    test.setTimeout(120_000);
+    await movingProject(app, 4);
+    await openDownload(app);
+    await chooseFormat(app, 'mp4', 30);
+    await downloadInto(app, 'clip.mp4');
+    const saved = (await savedFile(app, 'clip.mp4'))!;
+    const info = probeVideo(saved);
+    expect([info.codec, info.frames]).toEqual(['h264', 120]);
+    expect(info.duration).toBeCloseTo(4, 1);
+    expect(await storedNames(app)).toEqual(['clip.mp4']);
+  });
+
+  const before: { name: string; content: string | null }[] = [
+    { name: 'a new file is removed again', content: null },
+    { name: 'a file that was there keeps its old content', content: 'an older export' },
+  ];
+  for (const { name, content } of before) test(`Cancel while it renders: ${name}`, async ({ app }) => {
+    test.setTimeout(120_000);
+    await movingProject(app, 180);
+    if (content !== null)
+      await app.evaluate(async (text) => {
+        const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(text);
+        await writable.close();
+      }, content);
+    await openDownload(app);
+    await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
+    await app.locator('#download-real').click();
+    // Past the first clusters (6 s each), so bytes have gone to the file before Cancel.
+    await expect(app.locator('#download-real')).toHaveText(/Rendering ([1-5]\d)%/, { timeout: 60_000 });
+    await app.locator('#download-cancel').click({ force: true });
+    await expectIdle(app);
+    const left = await savedFile(app, 'cut.webm');
+    if (content === null) expect(left).toBeNull();
+    else expect(readFileSync(left!, 'utf8')).toBe(content);
+  });
+});
