@@ -27,6 +27,10 @@ export interface RenderOptions {
   sets: string[];
   data?: string;
   json: boolean;
+  /** The render farm's Redis: render there instead of on pages here. */
+  queue?: string;
+  /** The shared folder for pieces too large for Redis. */
+  store?: string;
 }
 
 export type Command = { command: 'help' } | { command: 'render'; options: RenderOptions };
@@ -34,6 +38,7 @@ export type Command = { command: 'help' } | { command: 'render'; options: Render
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: kinovia render PROJECT.json|FOLDER... [options]
+       kinovia worker --queue URL [--concurrency N] [--store URL]   (a render farm worker; --help)
 
 Renders saved Kinovia project files (the Import & export dialog's Export) without the editor.
 
@@ -55,10 +60,15 @@ Options:
                        Layer.property
   --jobs N             render on N pages at a time (default 1; at most ${MAX_JOBS})
   --json               one JSON line per output instead of the progress line
+  --queue URL          render on the farm of "kinovia worker"s at this Redis
+                       (redis://[:PASSWORD@]HOST:PORT[/DB], rediss:// for TLS; the password may
+                       come from KINOVIA_REDIS_PASSWORD instead, out of the process list)
+  --store URL          a shared folder (file:///PATH) every worker reaches, for pieces too large
+                       for Redis
   -h, --help           this text
 `;
 
-const VALUE_OPTIONS = new Set(['--output', '--format', '--fps', '--width', '--quality', '--from', '--to', '--frame', '--jobs', '--set', '--data']);
+const VALUE_OPTIONS = new Set(['--output', '--format', '--fps', '--width', '--quality', '--from', '--to', '--frame', '--jobs', '--set', '--data', '--queue', '--store']);
 const ALIASES: Record<string, string> = { '-o': '--output', '-h': '--help' };
 
 function number(option: string, text: string, check: (n: number) => boolean, what: string): number {
@@ -88,7 +98,7 @@ export function extensionFormat(name: string): OutputFormat | undefined {
 export function parseCommand(argv: readonly string[]): Command {
   const [command, ...rest] = argv;
   if (command === undefined || command === '-h' || command === '--help' || command === 'help') return { command: 'help' };
-  if (command !== 'render') throw new UsageError(`unknown command "${command}": the command is "kinovia render"`);
+  if (command !== 'render') throw new UsageError(`unknown command "${command}": the commands are "kinovia render" and "kinovia worker"`);
 
   const given = new Map<string, string>();
   const sets: string[] = [];
@@ -160,5 +170,11 @@ export function parseCommand(argv: readonly string[]): Command {
   if (to !== undefined) options.to = to;
   if (frame !== undefined) options.frame = frame;
   if (get('--data') !== undefined) options.data = get('--data')!;
+  if (get('--queue') !== undefined) options.queue = get('--queue')!;
+  if (get('--store') !== undefined) {
+    if (options.queue === undefined) throw new UsageError('--store goes with --queue: it is where the farm keeps large pieces');
+    options.store = get('--store')!;
+  }
+  if (options.queue !== undefined && get('--jobs') !== undefined) throw new UsageError('--jobs is for rendering here: with --queue the workers\' --concurrency decides');
   return { command: 'render', options };
 }

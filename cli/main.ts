@@ -1,8 +1,10 @@
-// The `kinovia` command: `kinovia render ...` (see USAGE).
+// The `kinovia` command: `kinovia render ...` (see USAGE) and `kinovia worker ...` of the render farm.
 import { parseCommand, USAGE, UsageError } from './args';
+import { workerMain } from './farm';
 import { render } from './render';
 
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'worker') return workerMain(argv.slice(1), { stderr: (t) => process.stderr.write(t), env: process.env });
   let command;
   try {
     command = parseCommand(argv);

@@ -3,21 +3,20 @@
 // only then given its own.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXPORT_FPS_DEFAULT, exportDimensions } from '../src/core/export-settings';
-import { encoderSegments, framePlan, type FramePlan } from '../src/core/export-plan';
+import { EXPORT_FPS_DEFAULT } from '../src/core/export-settings';
+import { encoderSegments, framePlan } from '../src/core/export-plan';
 import { megabytes } from '../src/core/storage-line';
 import { parseProjectFile, PROJECT_LIMITS, type ProjectFile } from '../src/core/project-record';
-import type { AudioTrack, RenderProjectInfo, RenderSettings, VideoSegment } from '../src/render/api';
 import { contentType } from '../scripts/serve';
 import type { RenderOptions } from './args';
-import { writeWebM, type RenderedSegment } from './join';
+import { renderQueued } from './farm';
+import { makeFile, planOutput, runTask, type OutputPlan, type TaskResult } from './make';
 import { NameError, outputPath, sameName } from './names';
 import { builtPage, RenderHost, type RenderPage } from './page';
-import { frameRange, rangeSegments, rangeTimes, Scheduler, type FrameRange, type Task } from './plan';
+import { Scheduler, type Task } from './plan';
 import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
 import { parseRows, type DataRow } from './rows';
 import { applySettings, checkSettings, parseSetting, TemplateError, type Setting } from './template';
-import { fileProblem } from './verify';
 
 export interface Io {
   stdout: (text: string) => void;
@@ -29,7 +28,7 @@ export interface Io {
 }
 
 /** One output to make: a project file with its settings, going to `file`. */
-interface Output {
+export interface Output {
   input: string;
   /** For messages: the project file, and the row. */
   label: string;
@@ -43,17 +42,11 @@ interface Output {
 interface Job {
   output: Output;
   text?: string;
-  info?: RenderProjectInfo;
-  render?: RenderSettings;
-  plan?: FramePlan;
-  range?: FrameRange;
-  tasks?: Task[];
-  results: Map<number, VideoSegment | AudioTrack | string | null>;
+  made?: OutputPlan;
+  results: Map<number, TaskResult>;
   remaining: number;
   failed?: string;
   written: boolean;
-  /** The composition time of a PNG's frame. */
-  stillMs: number;
   startedAt?: number;
   framesDone: number;
   totalFrames: number;
@@ -121,6 +114,11 @@ function mediaSource(cwd: string) {
   };
 }
 
+/** The project file's text with the output's template settings applied. */
+function outputText(output: Output, media: ReturnType<typeof mediaSource>): string {
+  return JSON.stringify({ ...output.data, project: [applySettings(output.parsed.record, output.settings, media)] });
+}
+
 /** Removes a file if it is there. */
 const remove = (file: string) => fs.rmSync(file, { force: true });
 
@@ -186,6 +184,10 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     fail(dropped!.label, `it would be written to ${path.relative(io.cwd, twice.name)}, as ${outputs[twice.first]!.label} is: give -o a pattern with {row} or a {Layer.property}`);
   }
   if (outputs.length === 0) return 1;
+  if (options.queue !== undefined) {
+    const cancelled = await renderQueued(outputs, options, io, (o) => outputText(o, media), fail);
+    return cancelled ? 130 : failures === 0 ? 0 : 1;
+  }
 
   let host: RenderHost;
   try {
@@ -205,7 +207,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
 
   const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
   const shown = (o: Output) => path.relative(io.cwd, o.file) || o.file;
-  const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false, stillMs: 0 }));
+  const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false }));
   const scheduler = new Scheduler(jobs.length);
   let changed: () => void = () => undefined;
   let change = new Promise<void>((resolve) => (changed = resolve));
@@ -225,46 +227,17 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     notify();
   };
 
-  const plan = (job: Job, info: RenderProjectInfo): Task[] => {
-    const p = job.output.parsed.project;
-    const fps = options.fps ?? (info.fps > 0 ? info.fps : EXPORT_FPS_DEFAULT);
-    job.render = { fps, size: options.width === undefined ? p.exportsettings.size : `${options.width}`, quality: options.quality ?? p.exportsettings.quality };
-    if (options.format === 'png') {
-      const at = options.frame === undefined ? Math.min(Math.max(0, Number(job.output.parsed.record.currenttime) || 0), info.durationMs) : options.frame * 1000;
-      if (at > info.durationMs) throw new RangeError(`--frame ${options.frame} s is past the end of the composition (${info.durationMs / 1000} s)`);
-      job.totalFrames = 1;
-      job.stillMs = at;
-      return [{ kind: 'still' }];
-    }
-    job.plan = framePlan(info.durationMs, fps);
-    job.range = frameRange(job.plan, fps, options.from, options.to);
-    job.totalFrames = job.range.to - job.range.from;
-    return [{ kind: 'audio' }, ...rangeSegments(job.plan, job.range).map((s) => ({ kind: 'segment' as const, ...s }))];
-  };
-
-  const projectText = (job: Job): string =>
-    (job.text ??= JSON.stringify({
-      ...job.output.data,
-      project: [applySettings(job.output.parsed.record, job.output.settings, media)],
-    }));
+  const projectText = (job: Job): string => (job.text ??= outputText(job.output, media));
 
   const showProgress = (index: number) => {
     const job = jobs[index]!;
     live?.set(String(index), progressLine({ file: shown(job.output), done: job.framesDone, total: job.totalFrames, elapsedMs: Date.now() - job.startedAt! }));
   };
 
-  const runTask = async (page: RenderPage, index: number, taskIndex: number, task: Task) => {
+  const runPiece = async (page: RenderPage, index: number, taskIndex: number, task: Task) => {
     const job = jobs[index]!;
-    let result: VideoSegment | AudioTrack | string | null;
-    if (task.kind === 'audio') {
-      const { fromMs, toMs } = rangeTimes(job.plan!, job.render!.fps, job.range!, job.info!.durationMs);
-      result = await page.audio(fromMs, toMs);
-    } else if (task.kind === 'still') {
-      result = await page.still(job.render!, job.stillMs);
-    } else {
-      result = await page.segment(job.render!, task.from, task.to);
-      job.framesDone += task.to - task.from;
-    }
+    const result = await runTask(page, job.made!, task);
+    if (task.kind === 'segment') job.framesDone += task.to - task.from;
     if (job.failed !== undefined) return;
     job.results.set(taskIndex, result);
     if (task.kind === 'still') job.framesDone = 1;
@@ -278,7 +251,6 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     const dir = path.dirname(out);
     fs.mkdirSync(dir, { recursive: true });
     const temp = (ext: string) => path.join(dir, `.${path.basename(out)}.${process.pid}-${index}.part.${ext}`);
-    const { width, height } = exportDimensions(job.render!.size, job.info!.width, job.info!.height);
     const written: string[] = [];
     const track = (file: string) => {
       temps.add(file);
@@ -286,23 +258,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
       return file;
     };
     try {
-      let file: string;
-      if (options.format === 'png') {
-        file = track(temp('png'));
-        fs.writeFileSync(file, Buffer.from(job.results.get(0) as string, 'base64'));
-      } else {
-        const segments: RenderedSegment[] = job.tasks!.flatMap((t, i) => (t.kind === 'segment' ? [{ from: t.from, to: t.to, video: job.results.get(i) as VideoSegment }] : []));
-        const audio = job.results.get(job.tasks!.findIndex((t) => t.kind === 'audio')) as AudioTrack | null;
-        const webm = track(temp('webm'));
-        await writeWebM(webm, segments, audio, job.plan!, job.range!);
-        file = webm;
-        if (options.format === 'mp4' || options.format === 'gif') {
-          file = track(temp(options.format));
-          fs.writeFileSync(file, await page.transcode(webm, options.format, job.render!));
-        }
-      }
-      const problem = await fileProblem(file, { format: options.format, width, height, ...(options.format === 'webm' ? { frames: job.totalFrames } : {}) }, () => page.verify(file), io.env);
-      if (problem) throw new Error(`the written file does not check out: ${problem}`);
+      const file = await makeFile(page, job.made!, job.results, (ext) => track(temp(ext)), io.env);
       fs.renameSync(file, out);
       temps.delete(file);
       const seconds = (Date.now() - job.startedAt!) / 1000;
@@ -334,18 +290,18 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
         if (pick.kind === 'plan') {
           const info = await page.open(projectText(job), pick.output);
           if (job.failed !== undefined) continue;
-          if (!job.tasks) {
-            job.info = info;
+          if (!job.made) {
             job.startedAt = Date.now();
-            job.tasks = plan(job, info);
-            job.remaining = job.tasks.length;
-            scheduler.plan(pick.output, job.tasks);
+            job.made = planOutput(job.output.parsed, info, options);
+            job.totalFrames = job.made.totalFrames;
+            job.remaining = job.made.tasks.length;
+            scheduler.plan(pick.output, job.made.tasks);
             showProgress(pick.output);
             notify();
           }
           continue;
         }
-        await runTask(page, pick.output, pick.index, pick.task);
+        await runPiece(page, pick.output, pick.index, pick.task);
       } catch (e) {
         failJob(pick.output, e instanceof Error ? e.message : String(e));
       }

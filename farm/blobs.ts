@@ -5,6 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Redis } from 'ioredis';
+import { FARM_PREFIX, FarmError } from './jobs';
 
 /**
  * Largest piece that goes through Redis. On loopback a piece is written and read back at about 4 ms per
@@ -15,7 +16,6 @@ import type { Redis } from 'ioredis';
 export const REDIS_BLOB_LIMIT = 8 * 1024 * 1024;
 /** A flow that is never cleaned up (its client was killed) leaves nothing behind for longer than this. */
 export const BLOB_TTL_MS = 24 * 3600 * 1000;
-export const FARM_PREFIX = 'kinovia';
 
 export type BlobRef = { at: 'redis'; key: string } | { at: 'file'; name: string };
 
@@ -56,7 +56,7 @@ export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array,
     return { at: 'redis', key };
   }
   if (!place.folder) {
-    throw new Error(
+    throw new FarmError(
       `${what} is ${sizeText(bytes.byteLength)}, more than the ${sizeText(place.limit)} that go through Redis: ` +
         'give the render a --store file:///folder that every worker reaches',
     );

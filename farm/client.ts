@@ -4,13 +4,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { FlowProducer, Queue, QueueEvents, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { FARM_PREFIX, REDIS_BLOB_LIMIT, getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
+import { REDIS_BLOB_LIMIT, getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
 import {
   ATTEMPTS,
   CANCEL_CHANNEL,
   JOIN_QUEUE,
   SEGMENT_QUEUE,
   cancelKey,
+  FARM_PREFIX,
+  FarmError,
   redisClient,
   type JoinData,
   type JoinResult,
@@ -59,8 +61,6 @@ export interface FarmRenderOptions {
   /** How long the queue may be unreachable before the render gives up. */
   lostAfterMs?: number;
 }
-
-export class FarmError extends Error {}
 
 /** Writes beside the target and renames, so no file is ever there half written. */
 export async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {

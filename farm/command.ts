@@ -7,8 +7,8 @@ import { startWorker } from './worker';
 
 export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:PORT[/DB] [--concurrency N] [--store file:///FOLDER]
 
-  --queue URL        the farm's Redis (rediss:// for TLS); or set KINOVIA_QUEUE, which keeps a
-                     password out of the process list
+  --queue URL        the farm's Redis (rediss:// for TLS); the password may come from
+                     KINOVIA_REDIS_PASSWORD instead, out of the process list
   --concurrency N    segments rendered at the same time, one render page each (default 1)
   --store URL        this machine's path of the shared folder, when it differs from the one the
                      render was started with
@@ -23,7 +23,7 @@ export interface WorkerArgs {
 export class WorkerUsageError extends Error {}
 
 export function parseWorkerArgs(argv: readonly string[], env: NodeJS.ProcessEnv): WorkerArgs {
-  let queue = env.KINOVIA_QUEUE || undefined;
+  let queue: string | undefined;
   let concurrency = 1;
   let store: string | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -41,9 +41,9 @@ export function parseWorkerArgs(argv: readonly string[], env: NodeJS.ProcessEnv)
       if (!/^\d+$/.test(text) || concurrency < 1 || concurrency > 64) throw new WorkerUsageError(`--concurrency needs a whole number from 1 to 64, not "${text}"`);
     } else throw new WorkerUsageError(`unknown option "${flag}"`);
   }
-  if (!queue) throw new WorkerUsageError('give the farm\'s Redis with --queue redis://HOST:PORT (or KINOVIA_QUEUE)');
+  if (!queue) throw new WorkerUsageError('give the farm\'s Redis with --queue redis://HOST:PORT');
   try {
-    parseQueueUrl(queue);
+    queue = parseQueueUrl(queue, env.KINOVIA_REDIS_PASSWORD).url;
     if (store) parseStoreUrl(store);
   } catch (error) {
     throw new WorkerUsageError((error as Error).message);

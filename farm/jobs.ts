@@ -1,7 +1,12 @@
 // What the farm's jobs carry, shared by the client that adds a flow and the workers that run it.
 import { Redis } from 'ioredis';
 import type { BlobRef } from './blobs';
-import { FARM_PREFIX } from './blobs';
+
+/** Every key of the farm starts with it. */
+export const FARM_PREFIX = 'kinovia';
+
+/** A render on the farm that cannot go on: the message says why, for the user. */
+export class FarmError extends Error {}
 
 export const SEGMENT_QUEUE = 'segments';
 export const JOIN_QUEUE = 'joins';

@@ -10,7 +10,8 @@ export interface QueueAddress {
   db: number;
 }
 
-export function parseQueueUrl(text: string): QueueAddress {
+/** `password` (KINOVIA_REDIS_PASSWORD) is used when the URL has none, so it need not be on the command line. */
+export function parseQueueUrl(text: string, password?: string): QueueAddress {
   let url: URL;
   try {
     url = new URL(text);
@@ -24,7 +25,12 @@ export function parseQueueUrl(text: string): QueueAddress {
   if (!url.hostname) throw new Error('--queue: the Redis URL names no host');
   const path = url.pathname.replace(/^\//, '');
   if (path !== '' && !/^\d+$/.test(path)) throw new Error(`--queue: "/${path}" is not a database number`);
-  return { url: text, shown: hidePassword(text), tls: url.protocol === 'rediss:', db: path === '' ? 0 : Number(path) };
+  let full = text;
+  if (password && !url.password) {
+    url.password = password;
+    full = url.href;
+  }
+  return { url: full, shown: hidePassword(full), tls: url.protocol === 'rediss:', db: path === '' ? 0 : Number(path) };
 }
 
 /** Hides the password of anything that looks like a URL with credentials, anywhere in a text. */

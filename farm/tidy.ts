@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Queue } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { FARM_PREFIX, scanKeys } from './blobs';
+import { scanKeys } from './blobs';
+import { FARM_PREFIX } from './jobs';
 
 const LOCK_TTL_MS = 10000;
 const LOCK_KEY = `${FARM_PREFIX}:lock`;

@@ -7,6 +7,7 @@ import {
   JOIN_QUEUE,
   SEGMENT_QUEUE,
   cancelKey,
+  FARM_PREFIX,
   redisClient,
   type FarmRenderer,
   type JoinData,
@@ -14,7 +15,6 @@ import {
   type SegmentData,
   type SegmentResult,
 } from './jobs';
-import { FARM_PREFIX } from './blobs';
 import { parseQueueUrl } from './queue-url';
 import { clearIfIdle, clientKey, removeFlow } from './tidy';
 

@@ -20,6 +20,7 @@ describe('kinovia render arguments', () => {
     [['p.json', '--set', 'Title.text=a=b', '--set=Box.fill=#f00'], { sets: ['Title.text=a=b', 'Box.fill=#f00'] }],
     [['p.json', '--data', 'rows.csv', '--jobs', '4', '--json'], { data: 'rows.csv', jobs: 4, json: true }],
     [['--', '-odd.json'], { inputs: ['-odd.json'] }],
+    [['p.json', '--queue', 'redis://h:1', '--store=file:///mnt/f'], { queue: 'redis://h:1', store: 'file:///mnt/f', jobs: 1 }],
   ])('%j', (argv, expected) => {
     expect(options(...argv)).toMatchObject(expected);
   });
@@ -42,6 +43,8 @@ describe('kinovia render arguments', () => {
     [['p.json', '--fps', '30', '--fps', '25'], /--fps is given twice/],
     [['p.json', '--speed', '2'], /unknown option --speed/],
     [['p.json', '--json=1'], /--json takes no value/],
+    [['p.json', '--store', 'file:///f'], /--store goes with --queue/],
+    [['p.json', '--queue', 'redis://h:1', '--jobs', '2'], /with --queue the workers' --concurrency decides/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseCommand(['render', ...argv])).toThrow(UsageError);
     expect(() => parseCommand(['render', ...argv])).toThrow(message);

@@ -242,8 +242,8 @@ describe('kinovia worker options', () => {
   it.each([
     [['--queue', 'redis://127.0.0.1:6379'], {}, { queue: 'redis://127.0.0.1:6379', concurrency: 1 }],
     [['--queue=redis://h:1/3', '--concurrency', '4'], {}, { queue: 'redis://h:1/3', concurrency: 4 }],
-    [['--concurrency=2', '--store', 'file:///mnt/farm'], { KINOVIA_QUEUE: 'rediss://:pw@h:1' }, { queue: 'rediss://:pw@h:1', concurrency: 2, store: 'file:///mnt/farm' }],
-    [['--queue', 'redis://given:1'], { KINOVIA_QUEUE: 'redis://env:1' }, { queue: 'redis://given:1', concurrency: 1 }],
+    [['--concurrency=2', '--queue', 'rediss://h:1', '--store', 'file:///mnt/farm'], { KINOVIA_REDIS_PASSWORD: 'p w' }, { queue: 'rediss://:p%20w@h:1', concurrency: 2, store: 'file:///mnt/farm' }],
+    [['--queue', 'redis://:given@h:1'], { KINOVIA_REDIS_PASSWORD: 'other' }, { queue: 'redis://:given@h:1', concurrency: 1 }],
   ])('%j with %j', (argv, env, args) => {
     expect(parseWorkerArgs(argv, env)).toEqual(args);
   });

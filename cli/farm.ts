@@ -1,0 +1,243 @@
+// The command line on the render farm: `kinovia render --queue` puts its outputs on the queue, planned
+// as a render here plans them, and `kinovia worker` runs their pieces and joins on render pages with
+// the very functions a render here uses.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EXPORT_FPS_DEFAULT } from '../src/core/export-settings';
+import type { ChunkData } from '../src/render/api';
+import { renderOnFarm, type FarmOutput } from '../farm/client';
+import { FarmError } from '../farm/jobs';
+import { parseWorkerArgs, runWorker, WORKER_USAGE, WorkerUsageError } from '../farm/command';
+import type { FarmRenderer } from '../farm/jobs';
+import { parseQueueUrl } from '../farm/queue-url';
+import type { RenderOptions } from './args';
+import { makeFile, planOutput, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
+import { builtPage, RenderHost, type RenderPage } from './page';
+import type { Task } from './plan';
+import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
+import type { Io, Output } from './render';
+
+/** What the render page reports of a project file when it opens it, read here without a page. */
+export function projectFacts(output: Pick<Output, 'parsed'>): ProjectFacts {
+  const p = output.parsed.project;
+  return { width: p.width, height: p.height, durationMs: p.duration, fps: EXPORT_FPS_DEFAULT };
+}
+
+function taskLabel(tasks: readonly Task[], index: number): string {
+  const task = tasks[index]!;
+  if (task.kind === 'audio') return 'the sound';
+  if (task.kind === 'still') return 'the picture';
+  const n = tasks.slice(0, index + 1).filter((t) => t.kind === 'segment').length;
+  return `segment ${n} (frames ${task.from}–${task.to})`;
+}
+
+/**
+ * Renders the outputs on the farm; failures go to `fail` as a render here reports them. Returns true
+ * when the render was cancelled (Ctrl+C).
+ */
+export async function renderQueued(
+  outputs: readonly Output[],
+  options: RenderOptions,
+  io: Io,
+  text: (output: Output) => string,
+  fail: (label: string, message: string, file?: string) => void,
+): Promise<boolean> {
+  const shown = (o: Output) => path.relative(io.cwd, o.file) || o.file;
+  const planned: Array<{ output: Output; made: OutputPlan }> = [];
+  for (const output of outputs) {
+    try {
+      planned.push({ output, made: planOutput(output.parsed, projectFacts(output), options) });
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      fail(output.label, e.message, shown(output));
+    }
+  }
+  if (planned.length === 0) return false;
+  let queue: string;
+  try {
+    queue = parseQueueUrl(options.queue!, io.env.KINOVIA_REDIS_PASSWORD).url;
+  } catch (e) {
+    for (const { output } of planned) fail(output.label, (e as Error).message, shown(output));
+    return false;
+  }
+  const farmOutputs: FarmOutput[] = planned.map(({ output, made }) => {
+    fs.mkdirSync(path.dirname(output.file), { recursive: true });
+    return {
+      file: output.file,
+      project: Buffer.from(text(output)),
+      settings: made,
+      segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task), label: taskLabel(made.tasks, i) })),
+    };
+  });
+
+  const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
+  const startedAt = Date.now();
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    const outcomes = await renderOnFarm({
+      queue,
+      ...(options.store ? { store: options.store } : {}),
+      outputs: farmOutputs,
+      signal: controller.signal,
+      onProgress: ({ output, frames, total }) =>
+        live?.set(String(output), progressLine({ file: shown(planned[output]!.output), done: frames, total, elapsedMs: Date.now() - startedAt })),
+    });
+    outcomes.forEach((outcome, i) => {
+      const { output, made } = planned[i]!;
+      if (!outcome.ok) {
+        live?.finish(String(i), []);
+        fail(output.label, outcome.error, shown(output));
+        return;
+      }
+      const seconds = (Date.now() - startedAt) / 1000;
+      const result: Written = { file: shown(output), frames: made.totalFrames, seconds, fps: made.totalFrames / seconds };
+      live?.finish(String(i), [writtenLine(result)]);
+      if (options.json) io.stdout(jsonLine(result) + '\n');
+      else if (!live) io.stdout(writtenLine(result) + '\n');
+    });
+    return false;
+  } catch (e) {
+    if (!(e instanceof FarmError)) throw e;
+    planned.forEach((_, i) => live?.finish(String(i), []));
+    if (controller.signal.aborted) {
+      io.stderr('kinovia: cancelled: nothing of the render is left on the queue\n');
+      return true;
+    }
+    for (const { output } of planned) fail(output.label, e.message, shown(output));
+    return false;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
+}
+
+// A piece's result crosses Redis as a JSON header and the chunks' bytes behind it, not as base64.
+interface Header {
+  result: TaskResult;
+  sizes: number[];
+}
+
+export function encodeResult(result: TaskResult): Buffer {
+  const chunks = result !== null && typeof result === 'object' ? result.chunks : [];
+  const bytes = chunks.map((c) => Buffer.from(c.data, 'base64'));
+  const bare = result !== null && typeof result === 'object' ? { ...result, chunks: chunks.map((c) => ({ ...c, data: '' })) } : result;
+  const header = Buffer.from(JSON.stringify({ result: bare, sizes: bytes.map((b) => b.byteLength) } satisfies Header));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(header.byteLength);
+  return Buffer.concat([length, header, ...bytes]);
+}
+
+export function decodeResult(bytes: Buffer): TaskResult {
+  const headerLength = bytes.readUInt32BE(0);
+  const { result, sizes } = JSON.parse(bytes.subarray(4, 4 + headerLength).toString()) as Header;
+  if (result === null || typeof result !== 'object') return result;
+  let at = 4 + headerLength;
+  const chunks: ChunkData[] = result.chunks.map((c, i) => {
+    const data = bytes.subarray(at, at + sizes[i]!).toString('base64');
+    at += sizes[i]!;
+    return { ...c, data };
+  });
+  return { ...result, chunks };
+}
+
+/** Stops waiting for `work` once `signal` is aborted; `onAbort` learns that the page is still busy with it. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => void): Promise<T> {
+  if (signal.aborted) onAbort();
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(new Error('stopped'));
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/** A worker's render pages: one per slot, each keeping the last project it opened. */
+export async function pageRenderer(concurrency: number, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<FarmRenderer> {
+  const host = await RenderHost.start(builtPage(env, log), env);
+  const free = await Promise.all(Array.from({ length: concurrency }, () => host.newPage()));
+  const waiting: Array<(page: RenderPage) => void> = [];
+  const opened = new Map<RenderPage, string>();
+  const release = (page: RenderPage) => {
+    const next = waiting.shift();
+    if (next) next(page);
+    else free.push(page);
+  };
+
+  const withPage = async <T>(project: Buffer, projectId: string, made: OutputPlan, signal: AbortSignal, work: (page: RenderPage) => Promise<T>): Promise<T> => {
+    const page = free.pop() ?? (await new Promise<RenderPage>((resolve) => waiting.push(resolve)));
+    let busy = false;
+    try {
+      return await abortable(
+        (async () => {
+          if (opened.get(page) !== projectId) {
+            opened.delete(page);
+            const info = await page.open(project.toString('utf8'), 0);
+            const wrong = (Object.keys(made.facts) as Array<keyof ProjectFacts>).find((k) => info[k] !== made.facts[k]);
+            // The client planned with what its own version reads from the file: a worker must agree.
+            if (wrong) throw new Error(`this worker's render page reads the project's ${wrong} as ${info[wrong]}, the render planned with ${made.facts[wrong]}: run the same Kinovia version everywhere`);
+            opened.set(page, projectId);
+          }
+          return work(page);
+        })(),
+        signal,
+        () => (busy = true),
+      );
+    } finally {
+      if (!busy) release(page);
+      else {
+        // The page still works on what was stopped: a fresh one takes its slot.
+        opened.delete(page);
+        void page.page.context().close().catch(() => undefined);
+        host.newPage().then(release, (e: Error) => log(`a render page could not be opened: ${e.message}`));
+      }
+    }
+  };
+
+  return {
+    segment: (task, _progress, signal) =>
+      withPage(task.project, task.projectId, task.settings as OutputPlan, signal, async (page) => encodeResult(await runTask(page, task.settings as OutputPlan, task.task as Task))),
+    join: (task, signal) =>
+      withPage(task.project, task.projectId, task.settings as OutputPlan, signal, async (page) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-join-'));
+        try {
+          const results = new Map(task.segments.map((bytes, i) => [i, decodeResult(bytes)]));
+          const file = await makeFile(page, task.settings as OutputPlan, results, (ext) => path.join(dir, `output.${ext}`), env);
+          return fs.readFileSync(file);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }),
+    close: () => host.close(),
+  };
+}
+
+/** `kinovia worker …`: returns the exit status. */
+export async function workerMain(argv: readonly string[], io: Pick<Io, 'stderr' | 'env'>): Promise<number> {
+  if (argv.includes('-h') || argv.includes('--help')) {
+    io.stderr(WORKER_USAGE);
+    return 0;
+  }
+  let args;
+  try {
+    args = parseWorkerArgs(argv, io.env);
+  } catch (e) {
+    if (!(e instanceof WorkerUsageError)) throw e;
+    io.stderr(`kinovia worker: ${e.message}\n\n${WORKER_USAGE}`);
+    return 2;
+  }
+  const log = (line: string) => io.stderr(`kinovia worker: ${line}\n`);
+  let renderer: FarmRenderer;
+  try {
+    renderer = await pageRenderer(args.concurrency, io.env, log);
+  } catch (e) {
+    log((e as Error).message);
+    return 1;
+  }
+  return runWorker(args, renderer, log);
+}
