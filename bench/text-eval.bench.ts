@@ -17,7 +17,7 @@ async function compose(page: Page): Promise<number> {
       const content = 'The quick brown fox jumps over a lazy dog'.slice(0, letters);
       for (let i = 0; i < n; i++) {
         const text = await k.bench.addAnimatedText(presets[i % presets.length]!);
-        text.reset(content, { ...text.props, typeAnim: i % 2 ? 'word' : 'letter', order: i % 3 ? 'forward' : 'backward', duration: 1000 + 250 * i }, k.bench.state.canvas, true);
+        text.reset(content, { ...text.props, typeAnim: i % 2 ? 'word' : 'letter', order: i % 3 ? 'forward' : 'backward', duration: 1000 + 250 * i }, k.bench.state.canvas);
       }
       k.bench.state.canvas.discardActiveObject();
       return k.bench.state.canvas.getObjects().filter((o) => o.assetType === 'animatedText').reduce((sum, g) => sum + (g as unknown as { size(): number }).size(), 0);

@@ -5,14 +5,14 @@ import { initScene, resizeCanvas, watchCanvasArea } from './document/scene-setup
 import { loadFontList } from './panels/font-list';
 import { initUi } from './panels/ui';
 import { initAlign } from './scene/guides';
-import { initEvents } from './scene/input';
+import { initEvents } from './ui/input';
 import { initRecorder } from './export/controller';
 import { bindHistory } from './document/history';
-import { buildImportExportDialog } from './persistence/project-file';
+import { buildImportExportDialog } from './panels/import-export-dialog';
 import { checkDB } from './persistence/project-store';
 import { initHomeScreen, OPEN_ELSEWHERE_MESSAGE, showHome } from './panels/home-screen';
-import { initImageTools } from './scene/image-tools';
-import { bindUploads } from './scene/uploads';
+import { initImageTools } from './ui/image-tools';
+import { bindUploads } from './ui/uploads';
 import { initKeyframeSelection } from './timeline/keyframe-edit';
 import { initZoomSlider, setDuration } from './timeline/ruler';
 import { initTimeline } from './timeline/timeline-input';

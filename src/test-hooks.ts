@@ -9,12 +9,14 @@ import { handOutAsIs, readOnlyView } from './core/read-only';
 import { animate } from './document/evaluate';
 import { persistCounters, persistPending, save } from './document/history';
 import { setMediaInterning } from './persistence/serialize';
-import { autoSave, injectWriteFailure, loadProject, storeCounters } from './persistence/project-store';
+import { injectWriteFailure } from './persistence/db';
+import { autoSave, loadProject, storeCounters } from './persistence/project-store';
 import { deleteObject, loadImage, loadVideo } from './scene/layers';
 import { getItemById, state } from './state';
 import { SteppedClock, displayClock, setPlaybackClock } from './document/playback';
-import { addAnimatedText, type AnimatedText } from './scene/animated-text';
-import { imageTools } from './scene/image-tools';
+import type { AnimatedText } from './scene/animated-text';
+import { addAnimatedText, editAnimatedText } from './scene/animated-text-edit';
+import { imageTools } from './ui/image-tools';
 import { lottieCounters } from './scene/lottie';
 import { exportCounters, exportRunning, getExportFramerate } from './export/controller';
 import { drawRecordFrame } from './export/record-source';
@@ -83,7 +85,13 @@ export interface TestHooks {
    * The live letters of an animated text, for the one test that draws them both through their lean path
    * and through Fabric's own text drawing (it takes the lean path off to get the reference picture).
    */
-  internals: { readonly state: typeof state; getItemById: typeof getItemById; addAnimatedText: typeof addAnimatedText; evaluate(time: number): void };
+  internals: {
+    readonly state: typeof state;
+    getItemById: typeof getItemById;
+    addAnimatedText: typeof addAnimatedText;
+    editAnimatedText: typeof editAnimatedText;
+    evaluate(time: number): void;
+  };
   /** Commands the benchmarks time or use to build their projects; never used by a browser test. */
   bench: {
     save: typeof save;
@@ -171,6 +179,7 @@ export function installTestHooks(): void {
       },
       getItemById,
       addAnimatedText,
+      editAnimatedText,
       evaluate: showTime,
     }),
     bench: Object.freeze({

@@ -23,6 +23,8 @@ export interface DocumentChanges {
   playing: { on: boolean };
   /** A project is being opened: views go back to their opening state (time zoom, the speed shown). */
   opened: undefined;
+  /** The list of uploaded images or videos changed. */
+  uploads: { kind: 'image' | 'video' };
   /** The artboard was given a new size. */
   'artboard-resized': undefined;
 }

@@ -8,42 +8,10 @@ import { isGroupId, isVideoId, propApplies, type Keyframe, type KeyframeValue, t
 import { refreshVideoFilters } from '../scene/filters';
 import { isShownAt, valueInSpan, videoActiveAt, videoPositionAt, visibleStart } from '../core/value-at';
 import { artboardOffset, getItemById, setObjectValue, state } from '../state';
+import { seekAnimatedTexts } from '../scene/animated-text';
+import { reformGroups } from '../scene/groups';
+import { seekLottieLayers } from '../scene/lottie';
 import type { AudioLayerObject } from '../scene/object-props';
-
-/** Work that follows the layer values at every evaluated frame (animated texts, Lottie layers). */
-export type FrameStep = (time: number, canvas: StaticCanvas) => void;
-
-/**
- * Forms dissolved groups again between the member and the group phase; returns true when it has also
- * given the groups their span and values at `time` (the evaluator then leaves the group layers alone).
- */
-type GroupReformer = (canvas: StaticCanvas, time?: number) => boolean;
-
-interface Plugins {
-  frameSteps: FrameStep[];
-  groupReformer?: GroupReformer;
-}
-/**
- * Other areas register here while their modules load, which may be before this module's own body has
- * run (import cycles); a hoisted function's property is the one store that exists from the start.
- */
-function plugins(): Plugins {
-  const holder = plugins as unknown as { store?: Plugins };
-  return (holder.store ??= { frameSteps: [] });
-}
-
-export function onFrame(step: FrameStep): void {
-  plugins().frameSteps.push(step);
-}
-
-/** The groups area plugs its group phase in here. */
-export function setGroupReformer(fn: GroupReformer): void {
-  plugins().groupReformer = fn;
-}
-
-export function reformGroups(canvas: StaticCanvas, time?: number): boolean {
-  return plugins().groupReformer?.(canvas, time) ?? false;
-}
 
 interface Kind {
   textbox: boolean;
@@ -187,6 +155,12 @@ function currentIndex(): KeyframeIndex {
   return lastIndex;
 }
 
+/** Work that follows the layer values at every evaluated frame, in this order. */
+const FRAME_STEPS: ReadonlyArray<(time: number, canvas: StaticCanvas) => void> = [
+  seekAnimatedTexts,
+  (time, canvas) => seekLottieLayers(canvas, time),
+];
+
 export interface FrameOptions {
   /** Playback tick: audio volumes go to the players, control coordinates are left alone. */
   playing: boolean;
@@ -204,12 +178,8 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
   for (const o of canvas.getObjects()) if (o.id && !top.has(o.id)) top.set(o.id, o);
   const lookup = (id: string) => top.get(id) ?? getItemById(id, canvas);
   const changed: FabricObject[] = [];
-  const groups: LayerEntry[] = [];
   for (const entry of state.objects) {
-    if (isGroupId(entry.id)) {
-      groups.push(entry);
-      continue;
-    }
+    if (isGroupId(entry.id)) continue;
     // Object references stay valid when a write dissolves a group; only where they sit changes.
     const object = lookup(entry.id);
     const span = spans.get(entry.id);
@@ -217,14 +187,9 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
     if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
   }
   // Nested groups need each inner group's values before the outer one forms: the groups area does it all.
-  if (!reformGroups(canvas, time)) for (const entry of groups) {
-    const object = getItemById(entry.id, canvas);
-    const span = spans.get(entry.id);
-    if (!object || !span) continue;
-    if (evaluateLayer(entry, object, span, time, index, canvas, offset, options.playing)) changed.push(object);
-  }
+  reformGroups(canvas, time);
   if (!options.playing) refreshCoords(canvas, changed);
-  for (const step of plugins().frameSteps) {
+  for (const step of FRAME_STEPS) {
     try {
       step(time, canvas);
     } catch (e) {

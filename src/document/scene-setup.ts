@@ -18,7 +18,6 @@ import {
 import Pickr from '@simonwep/pickr';
 import '@simonwep/pickr/dist/themes/nano.min.css';
 import { centredViewport, fitZoom } from '../core/zoom-math';
-import { registerLottieType } from '../scene/lottie';
 import { a_height, a_width, getItemById, state } from '../state';
 import { animate } from './evaluate';
 import { save } from './history';
@@ -241,7 +240,6 @@ function createRecordCanvas(): StaticCanvas {
 /** The scene set-up, in its fixed order. */
 export function initScene(): void {
   initFilterBackends();
-  registerLottieType();
   const canvas = createEditingCanvas();
   state.canvas = canvas;
   setControlLook();

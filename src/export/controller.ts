@@ -8,7 +8,7 @@ import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
 import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
-import { replaceSource } from '../scene/layers';
+import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
 import { captureRealtime, captureSupported } from './capture';
 import {

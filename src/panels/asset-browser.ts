@@ -18,14 +18,15 @@ import {
   type TextAnimationPreset,
 } from './catalogues';
 import { config } from '../config';
+import { on } from '../document/changes';
 import { KEY_MISSING_TEXT } from '../core/stock';
 import { byId, credit, h } from './dom';
 import { beginItemDrag } from './item-drag';
 import { deleteAsset } from '../persistence/assets';
-import { addAnimatedText } from '../scene/animated-text';
+import { addAnimatedText } from '../scene/animated-text-edit';
 import { loadFont } from '../scene/font-loader';
 import { newAudioLayer } from '../scene/layers';
-import { openUploadPopup } from '../scene/uploads';
+import { openUploadPopup } from '../ui/uploads';
 import { state } from '../state';
 import { deleteSearch, loadMoreMedia, search } from './stock-search';
 
@@ -432,3 +433,5 @@ export function bindBrowser(): void {
     if (target.closest('#audio-upload-button')) byId<HTMLInputElement>('filepick2')?.click();
   });
 }
+
+on('uploads', ({ kind }) => populateGrid(kind === 'image' ? 'images-tab' : 'videos-tab'));

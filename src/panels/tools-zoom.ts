@@ -10,7 +10,7 @@ import { save } from '../document/history';
 import { togglePlay } from '../document/playback';
 import { fitArtboard, isFitting, onCanvasResize, resizeCanvas, setFitting } from '../document/scene-setup';
 import { clearProject } from '../persistence/project-store';
-import { handleLottieUpload } from '../scene/lottie';
+import { handleLottieUpload } from '../ui/uploads';
 import { state } from '../state';
 import { resetHeight } from '../timeline/ruler';
 import type { Binding, Command } from '../timeline/timeline-input';

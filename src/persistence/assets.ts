@@ -1,14 +1,13 @@
 // The asset store: every medium brought in from outside is kept as a data URL in
 // "assets". Uploaded images and videos are also listed in the Uploads panel.
-import { populateGrid } from '../panels/asset-browser';
+import { emit } from '../document/changes';
 import { save } from '../document/history';
 import { deleteObject, loadImage, loadVideo, newAudioLayer, type LayerWidth } from '../scene/layers';
 import { getItemById, state, type UploadEntry } from '../state';
-import { db, type AssetRecord } from './db';
+import { db, failureReason, injectedFailure, type AssetRecord } from './db';
+import { readAsDataURL } from '../scene/media-source';
 import { showNotice } from '../notices';
-import { blobToBase64, failureReason, injectedFailure } from './project-store';
 
-export { blobToBase64 };
 
 /** First 9 characters after the point of a random fraction in base 36. */
 export function makeKey(): string {
@@ -66,8 +65,8 @@ export async function saveFile(
   hidden: boolean,
   what = fileLabel(file, 'The pasted image'),
 ): Promise<boolean> {
-  const src = await blobToBase64(file);
-  const thumb = await blobToBase64(thumbnail);
+  const src = await readAsDataURL(file);
+  const thumb = await readAsDataURL(thumbnail);
   const key = makeKey();
   const stored = await addRecord({ key, src, thumb, name, type, hidden }, what);
   state.uploading = false;
@@ -78,10 +77,10 @@ export async function saveFile(
   const entry: UploadEntry = { src, thumb, key, type, hidden };
   if (type === 'image') {
     state.uploaded_images.push(entry);
-    populateGrid('images-tab');
+    emit('uploads', { kind: 'image' });
   } else {
     state.uploaded_videos.push(entry);
-    populateGrid('videos-tab');
+    emit('uploads', { kind: 'video' });
   }
   showUploadIdle();
   if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 'fit', true);
@@ -92,7 +91,7 @@ export async function saveFile(
 /** Stores an audio file hidden and makes an audio layer of it. */
 export async function saveAudio(file: Blob): Promise<void> {
   try {
-    const src = await blobToBase64(file);
+    const src = await readAsDataURL(file);
     if (await addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true }, fileLabel(file, 'The audio file'))) newAudioLayer(src);
   } catch {
     console.warn('Could not read the audio file');
@@ -124,10 +123,10 @@ export async function deleteAsset(k: string): Promise<void> {
     .catch(() => console.warn('Could not delete the asset'));
   if (asset.type === 'image') {
     state.uploaded_images = state.uploaded_images.filter((e) => e.key !== k);
-    populateGrid('images-tab');
+    emit('uploads', { kind: 'image' });
   } else {
     state.uploaded_videos = state.uploaded_videos.filter((e) => e.key !== k);
-    populateGrid('videos-tab');
+    emit('uploads', { kind: 'video' });
   }
 }
 
@@ -142,7 +141,7 @@ async function download(url: string): Promise<string> {
   if (url.startsWith('data:')) return url;
   const response = await fetch(url);
   if (!response.ok) throw new Error(`status ${response.status}`);
-  return blobToBase64(await response.blob());
+  return readAsDataURL(await response.blob());
 }
 
 /** A stock image, stored hidden and placed with its centre at (xpos, ypos) on the artboard, `width` wide. */
@@ -211,6 +210,6 @@ export async function getAssets(attempt = 0): Promise<void> {
     if (r.type === 'image') state.uploaded_images.push({ ...entry, type: 'image' });
     else if (r.type === 'video') state.uploaded_videos.push({ ...entry, type: 'video' });
   }
-  populateGrid('images-tab');
-  populateGrid('videos-tab');
+  emit('uploads', { kind: 'image' });
+  emit('uploads', { kind: 'video' });
 }

@@ -59,3 +59,28 @@ export class EditorDatabase extends Dexie {
 }
 
 export const db = new EditorDatabase();
+
+/** Why a store write failed, in words for the page. */
+export function failureReason(e: unknown): string {
+  const name = (e as { name?: string } | null)?.name ?? '';
+  if (name === 'QuotaExceededError' || (e as { inner?: { name?: string } } | null)?.inner?.name === 'QuotaExceededError') {
+    return 'the storage is full';
+  }
+  if (name === 'DatabaseClosedError' || name === 'InvalidStateError') return 'the local database is closed';
+  return 'the local database refused the change';
+}
+
+// Test builds inject store failures here (a full disk cannot be made on demand): project writes or asset adds.
+type WriteTarget = 'project' | 'asset';
+const injected = new Map<WriteTarget, { name: string; count: number }>();
+
+export function injectWriteFailure(name: string, count = 1, target: WriteTarget = 'project'): void {
+  injected.set(target, { name, count });
+}
+
+export function injectedFailure(target: WriteTarget = 'project'): DOMException | undefined {
+  const fault = injected.get(target);
+  if (!__TEST_HOOKS__ || !fault || fault.count <= 0) return undefined;
+  fault.count--;
+  return new DOMException('injected', fault.name);
+}

@@ -12,7 +12,7 @@ import { fitArtboard, restoreFilterBackend } from '../document/scene-setup';
 import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
 import { getAssets } from './assets';
-import { db, type ProjectRecord } from './db';
+import { db, failureReason, injectedFailure, type ProjectRecord } from './db';
 import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
 import { catalogEntry, lockProject, setLastOpened, showProjectName, startupProject } from './projects';
@@ -81,31 +81,6 @@ function showSaveStatus(text: string | null): void {
   if (!el) return;
   el.textContent = text ?? '';
   el.hidden = text === null;
-}
-
-/** Why a store write failed, in words for the page. */
-export function failureReason(e: unknown): string {
-  const name = (e as { name?: string } | null)?.name ?? '';
-  if (name === 'QuotaExceededError' || (e as { inner?: { name?: string } } | null)?.inner?.name === 'QuotaExceededError') {
-    return 'the storage is full';
-  }
-  if (name === 'DatabaseClosedError' || name === 'InvalidStateError') return 'the local database is closed';
-  return 'the local database refused the change';
-}
-
-// Test builds inject store failures here (a full disk cannot be made on demand): project writes or asset adds.
-type WriteTarget = 'project' | 'asset';
-const injected = new Map<WriteTarget, { name: string; count: number }>();
-
-export function injectWriteFailure(name: string, count = 1, target: WriteTarget = 'project'): void {
-  injected.set(target, { name, count });
-}
-
-export function injectedFailure(target: WriteTarget = 'project'): DOMException | undefined {
-  const fault = injected.get(target);
-  if (!__TEST_HOOKS__ || !fault || fault.count <= 0) return undefined;
-  fault.count--;
-  return new DOMException('injected', fault.name);
 }
 
 /**
@@ -374,7 +349,7 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
   fitArtboard();
   emit('artboard-resized');
   // The animated-text area turns the stored records back into its instances.
-  rebuildAnimatedTexts(false);
+  rebuildAnimatedTexts();
   animate(0);
   // The stored spans keep their own ends: the length is shown, not re-applied to them.
   emit('duration');
@@ -474,20 +449,4 @@ export async function clearProject(): Promise<void> {
     console.warn('Could not clear the project');
   }
   location.reload();
-}
-
-// ---------- helpers ----------
-
-/** The blob's content as a Base64 data URL with its MIME type. */
-export function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      // An empty blob reads as a bare "data:"; the data URL form still names its type.
-      resolve(url.includes(',') ? url : `data:${blob.type || 'application/octet-stream'};base64,`);
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -5,7 +5,7 @@ import type { FabricObject } from 'fabric';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onHistoryRestored } from '../document/history';
-import { replaceSource } from '../scene/layers';
+import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
 import { markFiltersRestored } from './serialize';
 

@@ -2,21 +2,16 @@
 // one-letter text objects; every evaluated frame sets each letter from the pure letter timing at the time
 // since the layer's span start, so nothing about the animation is kept between frames.
 import { FabricText, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
-import { inProportion } from '../core/layer-sizes';
 import { letterStatesAt, restingLayout, splitLetters, type LetterRest } from '../core/letter-timing';
 import { layerId } from '../core/records';
 import {
   DEFAULT_ANIMATED_TEXT,
   initialAnimatedTextSettings,
-  isTextPresetName,
   type AnimatedTextSettings,
 } from '../core/text-presets';
-import { animate, onFrame } from '../document/evaluate';
-import { onHistoryPart, save } from '../document/history';
 import { getItemById, spanOf, state } from '../state';
-import { loadFont } from './font-loader';
 import { breakOut } from './groups';
-import { commonProps, newLayer, readableTextColor } from './layers';
+import { commonProps } from './object-props';
 
 export type AnimatedTextProps = AnimatedTextSettings;
 
@@ -149,7 +144,7 @@ function primeLetterDrawing(group: Group): void {
  * The letter group for `text`: letters on one line without kerning, each resting at its place relative to
  * the group's centre, the group's centre at (0, 0) until the caller places it.
  */
-function buildLetterGroup(text: string, props: AnimatedTextProps, id: string): Group {
+export function buildLetterGroup(text: string, props: AnimatedTextProps, id: string): Group {
   const letters = splitLetters(text).map(
     (ch) =>
       new FabricText(ch, {
@@ -248,26 +243,6 @@ export class AnimatedText {
     return o instanceof Group && o.assetType === 'animatedText' ? o : null;
   }
 
-  /** Builds the letter group at `props.left`/`top` (canvas coordinates) as a new layer starting at the playhead. */
-  /** Builds the letter group as a layer; a new text passes the `scale` that suits the artboard. */
-  render(canvas: StaticCanvas = state.canvas, scale = 1): Group {
-    const group = buildLetterGroup(this.text, this.props, this.id);
-    const ab = state.artboard;
-    // Placed relative to the artboard; the layer's first evaluation moves it onto the canvas.
-    group.set({ left: this.props.left - ab.left, top: this.props.top - ab.top, scaleX: scale, scaleY: scale });
-    group.setCoords();
-    canvas.add(group);
-    canvas.requestRenderAll();
-    newLayer(group);
-    const placed = this.groupOn(canvas) ?? group;
-    if (canvas === state.canvas) {
-      state.canvas.setActiveObject(placed);
-      state.canvas.bringObjectToFront(placed);
-    }
-    this.seek(state.currenttime, canvas);
-    return placed;
-  }
-
   /** Every letter at its state `time` ms into the composition (nothing without group or span). */
   seek(time: number, canvas: StaticCanvas = state.canvas): void {
     const group = this.groupOn(canvas);
@@ -299,9 +274,9 @@ export class AnimatedText {
   /**
    * Rebuilds the letter group for new content or settings. The layer keeps its entry, span, keyframes,
    * row and place in the stack; the group keeps its position, scale and rotation. Content without a single
-   * letter is refused (false). `quiet` rebuilds without evaluating the frame or recording the edit.
+   * letter is refused (false). The caller evaluates the frame and records the edit.
    */
-  reset(text: string = this.text, props: AnimatedTextProps = this.props, canvas: StaticCanvas = state.canvas, quiet = false): boolean {
+  reset(text: string = this.text, props: AnimatedTextProps = this.props, canvas: StaticCanvas = state.canvas): boolean {
     if (splitLetters(text).length === 0) return false;
     const old = this.groupOn(canvas);
     this.text = text;
@@ -327,43 +302,10 @@ export class AnimatedText {
     this.seek(state.currenttime, canvas);
     if (wasActive) state.canvas.setActiveObject(group);
     canvas.requestRenderAll();
-    if (!quiet) {
-      animate(state.currenttime);
-      save();
-    }
     return true;
   }
 
-  /** "Content" + "Set": the same settings with new content. */
-  setContent(text: string): boolean {
-    return this.reset(text, this.props);
-  }
 
-  /** "Font": rebuilds in the family once the font loader has it. */
-  async setFont(family: string): Promise<boolean> {
-    const ok = await loadFont(family);
-    if (!ok) {
-      console.warn('Could not load the font', family);
-      return false;
-    }
-    return this.reset(this.text, { ...this.props, fontFamily: family });
-  }
-
-  /**
-   * "Duration" in seconds: at most the layer's span length. Returns the seconds the field shows afterwards.
-   * An entry that is not a number leaves the duration as it was.
-   */
-  setDurationSeconds(seconds: number): number {
-    const span = spanOf(this.id);
-    if (!Number.isFinite(seconds)) return this.props.duration / 1000;
-    const length = span ? span.end - span.start : Infinity;
-    let ms = Math.max(0, seconds * 1000);
-    if (ms > length) ms = length;
-    this.props = { ...this.props, duration: ms };
-    animate(state.currenttime);
-    save();
-    return ms / 1000;
-  }
 }
 
 /** The animated texts as instances; stored forms read back from a project become instances here. */
@@ -405,7 +347,7 @@ export function seekAnimatedTexts(time: number, canvas: StaticCanvas): void {
   for (const text of animatedTexts()) {
     if (canvas === state.canvas && pendingRebuild.has(text)) {
       pendingRebuild.delete(text);
-      text.reset(text.text, text.props, canvas, true);
+      text.reset(text.text, text.props, canvas);
     }
     text.seek(time, canvas);
   }
@@ -413,32 +355,13 @@ export function seekAnimatedTexts(time: number, canvas: StaticCanvas): void {
 
 /**
  * Rebuilds every animated text from its own content and settings (after a project load or import). Each
- * keeps its span start; with `record` the rebuild ends in one evaluation and one history state.
+ * keeps its span start.
  */
-export function rebuildAnimatedTexts(record = false): void {
+export function rebuildAnimatedTexts(): void {
   for (const text of animatedTexts()) {
     pendingRebuild.delete(text);
-    text.reset(text.text, text.props, state.canvas, true);
+    text.reset(text.text, text.props, state.canvas);
   }
-  if (record) {
-    animate(state.currenttime);
-    save();
-  }
-}
-
-/** A click on an "Animated" tile: "Your text" with the tile's start animation at the artboard's centre. */
-export async function addAnimatedText(preset: string): Promise<AnimatedText> {
-  const name = isTextPresetName(preset) ? preset : 'fade in';
-  const family = initialAnimatedTextSettings(name, 0, 0).fontFamily;
-  // Letter widths are measured when the group is built, so the face must be there first.
-  await loadFont(family);
-  const ab = state.artboard;
-  const props = { ...initialAnimatedTextSettings(name, ab.left + ab.width / 2, ab.top + ab.height / 2), fill: readableTextColor() };
-  const text = new AnimatedText(DEFAULT_ANIMATED_TEXT, props);
-  state.animatedtext.push(text);
-  // Letters are drawn for the default artboard; the group grows or shrinks with the artboard.
-  text.render(state.canvas, inProportion(100, ab) / 100);
-  return text;
 }
 
 /** Undo and redo restore the list as it stood at each recorded state. */
@@ -450,9 +373,3 @@ export function restoreAnimatedTexts(stored: unknown): void {
   if (!Array.isArray(stored)) return;
   state.animatedtext = stored.map((s) => AnimatedText.fromStored(s)).filter((t): t is AnimatedText => t !== null);
 }
-
-// Registered once the module graph has loaded: the evaluator and the history may not have run yet.
-queueMicrotask(() => {
-  onFrame(seekAnimatedTexts);
-  onHistoryPart('animatedtext', snapshotAnimatedTexts, restoreAnimatedTexts);
-});

@@ -3,7 +3,6 @@
 // are written outside their group); the group phase of every evaluation forms each group again from its
 // record, innermost first, and applies the group's own values before the next group forms around it.
 import {
-  ActiveSelection,
   FixedLayout,
   Group,
   LayoutManager,
@@ -12,14 +11,11 @@ import {
   type FabricObject,
   type StaticCanvas,
 } from 'fabric';
-import { keyframeIndexFor, sortKeyframes, type KeyframeIndex } from '../core/keyframes';
-import { applicableProps, hasRow, isGroupId, layerId, type GroupRecord } from '../core/records';
+import { keyframeIndexFor, type KeyframeIndex } from '../core/keyframes';
+import { applicableProps, isGroupId, type GroupRecord } from '../core/records';
 import { defaultsMap, isShownAt, layerValuesAt, visibleStart } from '../core/value-at';
-import { emit } from '../document/changes';
-import { animate, setGroupReformer } from '../document/evaluate';
-import { onHistoryPart, save } from '../document/history';
 import { artboardOffset, entryOf, getItemById, setObjectValue, spanOf, state } from '../state';
-import { commonProps, newLayer } from './layers';
+import { commonProps } from './object-props';
 
 /** Properties every group layer carries; a re-formed group gets them too so it can serve as a mask. */
 function groupLayerProps(): Partial<Group> {
@@ -106,7 +102,7 @@ function membersCentre(members: readonly FabricObject[]): Point {
 }
 
 /** Joins standalone objects of the canvas into a new group that stands where they stood. */
-function formGroup(record: GroupRecord, members: FabricObject[], canvas: StaticCanvas): Group {
+export function formGroup(record: GroupRecord, members: FabricObject[], canvas: StaticCanvas): Group {
   for (const m of members) breakOut(m, canvas);
   const offset = artboardOffset(canvas);
   if (!record.pivot) {
@@ -140,7 +136,7 @@ export function reGroup(id: string, canvas: StaticCanvas = state.canvas): Group 
 }
 
 /** The group's own object on the canvas when it stands formed there (possibly inside an outer group). */
-function formedGroup(id: string, canvas: StaticCanvas): Group | null {
+export function formedGroup(id: string, canvas: StaticCanvas): Group | null {
   const o = getItemById(id, canvas);
   return o instanceof Group ? o : null;
 }
@@ -201,65 +197,6 @@ export function reformGroups(canvas: StaticCanvas = state.canvas, time?: number)
     if (isLive(record) && !formedGroup(record.id, canvas)) reGroup(record.id, canvas);
   }
   canvas.requestRenderAll();
-}
-
-/** "Group selection": joins the layers of the current multiple selection into one group layer. */
-export function group(): Group | null {
-  const canvas = state.canvas;
-  const selection = canvas.getActiveObject();
-  if (!(selection instanceof ActiveSelection)) return null;
-  const members = selection.getObjects().filter((o) => o.id && entryOf(o.id));
-  if (members.length < 2) return null;
-  // Members return to canvas coordinates when the selection is let go.
-  canvas.discardActiveObject();
-  for (const m of members) {
-    m.inGroup = true;
-    emit('layer-removed', { id: m.id! });
-  }
-  const id = layerId('Group', state.layer_count);
-  const record: GroupRecord = { id, objects: members.map((m) => m.id!) };
-  state.groups.push(record);
-  const g = formGroup(record, members, canvas);
-  canvas.requestRenderAll();
-  state.keyframes = sortKeyframes(state.keyframes);
-  newLayer(g, true);
-  const formed = formedGroup(id, canvas);
-  if (formed) canvas.setActiveObject(formed);
-  canvas.requestRenderAll();
-  return formed;
-}
-
-/**
- * "Ungroup selection": dissolves a group into its members, which get their layer rows back, and removes the
- * group layer with its keyframes, span, entry and record. Members keep their own values and keyframes.
- */
-export function unGroup(target?: FabricObject | null): void {
-  const canvas = state.canvas;
-  const g = target ?? canvas.getActiveObject();
-  if (!(g instanceof Group) || !g.id || !groupRecord(g.id)) return;
-  const id = g.id;
-  const record = groupRecord(id)!;
-  canvas.discardActiveObject();
-  breakOut(g, canvas);
-  const index = canvas.getObjects().indexOf(g);
-  const members = g.removeAll();
-  canvas.remove(g);
-  if (index >= 0) canvas.insertAt(index, ...members);
-  else canvas.add(...members);
-  state.keyframes = state.keyframes.filter((k) => k.id !== id);
-  state.p_keyframes = state.p_keyframes.filter((s) => s.id !== id);
-  state.objects = state.objects.filter((o) => o.id !== id);
-  state.groups = state.groups.filter((r) => r !== record);
-  emit('layer-removed', { id });
-  for (const m of members) {
-    if (!m.id) continue;
-    m.inGroup = false;
-    const names = applicableProps({ textbox: m.type === 'textbox', group: m.type === 'group', audio: m.assetType === 'audio' });
-    emit('layer-added', { object: m, rows: names.filter(hasRow), select: false });
-  }
-  canvas.requestRenderAll();
-  animate(state.currenttime);
-  save();
 }
 
 /** Every layer id inside a group, nested members included, innermost last. */
@@ -327,18 +264,3 @@ export function orderGroupRecords(): void {
   for (const r of state.groups) place(r, new Set());
   state.groups = out;
 }
-
-// Registered once the module graph has loaded: the evaluator and the history may not have run yet.
-queueMicrotask(() => {
-  setGroupReformer((canvas, time) => {
-    reformGroups(canvas, time);
-    return time !== undefined;
-  });
-  onHistoryPart(
-    'groups',
-    () => state.groups,
-    (copy) => {
-      if (Array.isArray(copy)) state.groups = copy as GroupRecord[];
-    },
-  );
-});

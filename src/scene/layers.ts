@@ -11,7 +11,6 @@ import {
   loadSVGFromURL,
   util,
   type FabricObject,
-  type StaticCanvas,
 } from 'fabric';
 import { contrastingText, mediaWidth } from '../core/layer-sizes';
 import { applicableProps, hasRow, isGroupId, layerColor, layerId } from '../core/records';
@@ -19,36 +18,17 @@ import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { save } from '../document/history';
 import { calculateTextWidth } from '../document/scene-setup';
-import { entryOf, getItemById, relativePosition, state, type LayerEntry, type LayerSpan } from '../state';
-import { restoreFilters, storeFilters } from './filters';
+import { relativePosition, state, type LayerEntry, type LayerSpan } from '../state';
 import { loadFont } from './font-loader';
+import { LOTTIE_LAYER_SIZE, LottieObject } from './lottie';
 import { forgetGroupMembers } from './groups';
-import type { AudioLayerObject } from './object-props';
+import { prepareVideo, readAsDataURL } from './media-source';
+import { commonProps, type AudioLayerObject } from './object-props';
 
 /** Names that take a property row of their own when a layer is created. */
 const HIDDEN_ROWS = new Set(['top', 'scaleY', 'stroke', 'width', 'height']);
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
-
-function newShadow(color: string): Shadow {
-  const shadow = new Shadow({ color, offsetX: 0, offsetY: 0, blur: 0 });
-  shadow.opacity = 0;
-  return shadow;
-}
-
-/** Initial properties shared by every layer: centred origin, no stroke drawn, a blank shadow. */
-export function commonProps(shadowColor = '#000') {
-  return {
-    originX: 'center' as const,
-    originY: 'center' as const,
-    stroke: '#000',
-    strokeWidth: 0,
-    strokeUniform: true,
-    paintFirst: 'stroke' as const,
-    strokeDashArray: null,
-    shadow: newShadow(shadowColor),
-  };
-}
 
 /** The creation position: (x, y) relative to the artboard, or its centre. */
 function place(x: number, y: number, center: boolean): { left: number; top: number } {
@@ -194,41 +174,6 @@ export function newImage(img: HTMLImageElement, x: number, y: number, width: Lay
   return image;
 }
 
-const READY_POLL_MS = 100;
-
-/** A video element for `src`, sized and at 0 once it can play ahead; rejects on a load error. */
-function prepareVideo(src: string): Promise<HTMLVideoElement> {
-  return new Promise((resolve, reject) => {
-    const video = document.createElement('video');
-    video.crossOrigin = 'anonymous';
-    video.preload = 'auto';
-    video.playsInline = true;
-    const source = document.createElement('source');
-    source.src = src;
-    const fail = () => reject(new Error('video load failed'));
-    source.addEventListener('error', fail, { once: true });
-    video.addEventListener('error', fail, { once: true });
-    video.append(source);
-    video.currentTime = 0;
-    video.addEventListener(
-      'loadeddata',
-      () => {
-        video.width = video.videoWidth;
-        video.height = video.videoHeight;
-        video.currentTime = 0;
-        video.muted = false;
-        const check = () => {
-          if (video.readyState >= 3) resolve(video);
-          else setTimeout(check, READY_POLL_MS);
-        };
-        setTimeout(check, READY_POLL_MS);
-      },
-      { once: true },
-    );
-    video.load();
-  });
-}
-
 /** Adds a video once enough of it has loaded; a failed load makes no layer. */
 export async function loadVideo(src: string, x: number, y: number, center: boolean): Promise<FabricObject | null> {
   let video: HTMLVideoElement;
@@ -371,6 +316,41 @@ function releaseVideo(video: HTMLVideoElement): void {
   video.load();
 }
 
+/**
+ * Adds a Lottie layer centred at (x, y) relative to the artboard. Rejects, adding nothing, when the
+ * player does not accept the data as a Lottie animation.
+ */
+export async function newLottieAnimation(x: number, y: number, path: string): Promise<LottieObject> {
+  const object = new LottieObject(path, {
+    ...commonProps(),
+    left: x,
+    top: y,
+    width: LOTTIE_LAYER_SIZE,
+    height: LOTTIE_LAYER_SIZE,
+    backgroundColor: 'rgba(255,255,255,0)',
+    objectCaching: false,
+  });
+  object.id = `Sprite${state.layer_count}`;
+  object.assetType = 'sprite';
+  object.inGroup = false;
+  object.duration = state.duration;
+  // The length is known only once the player has the data; nothing is placed before that.
+  if (!(await object.ready)) {
+    object.dispose();
+    throw object.loadError instanceof Error ? object.loadError : new Error('not a Lottie animation');
+  }
+  object.id = `Sprite${state.layer_count}`;
+  const canvas = state.canvas;
+  canvas.add(object);
+  object.duration = object.getDuration() * 1000;
+  object.goToSeconds(0);
+  newLayer(object);
+  canvas.setActiveObject(object);
+  canvas.bringObjectToFront(object);
+  canvas.requestRenderAll();
+  return object;
+}
+
 /** Deletes a layer: its object, rows, keyframes, span and entry. */
 export function deleteObject(object: FabricObject, dropAnimatedText = true): void {
   const id = object.id ?? '';
@@ -442,45 +422,6 @@ export function copyObject(): Promise<FabricObject[]> {
   return Promise.all(pastes);
 }
 
-// ---------- re-binding after a rebuild ----------
-
-/** Live filters from their stored records (checked and clamped); unknown types are dropped. */
-export { filtersFromRecords } from './filters';
-
-/** Re-binds media and filters to an object rebuilt from its serialized form. */
-export async function replaceSource(object: FabricObject | null | undefined, canvas: StaticCanvas): Promise<void> {
-  if (!object || object.type === 'group' || !(object instanceof FabricImage)) return;
-  const entry = object.id ? entryOf(object.id) : undefined;
-  // The layer list holds a layer's filters; a scene that brings its own (a crafted file) has them checked and clamped.
-  const filters = entry?.filters ?? (object.filters.length > 0 ? storeFilters(object) : undefined);
-  if (object.id?.includes('Video')) {
-    if (!object.source) return;
-    let video: HTMLVideoElement;
-    try {
-      video = await prepareVideo(object.source);
-    } catch {
-      console.warn('Could not load video', object.source.startsWith('data:') ? '(data)' : object.source);
-      return;
-    }
-    object.setElement(video);
-    object.saveElem = video;
-    canvas.requestRenderAll();
-    animate(state.currenttime);
-    if (filters && filters.length > 0) {
-      restoreFilters(object, filters);
-      canvas.requestRenderAll();
-    }
-    return;
-  }
-  if (filters) {
-    restoreFilters(object, filters);
-    canvas.requestRenderAll();
-  }
-}
-
-/** The layer object by id on the editing canvas (re-exported for callers of this module). */
-export const layerById = (id: string) => getItemById(id);
-
 // ---------- thumbnails ----------
 
 function loadImageElement(src: string): Promise<HTMLImageElement> {
@@ -489,16 +430,6 @@ function loadImageElement(src: string): Promise<HTMLImageElement> {
     img.onload = () => resolve(img);
     img.onerror = () => reject(new Error('image load failed'));
     img.src = src;
-  });
-}
-
-/** A file's content as a data URL. */
-export function readAsDataURL(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
   });
 }
 

@@ -5,14 +5,12 @@
 // The player is lottie-web's light canvas build, loaded on first use. Project files are
 // untrusted and a Lottie file's expressions are script: the light build has no expression
 // engine, so they are never evaluated.
-import { FabricImage, Group, Shadow, classRegistry, util, type StaticCanvas } from 'fabric';
+import { FabricImage, Group, classRegistry, util, type StaticCanvas } from 'fabric';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
-import { onFrame } from '../document/evaluate';
 import { state } from '../state';
-import { newLayer, readAsDataURL } from './layers';
 
 const DEFAULT_SIZE = 480;
-const LAYER_SIZE = 500;
+export const LOTTIE_LAYER_SIZE = 500;
 /** A player that has not finished loading by then counts as having refused the data. */
 const LOAD_TIMEOUT_MS = 15000;
 /** Uploads above this size (in MB, bytes / 1024 / 1024) are refused, as for every other upload. */
@@ -224,15 +222,6 @@ export class LottieObject extends FabricImage {
 // Serialized scenes revive "lottie" objects as this type from the moment the module is loaded.
 classRegistry.setClass(LottieObject, LottieObject.type);
 
-let registered = false;
-/** Part of the scene set-up: the type is known to the scene kit and every evaluated frame seeks the players. */
-export function registerLottieType(): void {
-  if (registered) return;
-  registered = true;
-  classRegistry.setClass(LottieObject, LottieObject.type);
-  onFrame((time, canvas) => seekLottieLayers(canvas, time));
-}
-
 export const isLottie = (o: unknown): o is LottieObject => o instanceof LottieObject;
 
 /** Test builds: how many players exist, to check that replaced layers let theirs go. */
@@ -269,74 +258,4 @@ export async function lottieLayersReady(canvas: StaticCanvas): Promise<void> {
   };
   visit(canvas.getObjects());
   await Promise.all(waits);
-}
-
-/**
- * Adds a Lottie layer centred at (x, y) relative to the artboard. Rejects, adding nothing, when the
- * player does not accept the data as a Lottie animation.
- */
-export async function newLottieAnimation(x: number, y: number, path: string): Promise<LottieObject> {
-  const shadow = new Shadow({ color: '#000', offsetX: 0, offsetY: 0, blur: 0 });
-  shadow.opacity = 0;
-  const object = new LottieObject(path, {
-    left: x,
-    top: y,
-    width: LAYER_SIZE,
-    height: LAYER_SIZE,
-    originX: 'center',
-    originY: 'center',
-    backgroundColor: 'rgba(255,255,255,0)',
-    stroke: '#000',
-    strokeWidth: 0,
-    strokeUniform: true,
-    paintFirst: 'stroke',
-    strokeDashArray: null,
-    shadow,
-    objectCaching: false,
-  });
-  object.id = `Sprite${state.layer_count}`;
-  object.assetType = 'sprite';
-  object.inGroup = false;
-  object.duration = state.duration;
-  // The length is known only once the player has the data; nothing is placed before that.
-  if (!(await object.ready)) {
-    object.dispose();
-    throw object.loadError instanceof Error ? object.loadError : new Error('not a Lottie animation');
-  }
-  object.id = `Sprite${state.layer_count}`;
-  const canvas = state.canvas;
-  canvas.add(object);
-  object.duration = object.getDuration() * 1000;
-  object.goToSeconds(0);
-  newLayer(object);
-  canvas.setActiveObject(object);
-  canvas.bringObjectToFront(object);
-  canvas.requestRenderAll();
-  return object;
-}
-
-/** A JSON file chosen in the Lottie file chooser becomes a layer at the artboard's centre. */
-export async function handleLottieUpload(): Promise<void> {
-  const input = document.getElementById('filepick3') as HTMLInputElement | null;
-  const file = input?.files?.[0];
-  if (!input || !file) return;
-  // The same file chosen again must fire the chooser's change event again.
-  input.value = '';
-  if (file.size / 1024 / 1024 > MAX_LOTTIE_MB) {
-    alert('File is too big');
-    return;
-  }
-  let data: string;
-  try {
-    data = await readAsDataURL(file);
-  } catch {
-    alert('Could not read the file');
-    return;
-  }
-  try {
-    await newLottieAnimation(state.artboard.width / 2, state.artboard.height / 2, data);
-  } catch (e) {
-    console.warn('Lottie file refused:', e instanceof Error ? e.message : e);
-    alert(NOT_LOTTIE);
-  }
 }

@@ -4,7 +4,6 @@
 // outline; every canvas, the record canvas included, binds each clip to its mask
 // layer's own object again before it draws, so the exported cut is the editor's cut.
 import type { FabricObject, StaticCanvas } from 'fabric';
-import { save } from '../document/history';
 import { entryOf, getItemById, state } from '../state';
 
 export const NO_MASK = 'none';
@@ -12,24 +11,6 @@ export const NO_MASK = 'none';
 /** Mask select options: "None", then every other layer by id. */
 export function maskOptions(layerId: string): Array<[string, string]> {
   return [['None', NO_MASK], ...state.objects.filter((o) => o.id !== layerId).map((o): [string, string] => [o.id, o.id])];
-}
-
-/** Fills a Mask select for the layer and selects its mask; a mask whose layer is gone falls back to "none". */
-export function fillMaskSelect(select: HTMLSelectElement, object: FabricObject): void {
-  const id = object.id ?? '';
-  const options = object.assetType === 'animatedText' ? [['None', NO_MASK] as [string, string]] : maskOptions(id);
-  select.replaceChildren(
-    ...options.map(([text, value]) => {
-      const o = document.createElement('option');
-      o.value = value;
-      o.textContent = text;
-      return o;
-    }),
-  );
-  const entry = entryOf(id);
-  const wanted = entry?.mask ?? NO_MASK;
-  if (!options.some(([, v]) => v === wanted)) setMask(object, NO_MASK);
-  select.value = entryOf(id)?.mask ?? NO_MASK;
 }
 
 /** Whether clipping `object` by `mask` would make a clip chain that leads back to `object` (it could never be drawn). */
@@ -90,24 +71,4 @@ export function watchMasks(canvas: StaticCanvas | undefined): void {
   if (!canvas || watched.has(canvas)) return;
   watched.add(canvas);
   canvas.on('before:render', () => bindMasks(canvas));
-}
-
-/** A change of the properties panel's Mask select (element `masks`). */
-function onMaskSelect(e: Event): void {
-  const select = e.target as HTMLSelectElement | null;
-  if (select?.id !== 'masks') return;
-  const active = state.canvas?.getActiveObject();
-  if (!active?.id || !entryOf(active.id)) return;
-  setMask(active, select.value);
-  save();
-}
-
-let bound = false;
-
-export function initMasks(): void {
-  watchMasks(state.canvas);
-  watchMasks(state.canvasrecord);
-  if (bound) return;
-  bound = true;
-  document.addEventListener('change', onMaskSelect);
 }

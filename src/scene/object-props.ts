@@ -1,6 +1,6 @@
 // The editor's own properties on scene objects, declared once for the type checker
 // and listed once for each serialization that must carry them.
-import type { FabricObject } from 'fabric';
+import { Shadow, type FabricObject } from 'fabric';
 
 /** What a scene object stands for, where it is more than its scene-kit type. */
 export type AssetType = 'video' | 'audio' | 'animatedText' | 'sprite';
@@ -93,4 +93,24 @@ export const RECORD_SCENE_PROPS: readonly string[] = [...COMMON_HEAD, 'clipPath'
 /** The object's serialized form with the editor's saved properties. */
 export function serializeObject(object: FabricObject): Record<string, unknown> {
   return object.toObject([...SAVED_EXTRA_PROPS]) as Record<string, unknown>;
+}
+
+function newShadow(color: string): Shadow {
+  const shadow = new Shadow({ color, offsetX: 0, offsetY: 0, blur: 0 });
+  shadow.opacity = 0;
+  return shadow;
+}
+
+/** Initial properties shared by every layer: centred origin, no stroke drawn, a blank shadow. */
+export function commonProps(shadowColor = '#000') {
+  return {
+    originX: 'center' as const,
+    originY: 'center' as const,
+    stroke: '#000',
+    strokeWidth: 0,
+    strokeUniform: true,
+    paintFirst: 'stroke' as const,
+    strokeDashArray: null,
+    shadow: newShadow(shadowColor),
+  };
 }

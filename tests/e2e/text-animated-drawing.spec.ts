@@ -23,7 +23,7 @@ async function addText(app: Page): Promise<string> {
     const k = window.__kinovia!.internals;
     const text = await k.addAnimatedText('slide left');
     // Recorded, so that undo comes back to this content and colour.
-    text.reset('Wavy Jig 42!', { ...text.props, fill: '#d02040' }, k.state.canvas);
+    k.editAnimatedText(text, 'Wavy Jig 42!', { ...text.props, fill: '#d02040' });
     k.state.canvas.discardActiveObject();
     return text.id;
   });

@@ -9,18 +9,20 @@ import { on } from '../../document/changes';
 import { animate } from '../../document/evaluate';
 import { save } from '../../document/history';
 import { fitArtboard } from '../../document/scene-setup';
-import { fillMaskSelect, setMask } from '../../scene/mask';
+import { setMask } from '../../scene/mask';
+import { fillMaskSelect } from './mask-select';
 import { entryOf, state } from '../../state';
 import { onSeek, setDuration } from '../../timeline/ruler';
 import { animatedTextOf, type AnimatedText } from '../../scene/animated-text';
-import { group } from '../../scene/groups';
+import { editAnimatedText, setAnimatedTextDuration, setAnimatedTextFont } from '../../scene/animated-text-edit';
+import { group } from '../../scene/group-commands';
 import { checkFilter } from '../filters-panel';
 import { applyColorOpacity, bindColorPicker, hidePicker, loadPicker, OPACITY_MODES, showColor } from './color';
 import { clamp, colorChannels, convertToHex, fieldNumber, fmt, rgbaText } from './format';
 import { newKeyframe, propsForEdit, stampProps } from './keyframing';
 import { bindNumberFields, commitPendingEdit, hasPendingEdit } from './number-fields';
 import { buildSection, fillSelect, type Template } from './templates';
-import { bindStyling, updateStrokeValues, updateTextValues } from '../../scene/styling';
+import { bindStyling, updateStrokeValues, updateTextValues } from './styling';
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const content = () => byId<HTMLElement>('properties-content');
@@ -424,7 +426,7 @@ function editAnimatedDuration(active: FabricObject): void {
   const n = fieldNumber(input);
   const text = animatedTextOf(active);
   if (n === undefined || !input || !text) return;
-  const kept = text.setDurationSeconds(n);
+  const kept = setAnimatedTextDuration(text, n);
   if (kept !== n) input.value = fmt(kept);
 }
 
@@ -453,7 +455,7 @@ function animatedSettingChanged(key: 'preset' | 'easing' | 'order' | 'typeAnim',
 
 function setAnimatedText(): void {
   const text = animatedTextOf(state.canvas.getActiveObject());
-  text?.setContent(byId('animated-text-content')?.value ?? '');
+  if (text) editAnimatedText(text, byId('animated-text-content')?.value ?? '');
 }
 
 export function toggleAnimationOrder(value: string): void {
@@ -485,7 +487,10 @@ export function initProperties(): void {
     const t = e.target as HTMLInputElement | HTMLSelectElement;
     if (t.id === 'masks') updateObjectValues(undefined, t);
     else if (t.id === 'preset') setPreset();
-    else if (t.id === 'animated-font-picker') void animatedTextOf(state.canvas.getActiveObject())?.setFont(t.value);
+    else if (t.id === 'animated-font-picker') {
+      const text = animatedTextOf(state.canvas.getActiveObject());
+      if (text) void setAnimatedTextFont(text, t.value);
+    }
     else if (t.id === 'animated-preset') animatedSettingChanged('preset', t.value);
     else if (t.id === 'animated-easing') animatedSettingChanged('easing', t.value);
   });

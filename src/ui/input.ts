@@ -8,9 +8,9 @@ import { state } from '../state';
 import { keyframesSelected } from '../timeline/keyframe-edit';
 import { layerRow, orderLayers, syncTimelineOrder } from '../timeline/layer-rows';
 import { addBindings, type Binding, type Command } from '../timeline/timeline-input';
-import { centerLines, hideGuides } from './guides';
-import { copyObject, createThumbnail, dataURItoBlob, deleteSelection } from './layers';
-import { commitTransform, onTransformCommitted } from './transform-commit';
+import { centerLines, hideGuides } from '../scene/guides';
+import { copyObject, createThumbnail, dataURItoBlob, deleteSelection } from '../scene/layers';
+import { commitTransform, onTransformCommitted } from '../scene/transform-commit';
 import { isTooBig, THUMBNAIL_SIZE } from './uploads';
 
 /** Arrow keys move by NUDGE units, by NUDGE_SHIFT with Shift. */

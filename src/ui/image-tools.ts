@@ -1,12 +1,13 @@
 // Crop, masks and the Filters panel, started together once the scene exists.
 import { closeFiltersPanel, checkFilter, openFiltersPanel, updateChromaUI, initFiltersPanel, setChromaColor } from '../panels/filters-panel';
-import { crop, cropImage, initCrop } from './crop';
+import { crop, cropImage, initCrop } from '../scene/crop';
 import { setFilterBackend, getFilterBackend } from 'fabric';
 import { canvas2dBackend, webglBackend } from '../document/scene-setup';
-import * as filters from './filters';
-import { bindMasks, initMasks, setMask } from './mask';
+import * as filters from '../scene/filters';
+import { initMasks } from '../panels/properties/mask-select';
+import { bindMasks, setMask } from '../scene/mask';
 import { animate } from '../document/evaluate';
-import { loadImage, loadVideo } from './layers';
+import { loadImage, loadVideo } from '../scene/layers';
 
 /** The image tools as the test hooks show them. */
 export function imageTools() {

@@ -1,11 +1,12 @@
 // Styling commands of the properties panel that act on the active layer itself:
 // text format and alignment, the font, and the four stroke types.
 import { ActiveSelection, cache, type FabricObject, type Textbox } from 'fabric';
-import { save } from '../document/history';
-import { state } from '../state';
-import { animatedTextOf } from './animated-text';
-import { loadFont } from './font-loader';
-import { stampProps } from '../panels/properties/keyframing';
+import { save } from '../../document/history';
+import { state } from '../../state';
+import { animatedTextOf } from '../../scene/animated-text';
+import { setAnimatedTextFont } from '../../scene/animated-text-edit';
+import { loadFont } from '../../scene/font-loader';
+import { stampProps } from './keyframing';
 
 type Format = 'bold' | 'italic' | 'underline' | 'strike';
 
@@ -118,7 +119,7 @@ export async function changeFont(family: string): Promise<void> {
   if (!object || !family) return;
   const animated = animatedTextOf(object);
   if (animated) {
-    await animated.setFont(family);
+    await setAnimatedTextFont(animated, family);
     return;
   }
   if (object.type !== 'textbox' || !(await loadFont(family))) return;

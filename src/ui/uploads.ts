@@ -5,7 +5,9 @@ import { fileLabel, saveAudio, saveFile, showUploadIdle, showUploading } from '.
 import { showNotice } from '../notices';
 import { byId, h } from '../panels/dom';
 import { state } from '../state';
-import { createThumbnail, createVideoThumbnail, dataURItoBlob } from './layers';
+import { createThumbnail, createVideoThumbnail, dataURItoBlob, newLottieAnimation } from '../scene/layers';
+import { MAX_LOTTIE_MB, NOT_LOTTIE } from '../scene/lottie';
+import { readAsDataURL } from '../scene/media-source';
 
 /** Largest accepted upload, MB (exactly this much is accepted). */
 export const MAX_UPLOAD_MB = 10;
@@ -239,4 +241,30 @@ export function bindUploads(): void {
     highlight(false);
     if (e.dataTransfer && e.dataTransfer.files.length > 0) void handleUpload(e);
   });
+}
+
+/** A JSON file chosen in the Lottie file chooser becomes a layer at the artboard's centre. */
+export async function handleLottieUpload(): Promise<void> {
+  const input = document.getElementById('filepick3') as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  // The same file chosen again must fire the chooser's change event again.
+  input.value = '';
+  if (file.size / 1024 / 1024 > MAX_LOTTIE_MB) {
+    alert('File is too big');
+    return;
+  }
+  let data: string;
+  try {
+    data = await readAsDataURL(file);
+  } catch {
+    alert('Could not read the file');
+    return;
+  }
+  try {
+    await newLottieAnimation(state.artboard.width / 2, state.artboard.height / 2, data);
+  } catch (e) {
+    console.warn('Lottie file refused:', e instanceof Error ? e.message : e);
+    alert(NOT_LOTTIE);
+  }
 }
