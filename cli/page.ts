@@ -124,7 +124,8 @@ export class RenderHost {
     if ('error' in lookup) throw new HostError(lookup.error);
     const server = await startServer({ root, port: 0 });
     try {
-      const browser = await chromium.launch({ executablePath: lookup.path, headless: true, args: BROWSER_FLAGS });
+      // The command's own handlers decide what Ctrl+C does (a worker first finishes the segments in hand).
+      const browser = await chromium.launch({ executablePath: lookup.path, headless: true, args: BROWSER_FLAGS, handleSIGINT: false, handleSIGTERM: false });
       return new RenderHost(browser, server);
     } catch (e) {
       server.server.close();

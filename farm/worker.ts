@@ -87,7 +87,9 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     if (!(await redis.exists(clientKey(run)))) throw new UnrecoverableError(CLIENT_GONE);
   };
   // A flow whose client died would wait for ever: the worker that notices removes it and its pieces.
-  const queues = [new Queue(SEGMENT_QUEUE, { connection: redis, prefix: FARM_PREFIX }), new Queue(JOIN_QUEUE, { connection: redis, prefix: FARM_PREFIX })];
+  // Only for removing, so they leave the queues' settings as they are.
+  const tools = { connection: redis, prefix: FARM_PREFIX, skipMetasUpdate: true };
+  const queues = [new Queue(SEGMENT_QUEUE, tools), new Queue(JOIN_QUEUE, tools)];
   for (const queue of queues) queue.on('error', () => {});
   const tidying = new Set<Promise<void>>();
   const tidyAfter = (job: Job<SegmentData | JoinData> | undefined, error: Error): void => {
@@ -179,7 +181,12 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         redis.disconnect();
       }
       await Promise.all([segments.close(force), joins.close(force)]);
-      if (!force) await Promise.all(tidying);
+      if (!force) {
+        await Promise.all(tidying);
+        // The queues' settings hashes, which every running worker's stalled-job check writes, go with
+        // the last worker to leave an idle farm (another one still running writes them again).
+        await clearIfIdle(redis, queues).catch(() => {});
+      }
       await Promise.all(queues.map((queue) => queue.close()));
       await options.renderer.close?.();
       listener.disconnect();

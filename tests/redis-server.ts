@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 
 export interface RedisServer {
   port: number;
@@ -62,4 +63,14 @@ export async function startRedis(extra: string[] = []): Promise<RedisServer> {
       if (attempt >= 4) throw error;
     }
   }
+}
+
+/**
+ * Keys that would stay for ever: everything without an expiry; while workers run, but for the queues'
+ * settings hashes that their stalled-job checks keep writing.
+ */
+export async function lastingKeys(redis: Redis, workersRun = true): Promise<string[]> {
+  const keys = await redis.keys('*');
+  const ttls = await Promise.all(keys.map((key) => redis.pttl(key)));
+  return keys.filter((key, i) => ttls[i] === -1 && !(workersRun && /^kinovia:(segments|joins):meta$/.test(key)));
 }

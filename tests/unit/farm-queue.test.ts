@@ -10,7 +10,7 @@ import { parseQueueUrl } from '../../farm/queue-url';
 import { renderOnFarm, type FarmOutput, type FarmProgress } from '../../farm/client';
 import { sleep } from '../../farm/tidy';
 import { startWorker, type FarmWorker } from '../../farm/worker';
-import { startRedis, type RedisServer } from '../redis-server';
+import { lastingKeys as lastingKeysOf, startRedis, type RedisServer } from '../redis-server';
 import { expectedFile, fakeRenderer, type FakeSettings, type Frames } from './farm/fake-renderer';
 
 const LOCK_MS = 1500;
@@ -41,12 +41,7 @@ async function worker(renderer = fakeRenderer(), options: { concurrency?: number
   return renderer;
 }
 
-/** Farm keys that would stay for ever: everything without an expiry. */
-async function lastingKeys(): Promise<string[]> {
-  const keys = await redis.keys('*');
-  const ttls = await Promise.all(keys.map((key) => redis.pttl(key)));
-  return keys.filter((_, i) => ttls[i] === -1);
-}
+const lastingKeys = (): Promise<string[]> => lastingKeysOf(redis);
 
 function output(name: string, settings: FakeSettings, frames: number[], project = `project ${name}`): FarmOutput {
   const segments = frames.slice(1).map((to, i) => ({
@@ -75,6 +70,18 @@ describe('rendering through the queue', () => {
       { output: 2, frames: 15, total: 15 },
     ]);
     expect(await lastingKeys()).toEqual([]);
+  });
+
+  it('leaves nothing at all once the last worker has left', async () => {
+    await worker();
+    await worker();
+    await renderOnFarm({ queue: server.url, outputs: [output('idle.webm', {}, [0, 10])] });
+    // The workers' stalled-job checks write the queues' settings again.
+    while (!(await redis.exists('kinovia:segments:meta', 'kinovia:joins:meta'))) await sleep(50);
+    const staying = workers.pop()!;
+    await workers.pop()!.close();
+    await staying.close();
+    expect(await lastingKeysOf(redis, false)).toEqual([]);
   });
 
   it('gives the same file for the same flow run twice', async () => {
