@@ -30,8 +30,8 @@ export interface Written {
 /** The last line of an output that was written. */
 export const writtenLine = (w: Written): string => `${w.file}  ${w.frames} frames in ${w.seconds.toFixed(1)} s (${w.fps.toFixed(1)} fps)`;
 
-/** The --json line of an output: written, or the reason it was not. */
-export function jsonLine(result: Written | { file: string; error: string }): string {
+/** The --json line of an output: written, or the reason it was not (the input, the row, and the output when known). */
+export function jsonLine(result: Written | { input: string; file?: string; error: string }): string {
   if ('error' in result) return JSON.stringify(result);
   return JSON.stringify({ file: result.file, frames: result.frames, seconds: round(result.seconds), fps: round(result.fps) });
 }

@@ -127,7 +127,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   const fail = (label: string, message: string, file?: string) => {
     failures++;
     io.stderr(`kinovia: ${label}: ${message}\n`);
-    if (options.json) io.stdout(jsonLine({ file: file ?? label, error: message }) + '\n');
+    if (options.json) io.stdout(jsonLine({ input: label, ...(file === undefined ? {} : { file }), error: message }) + '\n');
   };
 
   let sets: Setting[];
@@ -206,7 +206,10 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   process.once('SIGTERM', stop);
 
   const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
-  const shown = (o: Output) => path.relative(io.cwd, o.file) || o.file;
+  const shown = (o: Output) => {
+    const relative = path.relative(io.cwd, o.file);
+    return relative.startsWith('..') || path.isAbsolute(relative) ? o.file : relative;
+  };
   const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false }));
   const scheduler = new Scheduler(jobs.length);
   let changed: () => void = () => undefined;

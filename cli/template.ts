@@ -149,7 +149,11 @@ export function applySettings(record: Obj, settings: readonly Setting[], media: 
         }
         for (const t of texts.filter(ids)) t.text = value;
       } else if (setting.property === 'fill') {
-        for (const o of objects.filter(ids)) if (layer.kind !== 'animated text') o.fill = value;
+        for (const o of objects.filter(ids)) {
+          // An animated text is drawn by its letters.
+          const painted = layer.kind === 'animated text' && Array.isArray(o.objects) ? o.objects.filter(isObj) : [o];
+          for (const p of painted) p.fill = value;
+        }
         for (const t of texts.filter(ids)) if (isObj(t.props)) t.props.fill = value;
         for (const e of entries.filter(ids)) {
           if (Array.isArray(e.defaults)) for (const d of e.defaults) if (isObj(d) && d.name === 'fill') d.value = value;

@@ -5,8 +5,9 @@ import { outputPath, sameName } from '../../cli/names';
 import { parseRows } from '../../cli/rows';
 import { applySettings, parseSetting, templateLayers, TemplateError } from '../../cli/template';
 
-// Exported from the editor: a rectangle "Box" (fill animated from grey to green), a text box "Title", a
-// picture "Logo" and an animated text "Headline".
+// Exported from the editor (600 × 500): a rectangle "Box" at 40..140 × 40..140 (fill animated from grey to
+// green), a text box "Title" at 230..360 × 400..420, a white picture "Logo" at 440..540 × 40..140 and an
+// animated text "Headline" at the centre; labels and the fill keyframes set in the file.
 const file = JSON.parse(fs.readFileSync(new URL('../fixtures/cli/template-project.json', import.meta.url), 'utf8')) as { project: Record<string, string>[] };
 const record = file.project[0]!;
 const DOT = 'data:image/png;base64,AAAA';
@@ -40,8 +41,11 @@ describe('templates', () => {
     expect(entry.defaults.find((d) => d.name === 'fill')!.value).toBe('#ff0000');
     const keyframes = list(out, 'keyframes');
     expect(keyframes.filter((k) => k.name === 'fill').map((k) => k.value)).toEqual(['#ff0000', '#ff0000']);
-    expect(keyframes.find((k) => k.name === 'left')!.value).toBe(100);
+    expect(keyframes.find((k) => k.name === 'left')!.value).toBe(90);
     expect((list(out, 'animatedtext')[0]!.props as { fill: string }).fill).toBe('rgb(1, 2, 3)');
+    const letters = sceneObject(out, 'Text4').objects as { fill: string }[];
+    expect(letters.map((l) => l.fill)).toEqual(Array(letters.length).fill('rgb(1, 2, 3)'));
+    expect(letters.length).toBe('Your text'.length);
     expect(sceneObject(out, 'Text2').fill).toBe(sceneObject(record, 'Text2').fill);
   });
 
