@@ -29,6 +29,8 @@ export interface BenchBrowser {
   browser: Browser;
   /** The served page. */
   url: string;
+  /** The served build's folder. */
+  root: string;
   /** Closes the browser and the server, and removes a build made here. */
   close(): Promise<void>;
 }
@@ -36,6 +38,8 @@ export interface BenchBrowser {
 export interface ServedBuild {
   /** The served page. */
   url: string;
+  /** The served build's folder. */
+  root: string;
   /** Stops the server and removes a build made here. */
   close(): Promise<void>;
 }
@@ -60,6 +64,7 @@ export async function serveBuild(name: string, options: BenchOptions = {}): Prom
   const { server, url } = await startServer({ root: out, port: 0 });
   return {
     url,
+    root: out,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!given) fs.rmSync(out, { recursive: true, force: true });
@@ -77,6 +82,7 @@ export async function launch(name: string, options: BenchOptions = {}): Promise<
   return {
     browser,
     url: served.url,
+    root: served.root,
     async close() {
       await browser.close();
       await served.close();
@@ -115,4 +121,40 @@ export function perFrame(page: Page, frames: number, draw: boolean): Promise<num
     },
     [frames, draw] as const,
   );
+}
+
+export interface Scene {
+  label: string;
+  width: number;
+  height: number;
+  layers: number;
+  durationMs: number;
+}
+
+/** A fresh editor with `layers` rectangles, each moving and turning across the whole length. */
+export async function compose(page: Page, url: string, scene: Scene): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__kinovia?.ready === true);
+  const tile = page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]');
+  for (let i = 0; i < scene.layers; i++) await tile.click();
+  await page.waitForFunction((n) => window.__kinovia!.bench.state.objects.length === n, scene.layers);
+  await page.evaluate((scene) => {
+    const s = window.__kinovia!.bench.state;
+    s.artboard.set({ width: scene.width, height: scene.height });
+    s.duration = scene.durationMs;
+    const keyframes = [...s.keyframes];
+    s.objects.forEach((entry, i) => {
+      for (const span of s.p_keyframes) if (span.id === entry.id) Object.assign(span, { end: scene.durationMs, trimend: scene.durationMs });
+      const y = 40 + ((i * 97) % (scene.height - 80));
+      const add = (name: string, t: number, value: number) => keyframes.push({ id: entry.id, name, t, value, easing: 'linear' });
+      add('left', 0, 60);
+      add('left', scene.durationMs, scene.width - 60);
+      add('top', 0, y);
+      add('top', scene.durationMs, scene.height - y);
+      add('angle', 0, 0);
+      add('angle', scene.durationMs, 360);
+      entry.animate = ['left', 'top', 'angle'];
+    });
+    s.keyframes = keyframes;
+  }, scene);
 }

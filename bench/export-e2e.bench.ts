@@ -3,48 +3,12 @@
 // of 50 animated layers, in frames per second from the click to the offered file, beside
 // the VideoEncoder alone encoding the same number of record-canvas frames (the ceiling).
 import type { Page } from 'playwright-core';
-import { figure, launch, median } from './browser';
+import { compose, figure, launch, median, type Scene } from './browser';
 import type { TestHooks } from '../src/test-hooks';
 
 const ROUNDS = 3;
 
 type BenchWindow = { __kinovia: TestHooks };
-
-interface Scene {
-  label: string;
-  width: number;
-  height: number;
-  layers: number;
-  durationMs: number;
-}
-
-/** A fresh editor with `layers` rectangles, each moving and turning across the whole length. */
-async function compose(page: Page, scene: Scene): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia?.ready === true);
-  const tile = page.locator('#shapes-row .shape-tile[data-src$="rectangle.svg"]');
-  for (let i = 0; i < scene.layers; i++) await tile.click();
-  await page.waitForFunction((n) => (window as unknown as BenchWindow).__kinovia.bench.state.objects.length === n, scene.layers);
-  await page.evaluate((scene) => {
-    const s = (window as unknown as BenchWindow).__kinovia.bench.state;
-    s.artboard.set({ width: scene.width, height: scene.height });
-    s.duration = scene.durationMs;
-    const keyframes = [...s.keyframes];
-    s.objects.forEach((entry, i) => {
-      for (const span of s.p_keyframes) if (span.id === entry.id) Object.assign(span, { end: scene.durationMs, trimend: scene.durationMs });
-      const y = 40 + ((i * 97) % (scene.height - 80));
-      const add = (name: string, t: number, value: number) => keyframes.push({ id: entry.id, name, t, value, easing: 'linear' });
-      add('left', 0, 60);
-      add('left', scene.durationMs, scene.width - 60);
-      add('top', 0, y);
-      add('top', scene.durationMs, scene.height - y);
-      add('angle', 0, 0);
-      add('angle', scene.durationMs, 360);
-      entry.animate = ['left', 'top', 'angle'];
-    });
-    s.keyframes = keyframes;
-  }, scene);
-}
 
 /** Seconds from the Download click to the offered file. */
 async function exportSeconds(page: Page): Promise<number> {
@@ -98,7 +62,7 @@ try {
     const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await compose(page, scene);
+    await compose(page, url, scene);
     const frames = Math.round((scene.durationMs / 1000) * 30);
     const exports: number[] = [];
     const ceiling: number[] = [];
