@@ -4,6 +4,7 @@
 import * as capture from './export/capture';
 import * as offline from './export/offline-render';
 import * as transcode from './export/transcode';
+import { allowH264 } from './export/mp4-render';
 import * as plan from './core/export-plan';
 import { handOutAsIs, readOnlyView } from './core/read-only';
 import { animate } from './document/evaluate';
@@ -78,6 +79,8 @@ export interface TestHooks {
      * test builds: the file is downloaded, as in a browser without the dialog).
      */
     saveTo(name: string | null): void;
+    /** Whether the browser's H.264 encoder may be used: off, an MP4 is a WebM converted by the transcoder. */
+    allowH264: typeof allowH264;
   };
   /** The export engines, for the engine tests that drive them with sources of their own. */
   engines: { offline: typeof offline; capture: typeof capture; transcode: typeof transcode; plan: typeof plan };
@@ -171,6 +174,7 @@ export function installTestHooks(): void {
       useFilterBackend: (kind: 'webgl' | '2d') => imageTools().useBackend(kind),
       saveTo: (name: string | null) =>
         useSaveChooser(name === null ? null : async () => (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })),
+      allowH264,
     }),
     engines: Object.freeze({ offline, capture, transcode, plan }),
     internals: Object.freeze({

@@ -196,6 +196,11 @@ export function isConversionFormat(setting: unknown): setting is ConversionForma
  */
 const MP4_VIDEO_FILTER = 'scale=in_range=pc:out_range=tv:in_color_matrix=bt709:out_color_matrix=bt709,format=yuv420p';
 const MP4_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+/**
+ * The WebM's sound starts before 0 by the Opus encoder's delay (rounded to whole milliseconds); kept, it
+ * would be placed at 0 and heard that much late, and the sound would outlast the picture.
+ */
+const MP4_AUDIO_FILTER = 'atrim=start=0,asetpts=PTS-STARTPTS';
 /** One palette made from the whole clip (first pass), then used for every frame (second pass). */
 const GIF_FILTER = '[0:v]split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a';
 
@@ -205,7 +210,7 @@ export function conversionArgs(setting: ConversionFormat, fps: number, crf = 18)
   if (setting === 'gif') return ['-i', 'input.webm', '-filter_complex', GIF_FILTER, '-r', rate, 'output.gif'];
   return [
     '-i', 'input.webm', '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
-    ...MP4_COLOUR_TAGS, '-r', rate, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
+    ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
   ];
 }
 

@@ -2,6 +2,7 @@
 // of the finished file and the return to the editor afterwards.
 import { FabricImage, type FabricObject } from 'fabric';
 import { LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
+import { h264Bitrate } from '../core/h264-plan';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onPersist } from '../document/history';
@@ -19,6 +20,7 @@ import {
   setDownloadBusy,
   setDownloadText,
 } from './download-dialog';
+import { mp4Output } from './mp4-render';
 import { WRITTEN, frameAccurateSupported, renderFrameAccurate, verifyRenderedBlob } from './offline-render';
 import { drawRecordFrame, recordSource, snapshotDocument, type DocumentSnapshot } from './record-source';
 import { CANCELLED } from './render-source';
@@ -151,23 +153,25 @@ function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Pr
 }
 
 /**
- * Delivers a finished WebM in the format chosen now: into the chosen file, or offered as a download.
- * `scratch` holds the WebM when it was written to one; it is removed once used.
+ * Delivers a finished file (a WebM, or an MP4 when it was `made` as one) in the format chosen now: into
+ * the chosen file, or offered as a download. It is converted for a GIF, or for an MP4 from a WebM; a
+ * video format otherwise keeps what was made. `scratch` holds the file when it was written to one; it is
+ * removed once used.
  */
-async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | null = null): Promise<void> {
+async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | null = null, made: 'webm' | 'mp4' = 'webm'): Promise<void> {
   setDownloadBusy(true, false);
   setDownloadText('Downloading...');
   const format = selectedFormat();
-  if (format === 'mp4' || format === 'gif') {
+  if (format === 'gif' || (format === 'mp4' && made === 'webm')) {
     // The conversion resets the editor itself, whatever its outcome.
     const file = await convert(blob, format, target).finally(() => scratch?.discard());
     if (!file) await target?.discard();
     return;
   }
   try {
-    if (format !== 'webm') console.warn(unknownDownloadFormat(format));
+    if (format !== 'webm' && format !== 'mp4') console.warn(unknownDownloadFormat(format));
     else if (target) await target.write(blob);
-    else offerFile(blob, downloadName('webm'));
+    else offerFile(blob, downloadName(made));
   } catch (error) {
     console.warn('Could not write the file', error);
     await target?.discard();
@@ -270,6 +274,19 @@ async function exportVideo(take: ExportTake, target: SaveFile | null): Promise<v
 
   if (frameAccurateSupported()) {
     const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+    // An MP4 from the browser's H.264 encoder where it has one, straight into the chosen file; else a WebM for the converter.
+    if (selectedFormat() === 'mp4') {
+      const fileWriter = target ? await target.open() : undefined;
+      const mp4 = await renderFrameAccurate(source, { encoders, bitrate: h264Bitrate(plan.videoBitrate), output: mp4Output(), fileWriter });
+      if (mp4 === CANCELLED) return endWithoutFile(target);
+      if (mp4 === WRITTEN) {
+        const file = await target!.commit();
+        // Only a GIF chosen meanwhile needs more than the file written.
+        if (await verifyRenderedBlob(file)) return selectedFormat() === 'gif' ? deliver(file, target, null, 'mp4') : resetRecordingUI();
+        console.warn('Rendered file failed verification, converting a WebM instead');
+      } else if (mp4) return deliver(mp4, target, null, 'mp4');
+      setDownloadText('Rendering...');
+    }
     // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
     const sink = target && (selectedFormat() === 'webm' ? target : await scratchFile('webm'));
     const fileWriter = sink ? await sink.open() : undefined;

@@ -34,16 +34,48 @@ export interface VideoCodecChoice {
   name: string;
 }
 
+export type AudioCodecName = 'opus' | 'mp4a.40.2';
+
 export interface EncodedAudio {
+  codec: AudioCodecName;
   chunks: EncodedAudioChunk[];
   sampleRate: number;
   channels: number;
+  /** The decoder's description: the OpusHead, or AAC's AudioSpecificConfig. */
   codecPrivate: Uint8Array;
+  /** Samples at the start that are the encoder's delay, not the mix (48 kHz samples for Opus). */
+  preSkip: number;
   /** Nanoseconds of encoder padding after the mix's last sample, for the last packet. */
   discardPaddingNs: number;
 }
 
+/** The encoder's picture of a frame, taken from the canvas as it stands. */
+export type FrameTaker = (canvas: HTMLCanvasElement, init: { timestamp: number; duration: number }) => VideoFrame | Promise<VideoFrame>;
+
+/** Writes a render's chunks into its file as they come, in time order. */
+export interface RenderMuxer {
+  add(chunk: EncodedVideoChunk | EncodedAudioChunk, track: 1 | 2): void;
+  /** The decoder configuration an encoder reported, before any of its chunks are added. */
+  describe?(config: VideoDecoderConfig): void;
+  /** Resolves when at most `limit` bytes wait for the file; rejects when writing failed. */
+  drained(limit: number): Promise<void>;
+  /** The file, or nothing when it was written into the caller's. */
+  complete(): Promise<Blob | undefined>;
+}
+
+/** The file a render writes: its video codec, how frames reach the encoder, its sound codecs and its muxer. */
+export interface RenderOutput {
+  pickCodec(width: number, height: number, fps: number, bitrate?: number): Promise<VideoCodecChoice | null>;
+  /** By default the canvas itself. */
+  takeFrame?: FrameTaker;
+  /** Sound codecs in order of preference; the first the browser encodes is used. */
+  audioCodecs: readonly AudioCodecName[];
+  muxer(video: { codec: VideoCodecChoice; width: number; height: number; fps: number }, audio: EncodedAudio | null, fileWriter?: BlobBufferDestination): Promise<RenderMuxer>;
+}
+
 export interface FrameAccurateOptions {
+  /** The file to write; WebM by default. */
+  output?: RenderOutput;
   /**
    * Video encoders working side by side. Each 2 s segment gets an encoder of its own, so the file's
    * frames do not depend on this number; 1 (the default) encodes the segments one after another.
@@ -118,17 +150,33 @@ export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], dur
   return context.startRendering();
 }
 
-/** The mix as Opus packets with their identification header, or null when it cannot be encoded. */
-export async function encodeAudioBuffer(buffer: AudioBuffer): Promise<EncodedAudio | null> {
-  if (typeof AudioEncoder !== 'function' || typeof AudioData !== 'function') return null;
-  const channels = Math.min(2, buffer.numberOfChannels);
-  const sampleRate = buffer.sampleRate;
-  const config: AudioEncoderConfig = { codec: 'opus', sampleRate, numberOfChannels: channels, bitrate: AUDIO_BITRATE };
-  try {
-    if (!(await AudioEncoder.isConfigSupported(config)).supported) return null;
-  } catch {
-    return null;
+function audioConfig(codec: AudioCodecName, buffer: AudioBuffer): AudioEncoderConfig {
+  return { codec, sampleRate: buffer.sampleRate, numberOfChannels: Math.min(2, buffer.numberOfChannels), bitrate: AUDIO_BITRATE };
+}
+
+/** The first of `codecs` the browser encodes the mix with, or null. */
+async function pickAudioCodec(codecs: readonly AudioCodecName[], buffer: AudioBuffer): Promise<AudioCodecName | null> {
+  for (const codec of codecs) {
+    try {
+      if ((await AudioEncoder.isConfigSupported(audioConfig(codec, buffer))).supported) return codec;
+    } catch {
+      // A failing query counts as unsupported.
+    }
   }
+  return null;
+}
+
+/**
+ * The mix encoded with the first of `codecs` the browser has (Opus packets with their identification
+ * header, or AAC with its configuration), or null when it cannot be encoded.
+ */
+export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly AudioCodecName[] = ['opus']): Promise<EncodedAudio | null> {
+  if (typeof AudioEncoder !== 'function' || typeof AudioData !== 'function') return null;
+  const codec = await pickAudioCodec(codecs, buffer);
+  if (!codec) return null;
+  const config = audioConfig(codec, buffer);
+  const channels = config.numberOfChannels;
+  const sampleRate = config.sampleRate;
   const chunks: EncodedAudioChunk[] = [];
   let head: Uint8Array | null = null;
   let failed = false;
@@ -169,10 +217,14 @@ export async function encodeAudioBuffer(buffer: AudioBuffer): Promise<EncodedAud
     if (encoder.state !== 'closed') encoder.close();
   }
   if (failed || chunks.length === 0) return null;
+  if (codec !== 'opus') {
+    if (!head) return null;
+    return { codec, chunks, sampleRate, channels, codecPrivate: head, preSkip: 0, discardPaddingNs: 0 };
+  }
   // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
   const preSkip = opusPreSkip(head) ?? OPUS_ENCODER_PRE_SKIP;
   const codecPrivate = buildOpusHead(channels, sampleRate, preSkip);
-  return { chunks, sampleRate, channels, codecPrivate, discardPaddingNs: audioPaddingNs(chunks, preSkip, buffer.duration) };
+  return { codec, chunks, sampleRate, channels, codecPrivate, preSkip, discardPaddingNs: audioPaddingNs(chunks, preSkip, buffer.duration) };
 }
 
 function copyBytes(source: AllowSharedBufferSource): Uint8Array {
@@ -247,6 +299,10 @@ export interface SegmentRun {
   turns?: CanvasTurns;
   /** Called after each frame has been handed to the encoder. */
   onFrame?: () => void;
+  /** How a frame is taken from the canvas; by default the canvas itself. */
+  takeFrame?: FrameTaker;
+  /** Told the decoder configuration each segment's encoder reports. */
+  onConfig?: (config: VideoDecoderConfig) => void;
 }
 
 /**
@@ -259,7 +315,10 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
   const chunks: EncodedVideoChunk[] = [];
   let failed = false;
   const encoder = new VideoEncoder({
-    output: (chunk) => chunks.push(chunk),
+    output: (chunk, metadata) => {
+      if (metadata?.decoderConfig) run.onConfig?.(metadata.decoderConfig);
+      chunks.push(chunk);
+    },
     error: (error) => {
       if (!failed) console.warn('Video encoding failed', error);
       failed = true;
@@ -272,7 +331,8 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
       if (source.signal?.aborted) return CANCELLED;
       await turns.run(async () => {
         await source.prepareFrame(frameTimeMs(i, source.fps));
-        const videoFrame = new VideoFrame(source.canvas, frameTiming(i, plan));
+        const timing = frameTiming(i, plan);
+        const videoFrame = run.takeFrame ? await run.takeFrame(source.canvas, timing) : new VideoFrame(source.canvas, timing);
         try {
           encoder.encode(videoFrame, { keyFrame: i === from || isForcedKeyframe(i, plan) });
         } finally {
@@ -343,19 +403,41 @@ async function encodeAllSegments(
   return outcome;
 }
 
+/** WebM: VP9 or VP8 and Opus, written by our own muxer. */
+export const webmOutput: RenderOutput = {
+  pickCodec: pickVideoCodec,
+  audioCodecs: ['opus'],
+  async muxer(video, audio, fileWriter) {
+    const muxer = new WebMWriter({
+      codec: video.codec.name,
+      width: video.width,
+      height: video.height,
+      audio: audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.codecPrivate } : undefined,
+      fileWriter,
+    });
+    const lastAudio = audio?.chunks.at(-1);
+    return {
+      add: (chunk, track) => muxer.addFrame(chunk, track, chunk === lastAudio ? { discardPaddingNs: audio!.discardPaddingNs } : {}),
+      drained: (limit) => muxer.drained(limit),
+      complete: () => muxer.complete(),
+    };
+  },
+};
+
 /**
- * Renders the composition to a WebM file. Resolves to the file (or WRITTEN into the caller's), to null
- * when the caller should use real-time capture, or to "cancelled" after the source's signal aborted.
- * Each segment is muxed as soon as the ones before it are.
+ * Renders the composition to a file, WebM unless `options.output` says otherwise. Resolves to the file
+ * (or WRITTEN into the caller's), to null when the caller should use another way, or to "cancelled"
+ * after the source's signal aborted. Each segment is muxed as soon as the ones before it are.
  */
 export async function renderFrameAccurate(source: RenderSource, options: FrameAccurateOptions = {}): Promise<Blob | Written | null | Cancelled> {
   const { canvas, fps, signal } = source;
+  const output = options.output ?? webmOutput;
   const width = canvas.width;
   const height = canvas.height;
   if (!(width > 0) || !(height > 0)) return null;
   if (signal?.aborted) return CANCELLED;
 
-  const codec = await pickVideoCodec(width, height, fps, options.bitrate);
+  const codec = await output.pickCodec(width, height, fps, options.bitrate);
   if (!codec) {
     console.warn('No supported video encoder configuration');
     return null;
@@ -367,24 +449,15 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     let audio: EncodedAudio | null = null;
     try {
       const mix = await renderAudioBuffer(source.audioSources(), source.durationMs);
-      if (mix) audio = await encodeAudioBuffer(mix);
+      if (mix) audio = await encodeAudioBuffer(mix, output.audioCodecs);
     } catch (error) {
       console.warn('Rendering without audio', error);
       audio = null;
     }
     if (signal?.aborted) return CANCELLED;
 
-    const muxer = new WebMWriter({
-      codec: codec.name,
-      width,
-      height,
-      audio: audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.codecPrivate } : undefined,
-      fileWriter: options.fileWriter,
-    });
-    const lastAudio = audio?.chunks.at(-1);
-    const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) =>
-      muxer.addFrame(chunk, track, chunk === lastAudio ? { discardPaddingNs: audio!.discardPaddingNs } : {}),
-    );
+    const muxer = await output.muxer({ codec, width, height, fps }, audio, options.fileWriter);
+    const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) => muxer.add(chunk, track));
 
     const plan = framePlan(source.durationMs, fps);
     const started = performance.now();
@@ -394,7 +467,8 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       drawn++;
     };
     const written = () => muxer.drained(MUX_PENDING_BOUND);
-    const encoded = await encodeAllSegments({ source, config: codec.config, plan, onFrame }, Math.floor(options.encoders ?? 1), order, written);
+    const run: SegmentRun = { source, config: codec.config, plan, onFrame, takeFrame: output.takeFrame, onConfig: muxer.describe?.bind(muxer) };
+    const encoded = await encodeAllSegments(run, Math.floor(options.encoders ?? 1), order, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (!encoded) return null;
     order.finish();

@@ -144,6 +144,8 @@ test.describe('export life cycle', () => {
       test.setTimeout(120_000);
       await ready(app);
       await movingRectangle(app);
+      // An MP4 goes through the converter only where the browser has no H.264 encoder.
+      await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
       let offered = 0;
       page.on('download', () => offered++);
       const transcoder = page.waitForEvent('worker', (w) => w.url().includes('ffmpeg'));

@@ -28,6 +28,11 @@ const RATE = 48000;
 
 
 const BEEPS = [0.5, 3.0];
+/**
+ * How far (s) a beep may be heard from its time: the goal is 10 ms, but the Opus encoder's delay is 6.5 ms,
+ * so a delay dropped twice or not at all must show.
+ */
+const SYNC = 0.002;
 /** 4 s of silence with a 30 ms 1 kHz beep starting at each of BEEPS. */
 const clickTrack = () =>
   makeMedia(
@@ -156,10 +161,23 @@ async function chromiumReads(app: Page, file: string, mime: string, seeks: numbe
 
 const MIME: Record<string, string> = { webm: 'video/webm', mp4: 'video/mp4' };
 
-async function exportAs(app: Page, format: string): Promise<string> {
+/** The ways a video file is made: WebM; MP4 from the browser's H.264 encoder; MP4 converted from a WebM where that encoder is missing. */
+const PATHS = [
+  { name: 'webm', format: 'webm', h264: true },
+  { name: 'mp4', format: 'mp4', h264: true },
+  { name: 'converted mp4', format: 'mp4', h264: false },
+] as const;
+type Path = (typeof PATHS)[number];
+
+/** x264, the converter's encoder, writes its name and options into the stream; the browser's encoder does not. */
+const convertedByX264 = (file: string): boolean => readFileSync(file).includes('x264 - core');
+
+async function exportAs(app: Page, format: string | Path): Promise<string> {
+  const path = typeof format === 'string' ? { format, h264: true } : format;
+  await app.evaluate((on) => window.__kinovia!.setup.allowH264(on), path.h264);
   await deselect(app);
   await openDownload(app);
-  await chooseFormat(app, format, FPS);
+  await chooseFormat(app, path.format, FPS);
   const { file } = await download(app);
   await expectIdle(app);
   await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
@@ -169,15 +187,17 @@ async function exportAs(app: Page, format: string): Promise<string> {
 // ---------- the tests ----------
 
 test.describe('exported files as players read them', () => {
-  test('sync: each beep of the click track is heard at its time and on its flash frame, in WebM and MP4, by ffmpeg and by Chromium', async ({ app }) => {
+  test("sync: each beep of the click track is heard at its time and on its flash frame, in WebM and MP4 (the browser's H.264 and the converter's), by ffmpeg and by Chromium", async ({ app }) => {
     test.setTimeout(240_000);
     await ready(app);
     await chooseUpload(app, flashVideo());
     await placeUpload(app);
     await uploadAudio(app, clickTrack());
     await setDuration(app, 4);
-    for (const format of ['webm', 'mp4']) {
-      const file = await exportAs(app, format);
+    for (const path of PATHS) {
+      const format = path.name;
+      const file = await exportAs(app, path);
+      if (path.format === 'mp4') expect(convertedByX264(file), format).toBe(!path.h264);
       const search = BEEPS.map((b) => b - 0.25);
       // The picture: the flash frames stand at the beeps' times.
       const flashes = darkFrames(file);
@@ -186,37 +206,43 @@ test.describe('exported files as players read them', () => {
       // ffmpeg's decode of the sound.
       const heard = onsets(decodeAudio(file), RATE, search);
       for (const [i, b] of BEEPS.entries()) {
-        expect(Math.abs(heard[i]! - b), `${format} ffmpeg beep ${b} s`).toBeLessThan(0.01);
-        expect(Math.abs(heard[i]! - flashes[i]!), `${format} ffmpeg beep ${b} s against its flash`).toBeLessThan(0.01);
+        expect(Math.abs(heard[i]! - b), `${format} ffmpeg beep ${b} s`).toBeLessThan(SYNC);
+        expect(Math.abs(heard[i]! - flashes[i]!), `${format} ffmpeg beep ${b} s against its flash`).toBeLessThan(SYNC);
       }
       // Chromium: Web Audio's decode of the file, and the frames <video> shows just before and on each flash.
       const centre: [number, number] = [W / 2, H / 2];
       const seeks = BEEPS.flatMap((b) => [b - 0.5 / FPS, b + 0.5 / FPS]);
-      const chromium = await chromiumReads(app, file, MIME[format]!, seeks, [centre], search);
+      const chromium = await chromiumReads(app, file, MIME[path.format]!, seeks, [centre], search);
       for (const [i, b] of BEEPS.entries()) {
         const onset = chromium.sound!.onsets[i]!;
-        expect(Math.abs(onset - b), `${format} Chromium beep ${b} s`).toBeLessThan(0.01);
+        expect(Math.abs(onset - b), `${format} Chromium beep ${b} s`).toBeLessThan(SYNC);
         expect(chromium.frames[2 * i]![0]![0], `${format} <video> before the flash at ${b} s`).toBeGreaterThan(200);
         expect(chromium.frames[2 * i + 1]![0]![0], `${format} <video> on the flash at ${b} s`).toBeLessThan(60);
       }
     }
   });
 
-  test('duration: a 10 s composition reads 10.000 s in ffprobe and Chromium, with and without sound', async ({ app }) => {
+  test('duration: a 10 s composition reads 10.000 s and 300 frames in ffprobe and Chromium, WebM and both kinds of MP4, with and without sound', async ({ app }) => {
     test.setTimeout(240_000);
     await ready(app);
     await chooseUpload(app, flashVideo());
     await placeUpload(app);
     await setDuration(app, 10);
     const check = async (withSound: boolean) => {
-      const file = await exportAs(app, 'webm');
-      const info = probe(file);
-      expect(Number(info.format.duration), `ffprobe, sound: ${withSound}`).toBeCloseTo(10, 3);
-      expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(withSound);
-      const chromium = await chromiumReads(app, file, 'video/webm', [], []);
-      expect(chromium.duration, `<video>, sound: ${withSound}`).toBeCloseTo(10, 3);
-      // Block times are whole milliseconds: Web Audio drops the 6.5 ms codec delay as 7 ms.
-      if (withSound) expect(Math.abs(chromium.sound!.length / chromium.sound!.sampleRate - 10), 'decodeAudioData').toBeLessThanOrEqual(0.001);
+      for (const path of PATHS) {
+        const what = `${path.name}, sound: ${withSound}`;
+        const file = await exportAs(app, path);
+        const info = probe(file);
+        expect(Number(info.format.duration), `ffprobe, ${what}`).toBeCloseTo(10, 3);
+        const video = info.streams.find((s) => s.codec_type === 'video')!;
+        expect(Number(video.nb_read_frames), `frames, ${what}`).toBe(10 * FPS);
+        expect(info.streams.some((s) => s.codec_type === 'audio'), what).toBe(withSound);
+        const chromium = await chromiumReads(app, file, MIME[path.format]!, [], []);
+        expect(chromium.duration, `<video>, ${what}`).toBeCloseTo(10, 3);
+        // Block times are whole milliseconds: Web Audio drops the 6.5 ms codec delay as 7 ms. (Web Audio keeps
+        // the padding of an MP4's last Opus packet, which the track's length leaves out.)
+        if (withSound && path.format === 'webm') expect(Math.abs(chromium.sound!.length / chromium.sound!.sampleRate - 10), 'decodeAudioData').toBeLessThanOrEqual(0.001);
+      }
     };
     await check(false);
     await uploadAudio(app, clickTrack());
@@ -224,7 +250,7 @@ test.describe('exported files as players read them', () => {
     await check(true);
   });
 
-  test('colour: flat greys and dark colours keep their levels in WebM and MP4 (ffmpeg and <video>) and in GIF', async ({ app }) => {
+  test('colour: flat greys and dark colours keep their levels in WebM, both kinds of MP4 (ffmpeg and <video>) and GIF', async ({ app }) => {
     test.setTimeout(240_000);
     await ready(app);
     await chooseUpload(app, patchPicture());
@@ -249,14 +275,15 @@ test.describe('exported files as players read them', () => {
     // The editor's picture of each patch (the PNG still of the frame) is what the files must show.
     const editorAt = centres.map((c) => pixel(editor, W, ...c));
     PATCHES.forEach((patch, i) => near(editorAt[i]!, patch, 3, 'the editor'));
-    for (const format of ['webm', 'mp4']) {
-      const file = await exportAs(app, format);
-      if (format === 'mp4') {
+    for (const path of PATHS) {
+      const format = path.name;
+      const file = await exportAs(app, path);
+      if (path.format === 'mp4') {
         const v = probe(file).streams.find((s) => s.codec_type === 'video')!;
         expect([v.pix_fmt, v.color_range, v.color_space, v.color_primaries, v.color_transfer]).toEqual(['yuv420p', 'tv', 'bt709', 'bt709', 'bt709']);
       }
       const decoded = ffmpegPicture(file);
-      const shown = (await chromiumReads(app, file, MIME[format]!, [0], centres)).frames[0]!;
+      const shown = (await chromiumReads(app, file, MIME[path.format]!, [0], centres)).frames[0]!;
       editorAt.forEach((want, i) => {
         near(pixel(decoded, W, ...centres[i]!), want, 3, `${format} by ffmpeg`);
         near(shown[i]!, want, 3, `${format} in <video>`);

@@ -89,7 +89,7 @@ test.describe('export settings in the Download dialog', () => {
     expect(exported).toBeLessThan(reference * 1.3);
   });
 
-  test('quality: Best gives a larger WebM than Standard and an MP4 of a lower CRF', async ({ app }) => {
+  test('quality: Best gives a larger WebM and MP4 than Standard, and a converted MP4 of a lower CRF', async ({ app }) => {
     test.setTimeout(180_000);
     await ready(app);
     // Busy content, so that the bitrate is what limits the file: moving noise over the whole artboard.
@@ -97,17 +97,20 @@ test.describe('export settings in the Download dialog', () => {
     await placeUpload(app);
     await typeInto(app, 'object-w', '600');
     await setDuration(app, 2);
-    const sizes: Record<string, number> = {};
+    const sizes: Record<string, { webm: number; mp4: number }> = {};
     const crfs: Record<string, string | undefined> = {};
     for (const quality of ['Standard', 'Best']) {
       await openDownload(app);
       await app.locator('#download-quality').selectOption({ label: quality });
       await closeDialog(app);
-      sizes[quality] = readFileSync((await exportFile(app, 'webm')).file).length;
-      // x264 writes the options it ran with into the stream.
+      sizes[quality] = { webm: readFileSync((await exportFile(app, 'webm')).file).length, mp4: readFileSync((await exportFile(app, 'mp4')).file).length };
+      // Without the browser's H.264 encoder the MP4 is converted by x264, which writes the options it ran with into the stream.
+      await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
       crfs[quality] = /crf=([\d.]+)/.exec(readFileSync((await exportFile(app, 'mp4')).file).toString('latin1'))?.[1];
+      await app.evaluate(() => window.__kinovia!.setup.allowH264(true));
     }
-    expect(sizes.Best!).toBeGreaterThan(sizes.Standard! * 1.3);
+    expect(sizes.Best!.webm).toBeGreaterThan(sizes.Standard!.webm * 1.3);
+    expect(sizes.Best!.mp4).toBeGreaterThan(sizes.Standard!.mp4 * 1.3);
     expect(Number(crfs.Best)).toBeLessThan(Number(crfs.Standard));
   });
 

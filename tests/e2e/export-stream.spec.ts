@@ -91,16 +91,25 @@ test.describe('exports written into the chosen file', () => {
     expect(await storedNames(app)).toEqual(['clip.webm']);
   });
 
-  test('an MP4 is converted from a scratch file into the chosen file, and the scratch file is gone', async ({ app }) => {
+  for (const { name, h264 } of [
+    { name: "an MP4 from the browser's H.264 encoder is written while it renders, with the same frames as the downloaded one", h264: true },
+    { name: 'an MP4 converted from a scratch file goes into the chosen file, and the scratch file is gone', h264: false },
+  ]) test(name, async ({ app }) => {
     test.setTimeout(120_000);
     await movingProject(app, 4);
+    await app.evaluate((on) => window.__kinovia!.setup.allowH264(on), h264);
     await openDownload(app);
     await chooseFormat(app, 'mp4', 30);
+    const { file: downloaded } = await download(app);
+    await expectIdle(app);
     await downloadInto(app, 'clip.mp4');
     const saved = (await savedFile(app, 'clip.mp4'))!;
     const info = probeVideo(saved);
     expect([info.codec, info.frames]).toEqual(['h264', 120]);
-    expect(info.duration).toBeCloseTo(4, 1);
+    expect(Number(probe(saved).format.duration)).toBeCloseTo(4, 3);
+    // x264, the converter's encoder, names itself in the stream.
+    expect(readFileSync(saved).includes('x264 - core')).toBe(!h264);
+    expect(framemd5(saved)).toEqual(framemd5(downloaded));
     expect(await storedNames(app)).toEqual(['clip.mp4']);
   });
 
