@@ -1,12 +1,11 @@
 // Exports written into the file chosen in the save dialog while they render. A headless browser cannot
 // show the dialog: the test points it at a file of the page's private storage, which takes the same
 // writes (at positions, seeking back) as a file on disk, and reads that file back to check it.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { mkvinfo, probe } from './export-engine-support';
+import { frameMd5, mkvinfo, probe } from './export-engine-support';
 import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration } from './export-editor';
 import { test, expect } from './fixtures';
 
@@ -51,13 +50,6 @@ async function downloadInto(app: Page, name: string): Promise<void> {
   await app.evaluate(() => window.__kinovia!.setup.saveTo(null));
 }
 
-/** Per-frame checksums of every decoded stream, without the header lines that name the file. */
-function framemd5(file: string): string[] {
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 })
-    .split('\n')
-    .filter((line) => line && !line.startsWith('#'));
-}
-
 /** A rectangle crossing the artboard in the first seconds. */
 async function movingProject(app: Page, seconds: number): Promise<void> {
   await ready(app);
@@ -87,7 +79,7 @@ test.describe('exports written into the chosen file', () => {
     const cues = tree.match(/Cue point/g)?.length ?? 0;
     expect(cues).toBe(tree.match(/\|\+ Cluster/g)?.length);
     expect(cues).toBeGreaterThanOrEqual(2);
-    expect(framemd5(streamed)).toEqual(framemd5(downloaded));
+    expect(frameMd5(streamed)).toEqual(frameMd5(downloaded));
     expect(await storedNames(app)).toEqual(['clip.webm']);
   });
 
@@ -109,7 +101,7 @@ test.describe('exports written into the chosen file', () => {
     expect(Number(probe(saved).format.duration)).toBeCloseTo(4, 3);
     // x264, the converter's encoder, names itself in the stream.
     expect(readFileSync(saved).includes('x264 - core')).toBe(!h264);
-    expect(framemd5(saved)).toEqual(framemd5(downloaded));
+    expect(frameMd5(saved)).toEqual(frameMd5(downloaded));
     expect(await storedNames(app)).toEqual(['clip.mp4']);
   });
 

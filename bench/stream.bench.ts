@@ -1,0 +1,261 @@
+// Peak memory of a long export. The editor's Download writes a 1920x1080 composition of busy content
+// (a picture of noise turning, so no frame predicts the next) into a file while it renders; the sum of
+// the proportional set sizes of all the browser's processes is sampled throughout. Figures: the peak
+// for a 10 s and a 300 s export, and their ratio (goal: at most 1.3), beside the same exports held in
+// memory and downloaded. Then the MP4 conversion of the 60 s and 300 s files: the transcoder reading
+// its input from a mount, from a copy in its own memory, and converting 20 s segments joined after.
+//
+// The save dialog is pointed at a file of the page's private storage (a persistent profile keeps it on
+// disk, written through the same seekable stream as a file the user picks); the written file is found
+// in the profile and checked with ffprobe and mkvinfo.
+// KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60,300") set the lengths,
+// KINOVIA_BENCH_STREAM_MODES ("file,memory") and KINOVIA_BENCH_MP4_WAYS ("mount,copy,segments") the variants.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { figure, serveBuild } from './browser';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import type { TestHooks } from '../src/test-hooks';
+
+type BenchWindow = { __kinovia: TestHooks };
+
+const seconds = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
+const EXPORT_SECONDS = seconds('KINOVIA_BENCH_STREAM_SECONDS', '10,300');
+const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60,300');
+const MODES = (process.env.KINOVIA_BENCH_STREAM_MODES ?? 'file,memory').split(',');
+const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'mount,copy,segments').split(',');
+const SAMPLE_MS = 200;
+
+/** Process ids of every descendant of this process: the browser and all its helpers. */
+function descendants(): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  return out;
+}
+
+/** Sum of the proportional set sizes (MB) of the browser's processes: shared pages counted once. */
+function browserPss(): number {
+  let kb = 0;
+  for (const pid of descendants()) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Runs `work` while sampling the browser's memory; the peak in MB and the seconds it took. */
+async function measured<T>(work: () => Promise<T>): Promise<{ peak: number; seconds: number; result: T }> {
+  let peak = browserPss();
+  const timer = setInterval(() => (peak = Math.max(peak, browserPss())), SAMPLE_MS);
+  const t0 = Date.now();
+  try {
+    const result = await work();
+    peak = Math.max(peak, browserPss());
+    return { peak, seconds: (Date.now() - t0) / 1000, result };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const served = await serveBuild('stream', { needs: 'vendor/ffmpeg' });
+
+async function openProfile(): Promise<{ context: BrowserContext; page: Page; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'],
+    viewport: { width: 1440, height: 900 },
+    acceptDownloads: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia?.ready === true, undefined, { timeout: 60_000 });
+  return { context, page, dir };
+}
+
+/** A 1920x1080 artboard, `durationMs` long, filled by a noise picture that turns the whole time. */
+async function compose(page: Page, durationMs: number): Promise<void> {
+  await page.evaluate(async (durationMs) => {
+    const k = (window as unknown as BenchWindow).__kinovia;
+    const s = k.bench.state;
+    s.artboard.set({ width: 1920, height: 1080 });
+    const side = 2400;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    const pixels = ctx.createImageData(side, side);
+    const words = new Uint32Array(pixels.data.buffer);
+    for (let i = 0; i < words.length; i++) words[i] = ((Math.random() * 0x1000000) | 0) | 0xff000000;
+    ctx.putImageData(pixels, 0, 0);
+    const id = await k.setup.addImage(canvas.toDataURL('image/png'), side);
+    s.duration = durationMs;
+    for (const span of s.p_keyframes) if (span.id === id) Object.assign(span, { end: durationMs, trimend: durationMs });
+    const entry = s.objects.find((o) => o.id === id)!;
+    s.keyframes = [
+      ...s.keyframes,
+      { id, name: 'angle', t: 0, value: 0, easing: 'linear' },
+      { id, name: 'angle', t: durationMs, value: (durationMs / 1000) * 25, easing: 'linear' },
+    ];
+    entry.animate = ['angle'];
+  }, durationMs);
+}
+
+/** Clicks Download and waits for the export to end; into `name` of the private storage, or downloaded when null. */
+async function exportVideo(page: Page, name: string | null): Promise<void> {
+  await page.evaluate((file) => (window as unknown as BenchWindow).__kinovia.setup.saveTo(file), name);
+  await page.locator('#download').click();
+  const offered = name === null ? page.waitForEvent('download', { timeout: 1_800_000 }) : null;
+  await page.locator('#download-real').click();
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia.recorder.running(), undefined, { timeout: 60_000 });
+  const download = await offered;
+  await download?.delete();
+  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.recorder.running(), undefined, { timeout: 1_800_000, polling: 500 });
+  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
+}
+
+/** The largest file of the profile's private storage: the export just written. */
+function writtenFile(profile: string): string {
+  let best = { file: '', size: -1 };
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!entry.name.endsWith('.crswap')) {
+        const size = fs.statSync(full).size;
+        if (size > best.size) best = { file: full, size };
+      }
+    }
+  };
+  walk(path.join(profile, 'Default', 'File System'));
+  return best.file;
+}
+
+/** Frames, duration and whether mkvinfo finds the cues of the written file. */
+function check(file: string) {
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=nb_frames', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as { format: { duration: string } };
+  const info = execFileSync('mkvinfo', ['--all', file], { encoding: 'utf8', maxBuffer: 256 << 20 });
+  return { duration: Number(probe.format.duration), cues: (info.match(/Cue point/g) ?? []).length, clusters: (info.match(/\|\+ Cluster/g) ?? []).length };
+}
+
+const streamedPeaks = new Map<number, number>();
+const webmFiles = new Map<number, string>();
+const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-webm-'));
+
+try {
+  for (const length of [...new Set([...EXPORT_SECONDS, ...MP4_SECONDS])].sort((a, b) => a - b)) {
+    for (const mode of ['file', 'memory'] as const) {
+      if (!MODES.includes(mode) || (mode === 'memory' && !EXPORT_SECONDS.includes(length))) continue;
+      const { context, page, dir } = await openProfile();
+      try {
+        await compose(page, length * 1000);
+        const idle = browserPss();
+        const { peak, seconds } = await measured(() => exportVideo(page, mode === 'file' ? 'bench.webm' : null));
+        const extra: Record<string, unknown> = { seconds, idleMB: Math.round(idle), videoSeconds: length };
+        if (mode === 'file') {
+          const file = writtenFile(dir);
+          Object.assign(extra, { fileMB: Math.round(fs.statSync(file).size / 2 ** 20), ...check(file) });
+          const copy = path.join(keep, `${length}.webm`);
+          fs.copyFileSync(file, copy);
+          webmFiles.set(length, copy);
+          streamedPeaks.set(length, peak);
+        }
+        if (EXPORT_SECONDS.includes(length)) figure(`stream.peakMemory.${mode}.${length}s.1920x1080`, peak, 'MB', extra);
+      } finally {
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const [short, long] = [Math.min(...EXPORT_SECONDS), Math.max(...EXPORT_SECONDS)];
+  if (streamedPeaks.has(short) && streamedPeaks.has(long) && short !== long) {
+    figure(`stream.peakMemory.ratio.${long}s/${short}s`, streamedPeaks.get(long)! / streamedPeaks.get(short)!, 'ratio', { goal: '<= 1.3' });
+  }
+
+  // The conversion, three ways, on the WebM files just written.
+  for (const length of MP4_SECONDS) {
+    const webm = webmFiles.get(length)!;
+    for (const way of (['mount', 'copy', 'segments'] as const).filter((w) => MP4_WAYS.includes(w))) {
+      const { context, page, dir } = await openProfile();
+      try {
+        await page.route('**/bench-input.webm', (route) => route.fulfill({ path: webm, contentType: 'video/webm' }));
+        // The input as a file in the page's storage, as the export leaves it.
+        await page.evaluate(async () => {
+          const blob = await (await fetch('bench-input.webm')).blob();
+          const handle = await (await navigator.storage.getDirectory()).getFileHandle('input.webm', { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(blob);
+          await writable.close();
+        });
+        const { peak, seconds, result } = await measured(() =>
+          page.evaluate(
+            async ({ way, length }) => {
+              const { transcode, plan } = (window as unknown as BenchWindow).__kinovia.engines;
+              const input = await (await (await navigator.storage.getDirectory()).getFileHandle('input.webm')).getFile();
+              const ffmpeg = await transcode.loadFfmpeg(() => {});
+              let path = 'input.webm';
+              if (way === 'copy') await ffmpeg.writeFile('input.webm', new Uint8Array(await input.arrayBuffer()));
+              else {
+                await ffmpeg.createDir('/in');
+                await ffmpeg.mount('WORKERFS' as never, { blobs: [{ name: 'input.webm', data: input }] }, '/in');
+                path = '/in/input.webm';
+              }
+              const args = (out: string) => plan.conversionArgs('mp4', 30).map((a) => (a === 'input.webm' ? path : a === 'output.mp4' ? out : a));
+              if (way === 'segments') {
+                const step = 20;
+                const list: string[] = [];
+                for (let start = 0; start < length; start += step) {
+                  const out = `part${list.length}.mp4`;
+                  const a = args(out);
+                  a.splice(a.indexOf('-i'), 0, '-ss', String(start), '-t', String(Math.min(step, length - start)));
+                  await ffmpeg.exec(a);
+                  list.push(`file '${out}'`);
+                }
+                await ffmpeg.writeFile('list.txt', list.join('\n'));
+                await ffmpeg.exec(['-f', 'concat', '-safe', '0', '-i', 'list.txt', '-c', 'copy', 'output.mp4']);
+              } else await ffmpeg.exec(args('output.mp4'));
+              const data = (await ffmpeg.readFile('output.mp4')) as Uint8Array;
+              ffmpeg.terminate();
+              return data.byteLength;
+            },
+            { way, length },
+          ),
+        );
+        figure(`stream.mp4.${way}.peakMemory.${length}s.1920x1080`, peak, 'MB', { outputMB: Math.round(result / 2 ** 20) });
+        figure(`stream.mp4.${way}.secondsPerVideoSecond.${length}s.1920x1080`, seconds / length, 's/s', { seconds });
+      } finally {
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+} finally {
+  fs.rmSync(keep, { recursive: true, force: true });
+  await served.close();
+}
