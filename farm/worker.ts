@@ -8,6 +8,7 @@ import {
   SEGMENT_QUEUE,
   cancelKey,
   FARM_PREFIX,
+  FarmError,
   redisClient,
   type FarmRenderer,
   type JoinData,
@@ -82,6 +83,11 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     }
     return bytes;
   };
+  /** Stores a result; one too large for where it may go fails for good, no try would fit it. */
+  const keep = (data: SegmentData | JoinData, name: string, bytes: Uint8Array, what: string) =>
+    putBlob(placeOf(data), name, bytes, what).catch((error: Error) => {
+      throw error instanceof FarmError ? new UnrecoverableError(error.message) : error;
+    });
   const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted || (await redis.exists(cancelKey(run)))) throw new UnrecoverableError('the render was cancelled');
     if (!(await redis.exists(clientKey(run)))) throw new UnrecoverableError(CLIENT_GONE);
@@ -130,10 +136,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           signal ?? new AbortController().signal,
         );
         await stopIfCancelled(data.run, signal);
-        const blob = await putBlob(placeOf(data), `out${data.output}-seg${data.index}`, bytes, 'the segment').catch((error: Error) => {
-          throw new UnrecoverableError(error.message);
-        });
-        return { index: data.index, blob };
+        return { index: data.index, blob: await keep(data, `out${data.output}-seg${data.index}`, bytes, 'its result') };
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: Math.max(1, options.concurrency ?? 1), ...settings },
   );
@@ -154,10 +157,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           { output: data.output, name: data.name, project, projectId: data.projectId, settings: data.settings, segments: pieces },
           signal ?? new AbortController().signal,
         );
-        const blob = await putBlob(placeOf(data), `out${data.output}`, bytes, `output ${data.name}`).catch((error: Error) => {
-          throw new UnrecoverableError(error.message);
-        });
-        return { blob, bytes: bytes.byteLength };
+        return { blob: await keep(data, `out${data.output}`, bytes, 'the joined file'), bytes: bytes.byteLength };
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: 1, ...settings },
   );

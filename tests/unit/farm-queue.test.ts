@@ -193,7 +193,7 @@ describe('pieces larger than what goes through Redis', () => {
     );
     const bigSegment = output('s.webm', { size: 3000 }, [0, 10]);
     const [outcome] = await renderOnFarm({ queue: server.url, outputs: [bigSegment], redisLimit: 2000 });
-    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining('segment 1 (frames 0–10) failed: the segment is 3 KB, more than the 2 KB') });
+    expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining('segment 1 (frames 0–10) failed: its result is 3 KB, more than the 2 KB') });
     expect(await lastingKeys()).toEqual([]);
   });
 });
