@@ -29,22 +29,15 @@ export interface DocumentChanges {
   'artboard-resized': undefined;
 }
 
-export type ChangeName = keyof DocumentChanges;
+type ChangeName = keyof DocumentChanges;
 type Handler<K extends ChangeName> = (change: DocumentChanges[K]) => void;
 
-const handlers = new Map<ChangeName, Handler<never>[]>();
+const handlers: { [K in ChangeName]?: Handler<K>[] } = {};
 
-/** Subscribes to one kind of change; returns the unsubscription. */
-export function on<K extends ChangeName>(name: K, handler: Handler<K>): () => void {
-  const list = handlers.get(name) ?? [];
-  list.push(handler as Handler<never>);
-  handlers.set(name, list);
-  return () => {
-    const i = list.indexOf(handler as Handler<never>);
-    if (i >= 0) list.splice(i, 1);
-  };
+export function on<K extends ChangeName>(name: K, handler: Handler<K>): void {
+  ((handlers[name] ??= []) as Handler<K>[]).push(handler);
 }
 
 export function emit<K extends ChangeName>(name: K, ...change: DocumentChanges[K] extends undefined ? [] : [DocumentChanges[K]]): void {
-  for (const handler of [...(handlers.get(name) ?? [])]) (handler as Handler<K>)(change[0] as DocumentChanges[K]);
+  for (const handler of (handlers[name] ?? []) as Handler<K>[]) handler(change[0] as DocumentChanges[K]);
 }
