@@ -1,4 +1,4 @@
-// Frame evaluation on the real editing canvas: `animate(false, T)` at random times for compositions of
+// Frame evaluation on the real editing canvas: `animate(T)` at random times for compositions of
 // 10, 200 and 1000 moving shapes (objectCaching off), each with 10 keyframes on six properties; the
 // same with the canvas drawn; and the frame rate reached while playing the 200-layer composition.
 // Goals (reported, not enforced): evaluation ≤ 2 ms at 200 layers, ≤ 8 ms at 1000.

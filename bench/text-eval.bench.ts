@@ -1,5 +1,5 @@
 // Frame evaluation of animated text on the real editing canvas: 20 animated texts of 40 letters each,
-// added as the library tiles add them, then `animate(false, T)` at random times; the same with the canvas
+// added as the library tiles add them, then `animate(T)` at random times; the same with the canvas
 // drawn. Goal (reported, not enforced): evaluation ≤ 4 ms per frame, a quarter of the 16.7 ms budget.
 import type { Page } from 'playwright-core';
 import { figure, launch, openEditor, perFrame } from './browser';
