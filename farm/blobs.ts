@@ -17,7 +17,8 @@ export const REDIS_BLOB_LIMIT = 8 * 1024 * 1024;
 /** A flow that is never cleaned up (its client was killed) leaves nothing behind for longer than this. */
 export const BLOB_TTL_MS = 24 * 3600 * 1000;
 
-export type BlobRef = { at: 'redis'; key: string } | { at: 'file'; name: string };
+/** Where a piece is: in Redis (in parts, for a joined file without a shared folder) or in the folder. */
+export type BlobRef = { at: 'redis'; keys: string[] } | { at: 'file'; name: string };
 
 /** The folder of a `--store` URL. Only shared folders are supported. */
 export function parseStoreUrl(text: string): string {
@@ -49,11 +50,21 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array, what: string): Promise<BlobRef> {
-  if (bytes.byteLength <= place.limit) {
-    const key = `${FARM_PREFIX}:blob:${place.run}:${name}`;
-    await place.redis.set(key, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'PX', BLOB_TTL_MS);
-    return { at: 'redis', key };
+/**
+ * Stores a piece. `split`: with no shared folder, one larger than the limit goes through Redis in parts
+ * (a finished file, read and removed at once by the command, need not ask for a shared folder).
+ */
+export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array, what: string, split = false): Promise<BlobRef> {
+  const whole = bytes.byteLength <= place.limit;
+  if (whole || (split && !place.folder)) {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const keys: string[] = [];
+    for (let at = 0, part = 0; at < buffer.byteLength || keys.length === 0; at += place.limit, part++) {
+      const key = `${FARM_PREFIX}:blob:${place.run}:${name}${whole ? '' : `:${part}`}`;
+      await place.redis.set(key, buffer.subarray(at, at + place.limit), 'PX', BLOB_TTL_MS);
+      keys.push(key);
+    }
+    return { at: 'redis', keys };
   }
   if (!place.folder) {
     throw new FarmError(
@@ -71,9 +82,9 @@ export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array,
 
 export async function getBlob(redis: Redis, storeRoot: string | null, ref: BlobRef): Promise<Buffer> {
   if (ref.at === 'redis') {
-    const bytes = await redis.getBuffer(ref.key);
-    if (!bytes) throw new Error('a piece of the render is gone from Redis (its flow was cancelled or expired)');
-    return bytes;
+    const parts = await Promise.all(ref.keys.map((key) => redis.getBuffer(key)));
+    if (parts.some((part) => !part)) throw new Error('a piece of the render is gone from Redis (its flow was cancelled or expired)');
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts as Buffer[]);
   }
   if (!storeRoot) throw new Error('this render keeps pieces in a shared folder: start the worker with --store file:///folder');
   return readFile(join(storeRoot, ref.name));

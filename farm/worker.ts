@@ -84,8 +84,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     return bytes;
   };
   /** Stores a result; one too large for where it may go fails for good, no try would fit it. */
-  const keep = (data: SegmentData | JoinData, name: string, bytes: Uint8Array, what: string) =>
-    putBlob(placeOf(data), name, bytes, what).catch((error: Error) => {
+  const keep = (data: SegmentData | JoinData, name: string, bytes: Uint8Array, what: string, split = false) =>
+    putBlob(placeOf(data), name, bytes, what, split).catch((error: Error) => {
       throw error instanceof FarmError ? new UnrecoverableError(error.message) : error;
     });
   const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
@@ -157,7 +157,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           { output: data.output, name: data.name, project, projectId: data.projectId, settings: data.settings, segments: pieces },
           signal ?? new AbortController().signal,
         );
-        return { blob: await keep(data, `out${data.output}`, bytes, 'the joined file'), bytes: bytes.byteLength };
+        return { blob: await keep(data, `out${data.output}`, bytes, 'the joined file', true), bytes: bytes.byteLength };
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: 1, ...settings },
   );

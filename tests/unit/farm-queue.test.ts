@@ -185,6 +185,15 @@ describe('pieces larger than what goes through Redis', () => {
     expect(sizes).toEqual([]);
   });
 
+  it('come in parts for a joined file, with no shared folder', async () => {
+    await worker(fakeRenderer(), { concurrency: 2 });
+    const o = output('parts.webm', { size: 1500 }, [0, 10, 20, 30]);
+    const [outcome] = await renderOnFarm({ queue: server.url, outputs: [o], redisLimit: 2000 });
+    expect(outcome).toEqual({ file: o.file, ok: true, bytes: 4500 });
+    expect(readFileSync(o.file).equals(expected(o))).toBe(true);
+    expect(await redis.keys('kinovia:blob:*')).toEqual([]);
+  });
+
   it('without a shared folder are refused with the size and what to do', async () => {
     await worker();
     const bigProject = output('p.webm', {}, [0, 10], 'p'.repeat(5000));
