@@ -88,11 +88,14 @@ async function mp4Muxer(video: { fps: number }, audio: EncodedAudio | null, file
   if (audioTrack) output.addAudioTrack(audioTrack);
   await output.start();
 
-  // Players drop the encoder's delay as the header's pre-skip says (an edit list as well would cut it twice, as
-  // Chromium does). The last packet is shortened by that delay and the padding after the mix, so the track is as
-  // long as the composition.
+  // Opus: players drop the encoder's delay as the header's pre-skip says (an edit list as well would cut it twice,
+  // as Chromium does), so the last packet is shortened by that delay. AAC: the delay stands before time 0, and the
+  // muxer's edit list cuts it. Either way the padding after the mix is cut from the last packet, so the track is
+  // as long as the composition.
   const lastAudio = audio?.chunks.at(-1);
-  const audioTrim = audio ? audio.preSkip / (audio.codec === 'opus' ? 48000 : audio.sampleRate) + audio.discardPaddingNs / 1e9 : 0;
+  const opus = audio?.codec === 'opus';
+  const audioShift = audio && !opus ? audio.preSkip / audio.sampleRate : 0;
+  const audioTrim = audio ? (opus ? audio.preSkip / 48000 : 0) + audio.discardPaddingNs / 1e9 : 0;
   let audioMeta: EncodedAudioChunkMetadata | undefined = audio
     ? { decoderConfig: { codec: audio.codec, sampleRate: audio.sampleRate, numberOfChannels: audio.channels, description: audio.codecPrivate } }
     : undefined;
@@ -123,7 +126,7 @@ async function mp4Muxer(video: { fps: number }, audio: EncodedAudio | null, file
         enqueue(() => videoTrack.add(packet, meta));
         return;
       }
-      if (chunk === lastAudio) packet = packet.clone({ duration: Math.max(1e-6, packet.duration - audioTrim) });
+      packet = packet.clone({ timestamp: packet.timestamp - audioShift, duration: chunk === lastAudio ? Math.max(1e-6, packet.duration - audioTrim) : packet.duration });
       const meta = audioMeta;
       audioMeta = undefined;
       enqueue(() => audioTrack!.add(packet, meta));

@@ -43,7 +43,7 @@ export interface EncodedAudio {
   channels: number;
   /** The decoder's description: the OpusHead, or AAC's AudioSpecificConfig. */
   codecPrivate: Uint8Array;
-  /** Samples at the start that are the encoder's delay, not the mix (48 kHz samples for Opus). */
+  /** Samples at the start that are the encoder's delay, not the mix (48 kHz samples for Opus, else at the sample rate). */
   preSkip: number;
   /** Nanoseconds of encoder padding after the mix's last sample, for the last packet. */
   discardPaddingNs: number;
@@ -150,33 +150,22 @@ export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], dur
   return context.startRendering();
 }
 
-function audioConfig(codec: AudioCodecName, buffer: AudioBuffer): AudioEncoderConfig {
-  return { codec, sampleRate: buffer.sampleRate, numberOfChannels: Math.min(2, buffer.numberOfChannels), bitrate: AUDIO_BITRATE };
+function audioConfig(codec: AudioCodecName, sampleRate: number, channels: number): AudioEncoderConfig {
+  return { codec, sampleRate, numberOfChannels: Math.min(2, channels), bitrate: AUDIO_BITRATE };
 }
 
-/** The first of `codecs` the browser encodes the mix with, or null. */
-async function pickAudioCodec(codecs: readonly AudioCodecName[], buffer: AudioBuffer): Promise<AudioCodecName | null> {
-  for (const codec of codecs) {
-    try {
-      if ((await AudioEncoder.isConfigSupported(audioConfig(codec, buffer))).supported) return codec;
-    } catch {
-      // A failing query counts as unsupported.
-    }
+async function audioEncoderTakes(config: AudioEncoderConfig): Promise<boolean> {
+  try {
+    return (await AudioEncoder.isConfigSupported(config)).supported === true;
+  } catch {
+    // A failing query counts as unsupported.
+    return false;
   }
-  return null;
 }
 
-/**
- * The mix encoded with the first of `codecs` the browser has (Opus packets with their identification
- * header, or AAC with its configuration), or null when it cannot be encoded.
- */
-export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly AudioCodecName[] = ['opus']): Promise<EncodedAudio | null> {
-  if (typeof AudioEncoder !== 'function' || typeof AudioData !== 'function') return null;
-  const codec = await pickAudioCodec(codecs, buffer);
-  if (!codec) return null;
-  const config = audioConfig(codec, buffer);
+/** The packets of `buffer` encoded with `config`, and the decoder's description the encoder gave; null on a fault. */
+async function encodeWith(config: AudioEncoderConfig, buffer: AudioBuffer): Promise<{ chunks: EncodedAudioChunk[]; head: Uint8Array | null } | null> {
   const channels = config.numberOfChannels;
-  const sampleRate = config.sampleRate;
   const chunks: EncodedAudioChunk[] = [];
   let head: Uint8Array | null = null;
   let failed = false;
@@ -194,13 +183,13 @@ export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly Au
   try {
     encoder.configure(config);
     const planes = Array.from({ length: channels }, (_, c) => buffer.getChannelData(c));
-    for (const slice of audioSlices(buffer.length, sampleRate)) {
+    for (const slice of audioSlices(buffer.length, config.sampleRate)) {
       if (failed) break;
       const data = new Float32Array(slice.frames * channels);
       for (let c = 0; c < channels; c++) data.set(planes[c]!.subarray(slice.start, slice.start + slice.frames), c * slice.frames);
       const audio = new AudioData({
         format: 'f32-planar',
-        sampleRate,
+        sampleRate: config.sampleRate,
         numberOfFrames: slice.frames,
         numberOfChannels: channels,
         timestamp: slice.timestamp,
@@ -216,15 +205,90 @@ export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly Au
   } finally {
     if (encoder.state !== 'closed') encoder.close();
   }
-  if (failed || chunks.length === 0) return null;
-  if (codec !== 'opus') {
-    if (!head) return null;
-    return { codec, chunks, sampleRate, channels, codecPrivate: head, preSkip: 0, discardPaddingNs: 0 };
+  return failed || chunks.length === 0 ? null : { chunks, head };
+}
+
+/** Where the click of the delay measurement stands in its sound, in samples. */
+const CLICK_AT = 4800;
+
+/**
+ * The delay (samples) of the encoder of `config`, measured: a click encoded and decoded again is heard
+ * this much late. Null when it cannot be measured. `description` is the decoder's; a header that makes the
+ * decoder drop the delay itself (an OpusHead's pre-skip) measures as 0.
+ */
+export async function encoderDelay(config: AudioEncoderConfig, description?: Uint8Array | null): Promise<number | null> {
+  if (typeof AudioDecoder !== 'function') return null;
+  const sound = new AudioBuffer({ length: CLICK_AT * 5, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels });
+  for (let c = 0; c < sound.numberOfChannels; c++) sound.getChannelData(c).fill(0.9, CLICK_AT, CLICK_AT + 48);
+  const encoded = await encodeWith(config, sound);
+  if (!encoded) return null;
+  const decoderConfig: AudioDecoderConfig = { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels, ...(description ? { description } : {}) };
+  try {
+    if (!(await AudioDecoder.isConfigSupported(decoderConfig)).supported) return null;
+  } catch {
+    return null;
   }
-  // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
-  const preSkip = opusPreSkip(head) ?? OPUS_ENCODER_PRE_SKIP;
-  const codecPrivate = buildOpusHead(channels, sampleRate, preSkip);
-  return { codec, chunks, sampleRate, channels, codecPrivate, preSkip, discardPaddingNs: audioPaddingNs(chunks, preSkip, buffer.duration) };
+  const heard: Float32Array[] = [];
+  let failed = false;
+  const decoder = new AudioDecoder({
+    output: (data) => {
+      const samples = new Float32Array(data.numberOfFrames);
+      data.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+      heard.push(samples);
+      data.close();
+    },
+    error: () => (failed = true),
+  });
+  try {
+    decoder.configure(decoderConfig);
+    for (const chunk of encoded.chunks) decoder.decode(chunk);
+    await decoder.flush();
+  } catch {
+    failed = true;
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+  }
+  if (failed) return null;
+  let at = 0;
+  for (const samples of heard) {
+    const i = samples.findIndex((v) => Math.abs(v) > 0.2);
+    if (i >= 0) return Math.max(0, at + i - CLICK_AT);
+    at += samples.length;
+  }
+  return null;
+}
+
+/**
+ * The mix encoded with the first of `codecs` the browser encodes it with: Opus packets with their
+ * identification header, or AAC with its configuration and its measured delay. Null when none can.
+ */
+export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly AudioCodecName[] = ['opus']): Promise<EncodedAudio | null> {
+  if (typeof AudioEncoder !== 'function' || typeof AudioData !== 'function') return null;
+  const { sampleRate, numberOfChannels } = buffer;
+  for (const codec of codecs) {
+    const config = audioConfig(codec, sampleRate, numberOfChannels);
+    const channels = config.numberOfChannels;
+    if (!(await audioEncoderTakes(config))) continue;
+    const encoded = await encodeWith(config, buffer);
+    if (!encoded) continue;
+    const { chunks, head } = encoded;
+    if (codec === 'opus') {
+      // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
+      const preSkip = opusPreSkip(head) ?? OPUS_ENCODER_PRE_SKIP;
+      const codecPrivate = buildOpusHead(channels, sampleRate, preSkip);
+      const padding = audioPaddingNs(chunks, opusCodecDelayNs(preSkip), buffer.duration);
+      return { codec, chunks, sampleRate, channels, codecPrivate, preSkip, discardPaddingNs: padding };
+    }
+    // Nothing in AAC's configuration tells its encoder's delay: it is measured.
+    const delay = head && (await encoderDelay(config, head));
+    if (delay === null || !head) {
+      console.warn('The delay of the ' + codec + ' encoder could not be measured');
+      continue;
+    }
+    const padding = audioPaddingNs(chunks, (delay / sampleRate) * 1e9, buffer.duration);
+    return { codec, chunks, sampleRate, channels, codecPrivate: head, preSkip: delay, discardPaddingNs: padding };
+  }
+  return null;
 }
 
 function copyBytes(source: AllowSharedBufferSource): Uint8Array {
@@ -233,12 +297,12 @@ function copyBytes(source: AllowSharedBufferSource): Uint8Array {
     : new Uint8Array(source.slice(0));
 }
 
-/** What the packets hold beyond the pre-skip and the mix itself, in ns (0 when their durations are unknown). */
-function audioPaddingNs(chunks: readonly EncodedAudioChunk[], preSkip: number, mixSeconds: number): number {
+/** What the packets hold beyond the encoder's delay and the mix itself, in ns (0 when their durations are unknown). */
+function audioPaddingNs(chunks: readonly EncodedAudioChunk[], delayNs: number, mixSeconds: number): number {
   const last = chunks.at(-1)!;
   if (!(last.duration && last.duration > 0)) return 0;
   const endNs = (last.timestamp + last.duration - chunks[0]!.timestamp) * 1000;
-  return Math.max(0, Math.round(endNs - opusCodecDelayNs(preSkip) - mixSeconds * 1e9));
+  return Math.max(0, Math.round(endNs - delayNs - mixSeconds * 1e9));
 }
 
 /** Opens the file in a hidden player: it passes once metadata with a picture size has loaded. */

@@ -223,4 +223,28 @@ test.describe('frame-accurate render', () => {
       expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k}`).toBeLessThanOrEqual(2);
     }
   });
+  test("an encoder's delay, measured by a click encoded and decoded again, is the pre-skip the browser's Opus encoder announces", async ({ app }) => {
+    const got = await app.evaluate(async () => {
+      const config: AudioEncoderConfig = { codec: 'opus', sampleRate: 48000, numberOfChannels: 2, bitrate: 128000 };
+      // The encoder's own identification header comes with its first packet.
+      const head = await new Promise<Uint8Array>((resolve, reject) => {
+        const encoder = new AudioEncoder({
+          output: (_chunk, metadata) => {
+            const d = metadata?.decoderConfig?.description;
+            if (d) resolve(new Uint8Array(ArrayBuffer.isView(d) ? d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength) : d.slice(0)));
+          },
+          error: reject,
+        });
+        encoder.configure(config);
+        encoder.encode(new AudioData({ format: 'f32-planar', sampleRate: 48000, numberOfFrames: 4800, numberOfChannels: 2, timestamp: 0, data: new Float32Array(9600) }));
+        void encoder.flush().then(() => encoder.close());
+      });
+      const { encoderDelay } = window.__kinovia!.engines.offline;
+      return { preSkip: head[10]! | (head[11]! << 8), bare: await encoderDelay(config), withHead: await encoderDelay(config, head) };
+    });
+    expect(got.preSkip).toBeGreaterThan(0);
+    // Without the header the decoder keeps the delay; with it, the decoder drops it.
+    expect(Math.abs(got.bare! - got.preSkip)).toBeLessThanOrEqual(8);
+    expect(got.withHead).toBeLessThanOrEqual(8);
+  });
 });
