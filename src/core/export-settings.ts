@@ -1,17 +1,24 @@
 // The Download settings and the ordering of record-canvas rebuilds, free of the DOM.
+import type { AlphaFormat } from './alpha-formats';
+import { parseColor } from './color';
 import { DEFAULT_PROJECT_NAME, cleanName, fileBaseName } from './projects';
 
 export const EXPORT_FPS_DEFAULT = 30;
 export const EXPORT_FPS_MAX = 120;
 
-export type ExportFormat = 'webm' | 'mp4' | 'gif' | 'image';
+export type ExportFormat = 'webm' | 'mp4' | 'gif' | 'image' | AlphaFormat;
 
 /** The format choices of the Download dialog, in order; the first is selected at start. */
-export const FORMAT_OPTIONS: readonly { value: ExportFormat; label: string; note?: string }[] = [
-  { value: 'webm', label: 'WEBM video', note: '(fastest)' },
-  { value: 'mp4', label: 'MP4 video' },
-  { value: 'gif', label: 'Animated GIF' },
-  { value: 'image', label: 'Image' },
+export const FORMAT_OPTIONS: readonly { value: ExportFormat; label: string; note?: string; hint: string }[] = [
+  { value: 'webm', label: 'WEBM video', note: '(fastest)', hint: 'for the web and sharing; no transparency' },
+  { value: 'mp4', label: 'MP4 video', hint: 'plays everywhere; no transparency' },
+  { value: 'gif', label: 'Animated GIF', hint: 'short loops for chats; 256 colours, no transparency' },
+  { value: 'image', label: 'Image', hint: 'the frame at the playhead as a PNG, with transparency' },
+  { value: 'webm-alpha', label: 'WEBM with alpha', hint: 'VP8 with transparency, for the web and overlays' },
+  { value: 'prores', label: 'ProRes 4444', hint: 'for video editors: ProRes 4444 with alpha, large files' },
+  { value: 'png-sequence', label: 'PNG sequence', hint: 'one PNG per frame in a ZIP, lossless, for compositing' },
+  { value: 'webp', label: 'Animated WebP', hint: 'small looping animation for the web, with transparency' },
+  { value: 'apng', label: 'APNG', hint: 'animated PNG: lossless with transparency, large files' },
 ];
 
 export const FRAME_RATE_OPTIONS: readonly number[] = [12, 15, 24, 25, 30, 50, 60];
@@ -25,6 +32,9 @@ export function exportFramerateFrom(value: string | null | undefined): number {
 
 /** Whether the frame-rate row is shown for a format. */
 export const formatHasFrameRate = (format: string): boolean => format !== 'image';
+
+/** Whether the quality row means something for a format (ProRes, APNG and PNGs are fixed). */
+export const formatHasQuality = (format: string): boolean => formatHasFrameRate(format) && !['prores', 'apng', 'png-sequence'].includes(format);
 
 export const unknownDownloadFormat = (format: string): string => 'Unknown download format: ' + format;
 
@@ -83,9 +93,11 @@ export interface ExportSettings {
   name: string;
   size: ExportSize;
   quality: ExportQuality;
+  /** Drawn behind a see-through background in the formats without alpha, as #rrggbb. */
+  fill: string;
 }
 
-export const DEFAULT_EXPORT_SETTINGS: Readonly<ExportSettings> = Object.freeze({ name: '', size: 'artboard', quality: 'standard' });
+export const DEFAULT_EXPORT_SETTINGS: Readonly<ExportSettings> = Object.freeze({ name: '', size: 'artboard', quality: 'standard', fill: '#000000' });
 /** The base name of a format's file when none is typed: the project's name once it has one of its own. */
 export function defaultFileName(format: string, projectName?: string): string {
   if (projectName !== undefined && cleanName(projectName) !== DEFAULT_PROJECT_NAME) return fileBaseName(projectName);
@@ -139,7 +151,9 @@ export function qualitySettings(quality: ExportQuality, width: number, height: n
   };
 }
 
-const EXTENSIONS: Record<string, string> = { webm: 'webm', mp4: 'mp4', gif: 'gif', image: 'png' };
+const EXTENSIONS: Record<string, string> = {
+  webm: 'webm', mp4: 'mp4', gif: 'gif', image: 'png', 'webm-alpha': 'webm', prores: 'mov', 'png-sequence': 'zip', webp: 'webp', apng: 'png',
+};
 
 /** The name typed in the dialog made safe as a project file's name is; empty stays empty (the default). */
 export const cleanFileName = (name: unknown): string => (typeof name === 'string' && name.trim() ? fileBaseName(name) : '');
@@ -161,5 +175,14 @@ export function parseExportSettings(value: unknown): ExportSettings {
     name: cleanFileName(v.name),
     size: typeof v.size === 'string' && SIZES.has(v.size) ? (v.size as ExportSize) : DEFAULT_EXPORT_SETTINGS.size,
     quality: QUALITY_OPTIONS.some((q) => q.value === v.quality) ? (v.quality as ExportQuality) : DEFAULT_EXPORT_SETTINGS.quality,
+    fill: fillColor(v.fill),
   };
+}
+
+/** A stored fill as #rrggbb (opaque), or the default black. */
+export function fillColor(value: unknown): string {
+  const c = typeof value === 'string' ? parseColor(value) : undefined;
+  if (!c) return DEFAULT_EXPORT_SETTINGS.fill;
+  const hex = (n: number) => Math.round(n).toString(16).padStart(2, '0');
+  return `#${hex(c.r)}${hex(c.g)}${hex(c.b)}`;
 }

@@ -1,7 +1,8 @@
 // The export controller: the Download dialog's action, the record-canvas rebuild, delivery
 // of the finished file and the return to the editor afterwards.
 import { FabricImage, type FabricObject } from 'fabric';
-import { LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
+import { ALPHA_FORMATS, alphaFailureText, filledBackground, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
+import { FORMAT_OPTIONS, LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
 import { h264Bitrate } from '../core/h264-plan';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
@@ -11,6 +12,7 @@ import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
 import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
+import { renderAlphaFile } from './alpha-render';
 import { captureRealtime, captureSupported } from './capture';
 import {
   buildDownloadDialog,
@@ -135,6 +137,8 @@ function sizeRecordCanvas(plan: { width: number; height: number; scale: number }
   const record = state.canvasrecord;
   record.setDimensions({ width: plan.width, height: plan.height });
   record.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
+  // A file without alpha shows the dialog's fill through a see-through background.
+  if (!keepsAlpha(selectedFormat())) record.backgroundColor = filledBackground(record.backgroundColor, state.exportsettings.fill);
 }
 
 /** A conversion of the finished WebM; Cancel and Esc stop it as they stop the render. */
@@ -251,7 +255,9 @@ async function exportImage(take: ExportTake): Promise<void> {
   }
 }
 
-const MIME: Record<string, string> = { webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif' };
+const MIME: Record<string, string> = {
+  webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, spec]) => [f, spec.mime])),
+};
 
 /** Ends an export that made no file: whatever was written into the chosen file is dropped. */
 async function endWithoutFile(...files: (SaveFile | null)[]): Promise<void> {
@@ -271,6 +277,20 @@ async function exportVideo(take: ExportTake, target: SaveFile | null): Promise<v
   await drawRecordFrame(0, true, take.document);
   setDownloadText('Rendering...');
   setDownloadBusy(true);
+
+  const format = selectedFormat();
+  if (isAlphaFormat(format)) {
+    const file = await renderAlphaFile(source, format, { quality: state.exportsettings.quality, fileName: downloadName(format) }).catch((e: unknown) => {
+      const label = FORMAT_OPTIONS.find((o) => o.value === format)?.label ?? format;
+      console.warn('Export failed', e);
+      window.alert(alphaFailureText(label, e instanceof Error ? e.message : String(e)));
+      return null;
+    });
+    if (!(file instanceof File)) return endWithoutFile(target);
+    if (target) await target.write(file);
+    else offerFile(file, file.name);
+    return resetRecordingUI();
+  }
 
   if (frameAccurateSupported()) {
     const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));

@@ -9,12 +9,16 @@ import {
   cleanFileName,
   defaultFileName,
   exportFileName,
+  fillColor,
   formatHasFrameRate,
+  formatHasQuality,
   sizeOptions,
   type ExportFormat,
   type ExportQuality,
   type ExportSize,
 } from '../core/export-settings';
+import { keepsAlpha } from '../core/alpha-formats';
+import { parseColor, typedHex } from '../core/color';
 import { schedulePersist } from '../document/history';
 import { state } from '../state';
 import './download-dialog.css';
@@ -40,13 +44,15 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
   const formats = element('fieldset', { className: 'download-formats' });
   formats.append(element('legend', { textContent: 'Formats' }));
   for (const option of FORMAT_OPTIONS) {
-    const label = element('label', { className: 'download-format' });
+    const label = element('label', { className: 'download-format', title: option.hint });
     const radio = element('input', { type: 'radio', name: 'radio', value: option.value, checked: option.value === 'webm' });
     label.append(radio, document.createTextNode(option.label));
     if (option.note) label.append(' ', element('span', { className: 'download-note', textContent: option.note }));
+    label.append(element('span', { className: 'download-ext', textContent: exportFileName('', option.value).replace(/^[^.]*/, '') }));
     formats.append(label);
   }
   formats.addEventListener('change', showFormatRows);
+  const hint = element('p', { id: 'download-hint', className: 'download-hint' });
 
   const select = element('select', { id: 'framerate' });
   for (const fps of FRAME_RATE_OPTIONS) {
@@ -58,6 +64,25 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
   const quality = element('select', { id: 'download-quality' });
   for (const q of QUALITY_OPTIONS) quality.append(element('option', { value: q.value, textContent: q.label }));
   quality.addEventListener('change', () => keep({ quality: quality.value as ExportQuality }));
+
+  const fill = element('input', { id: 'download-fill', type: 'text', spellcheck: false, autocomplete: 'off', maxLength: 7 });
+  const swatch = element('span', { id: 'download-fill-swatch', className: 'download-swatch' });
+  const applyFill = () => {
+    const typed = typedHex(fill.value);
+    if (typed) keep({ fill: fillColor(typed) });
+    else showFill();
+  };
+  fill.addEventListener('change', applyFill);
+  fill.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') fill.blur();
+    else if (e.key === 'Escape') {
+      e.stopPropagation();
+      showFill();
+      fill.blur();
+    }
+  });
+  const fillField = element('span', { className: 'download-name' });
+  fillField.append(swatch, fill);
 
   const name = element('input', { id: 'download-name', type: 'text', spellcheck: false, autocomplete: 'off' });
   const extension = element('span', { id: 'download-extension', className: 'download-note' });
@@ -80,6 +105,8 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
 
   body.append(
     formats,
+    hint,
+    row('fill-row', 'Fill behind transparency', 'download-fill', fillField),
     row('framerate-row', 'Frame rate', 'framerate', select),
     row('size-row', 'Size', 'download-size', size),
     row('quality-row', 'Quality', 'download-quality', quality),
@@ -114,6 +141,19 @@ function showSettings(): void {
   showFormatRows();
 }
 
+function showFill(): void {
+  const fill = byId<HTMLInputElement>('download-fill');
+  if (fill) fill.value = state.exportsettings.fill.toUpperCase();
+  const swatch = byId('download-fill-swatch');
+  if (swatch) swatch.style.background = state.exportsettings.fill;
+}
+
+/** True when the artboard's background lets what is behind it show. */
+function seeThrough(): boolean {
+  const bg = state.canvas?.backgroundColor;
+  return typeof bg === 'string' && (parseColor(bg)?.a ?? 1) < 1;
+}
+
 /** The format chosen now ("webm" when the dialog has none). */
 export function selectedFormat(): ExportFormat | string {
   const checked = document.querySelector<HTMLInputElement>('#download-body input[name="radio"]:checked');
@@ -129,11 +169,19 @@ export const downloadName = (format: string): string => exportFileName(state.exp
 
 function showFormatRows(): void {
   const format = selectedFormat();
-  const video = formatHasFrameRate(format);
-  for (const id of ['framerate-row', 'quality-row']) {
+  const shown: Record<string, boolean> = {
+    'framerate-row': formatHasFrameRate(format),
+    'quality-row': formatHasQuality(format),
+    // Only where the file cannot keep the transparency and there is some.
+    'fill-row': !keepsAlpha(format) && seeThrough(),
+  };
+  for (const [id, visible] of Object.entries(shown)) {
     const r = byId(id);
-    if (r) r.hidden = !video;
+    if (r) r.hidden = !visible;
   }
+  showFill();
+  const hint = byId('download-hint');
+  if (hint) hint.textContent = FORMAT_OPTIONS.find((o) => o.value === format)?.hint ?? '';
   const name = byId<HTMLInputElement>('download-name');
   if (name) name.placeholder = defaultFileName(format, state.projectName);
   const extension = byId('download-extension');

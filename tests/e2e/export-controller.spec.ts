@@ -33,14 +33,22 @@ test.describe('Download dialog', () => {
   test('lists the formats and frame rates, and hides the frame rate for a still image', async ({ app }) => {
     await ready(app);
     await openDownload(app);
-    const labels = await app.locator('#download-body label.download-format').allTextContents();
-    expect(labels.map((l) => l.replace(/\s+/g, ' ').trim())).toEqual(['WEBM video (fastest)', 'MP4 video', 'Animated GIF', 'Image']);
+    const labels = await app.locator('#download-body label.download-format').evaluateAll((ls) =>
+      ls.map((l) => {
+        const ext = l.querySelector('.download-ext')?.textContent ?? '';
+        return [(l.textContent ?? '').slice(0, -ext.length).replace(/\s+/g, ' ').trim(), ext];
+      }),
+    );
+    expect(labels).toEqual([
+      ['WEBM video (fastest)', '.webm'], ['MP4 video', '.mp4'], ['Animated GIF', '.gif'], ['Image', '.png'],
+      ['WEBM with alpha', '.webm'], ['ProRes 4444', '.mov'], ['PNG sequence', '.zip'], ['Animated WebP', '.webp'], ['APNG', '.png'],
+    ]);
     expect(await app.locator('#download-body input[name="radio"]').evaluateAll((r) => r.map((e) => (e as HTMLInputElement).value))).toEqual([
-      'webm', 'mp4', 'gif', 'image',
+      'webm', 'mp4', 'gif', 'image', 'webm-alpha', 'prores', 'png-sequence', 'webp', 'apng',
     ]);
     const options = await app.locator('#framerate option').evaluateAll((o) => o.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
     expect(options).toEqual([12, 15, 24, 25, 30, 50, 60].map((n) => [String(n), `${n} fps`]));
-    for (const [format, shown] of [['image', false], ['gif', true], ['image', false], ['mp4', true], ['webm', true]] as const) {
+    for (const [format, shown] of [['image', false], ['gif', true], ['image', false], ['mp4', true], ['webm', true], ['png-sequence', true], ['apng', true]] as const) {
       await chooseFormat(app, format);
       await expect(app.locator('#framerate-row')).toBeVisible({ visible: shown });
     }

@@ -136,7 +136,7 @@ test.describe('export settings in the Download dialog', () => {
     expect(still.name).toBe('Summer - teaser.png');
     expect(probeVideo(still.file)).toMatchObject({ width: 1200, height: 1000 });
 
-    const want = { name: 'Summer - teaser', size: 'x2', quality: 'high' };
+    const want = { name: 'Summer - teaser', size: 'x2', quality: 'high', fill: '#000000' };
     await expect.poll(async () => (await readStore(app, 'projects'))[0]?.exportsettings).toEqual(want);
     await app.reload();
     await ready(app);

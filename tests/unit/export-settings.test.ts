@@ -154,14 +154,23 @@ describe('file name', () => {
     ['  ..hidden.. ', 'webm', undefined, 'hidden.webm'],
     ['tab\there', 'webm', undefined, 'tab here.webm'],
     ['   ', 'image', undefined, 'image.png'],
+    ['', 'prores', undefined, 'video.mov'],
+    ['overlay.mov', 'prores', undefined, 'overlay.mov'],
+    ['', 'webm-alpha', undefined, 'video.webm'],
+    ['', 'png-sequence', 'Logo sting', 'Logo sting.zip'],
+    ['', 'webp', undefined, 'video.webp'],
+    ['', 'apng', undefined, 'video.png'],
   ])('%j as %s in project %j downloads as %j', (name, format, project, file) => {
     expect(exportFileName(name, format, project)).toBe(file);
   });
 
   test('a stored record gives its settings back; anything unknown falls back to the defaults', () => {
-    expect(parseExportSettings({ name: 'Teaser', size: '1920', quality: 'best' })).toEqual({ name: 'Teaser', size: '1920', quality: 'best' });
-    expect(parseExportSettings({ name: 5, size: '999', quality: 'ultra' })).toEqual({ name: '', size: 'artboard', quality: 'standard' });
-    expect(parseExportSettings(undefined)).toEqual({ name: '', size: 'artboard', quality: 'standard' });
+    expect(parseExportSettings({ name: 'Teaser', size: '1920', quality: 'best', fill: '#2050c0' })).toEqual({ name: 'Teaser', size: '1920', quality: 'best', fill: '#2050c0' });
+    // A record stored before the fill existed reads with the default black fill.
+    expect(parseExportSettings({ name: 5, size: '999', quality: 'ultra' })).toEqual({ name: '', size: 'artboard', quality: 'standard', fill: '#000000' });
+    expect(parseExportSettings(undefined)).toEqual({ name: '', size: 'artboard', quality: 'standard', fill: '#000000' });
+    expect(parseExportSettings({ fill: 'rgba(255, 128, 0, 0.5)' }).fill).toBe('#ff8000');
+    expect(parseExportSettings({ fill: 'mauve-ish' }).fill).toBe('#000000');
     expect(parseExportSettings({ name: 'a/b' }).name).toBe('a-b');
   });
 });

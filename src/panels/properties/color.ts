@@ -41,6 +41,11 @@ export function showColor(mode: string, color: string, alpha?: number): void {
     const pct = document.getElementById(f.opacity) as HTMLInputElement | null;
     if (pct && document.activeElement !== pct) pct.value = fmt(alpha * 100);
   }
+  if (mode === 'back' && alpha !== undefined) {
+    for (const b of document.querySelectorAll<HTMLElement>('[data-toggle="background"] .toggle-side')) {
+      b.classList.toggle('active', (b.dataset.value === 'transparent') === (alpha === 0));
+    }
+  }
 }
 
 /** Sets the mode and loads a colour into the picker; the change handler applies it at once. */

@@ -119,6 +119,16 @@ function fillAnimatedText(active: FabricObject): void {
   if (typeof props.duration === 'number') setValue('animated-text-duration', props.duration / 1000);
 }
 
+/**
+ * Background "Transparent" is the background colour at opacity 0; "Colour" brings it back fully
+ * opaque. The colour itself is kept for when it is shown again. One undo step.
+ */
+function setBackgroundTransparent(transparent: boolean): void {
+  const { r, g, b } = colorChannels(state.canvas.backgroundColor);
+  loadPicker('back', rgbaText(r, g, b, transparent ? 0 : 1));
+  save();
+}
+
 function showToggle(name: string, value: string): void {
   for (const b of document.querySelectorAll<HTMLElement>(`[data-toggle="${name}"] .toggle-side`)) {
     b.classList.toggle('active', b.dataset.value === value);
@@ -516,11 +526,16 @@ export function initProperties(): void {
     else if (button.id === 'animated-set') setAnimatedText();
     else if (button.classList.contains('toggle-side') && !button.classList.contains('active')) {
       const which = button.closest<HTMLElement>('[data-toggle]')?.dataset.toggle;
-      if (which === 'order') toggleAnimationOrder(button.dataset.value ?? 'forward');
+      if (which === 'background') setBackgroundTransparent(button.dataset.value === 'transparent');
+      else if (which === 'order') toggleAnimationOrder(button.dataset.value ?? 'forward');
       else if (which === 'typeAnim') toggleAnimationType(button.dataset.value ?? 'letter');
     }
   });
   onSeek(() => updatePanelValues());
+  // An undo with nothing selected may change the canvas settings (the background): show them again.
+  on('layers-replaced', () => {
+    if (!state.canvas.getActiveObject()) updatePanel(false);
+  });
   updatePanel(false);
 }
 

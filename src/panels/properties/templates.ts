@@ -88,6 +88,7 @@ const BUILDERS: Record<Template, () => HTMLElement> = {
       'Canvas settings',
       row('Preset', h('select', { id: 'preset', class: 'panel-select' })),
       row('Size', numberField('canvas-w', 'W', { min: PROJECT_LIMITS.minSide, max: PROJECT_LIMITS.maxSide }), numberField('canvas-h', 'H', { min: PROJECT_LIMITS.minSide, max: PROJECT_LIMITS.maxSide })),
+      row('Background', toggle('background', ['colour', 'Colour'], ['transparent', 'Transparent'])),
       row('Color', colorField('back', 'canvas-color', 'canvas-color-opacity')),
       row('Duration', numberField('canvas-duration', 's', { min: 0, max: PROJECT_LIMITS.maxDurationMs / 1000 })),
     ),

@@ -1,0 +1,241 @@
+// The formats with alpha: every frame is drawn with its transparency on the record canvas and
+// handed to the transcoder losslessly — raw RGBA in runs for VP9 and ProRes, PNGs for the
+// animated images — or zipped as PNGs. The transcoder reads the frames straight from Blobs
+// mounted into its worker, so a long export never holds all its frames in its own memory.
+import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import { Zip, ZipPassThrough } from 'fflate';
+import {
+  ALPHA_FORMATS,
+  ALPHA_NO_CORE_REASON,
+  ALPHA_OUTPUTS,
+  concatList,
+  floatWav,
+  frameRuns,
+  joinArgs,
+  pngAnimationArgs,
+  rawRunArgs,
+  sequenceFrameName,
+  type AlphaFormat,
+  type EncodeOptions,
+} from '../core/alpha-formats';
+import { AUDIO_CHANNELS, NO_CORE_REASON, PROGRESS_STEP, framePlan, frameTimeMs, renderProgressText } from '../core/export-plan';
+import { qualitySettings, type ExportQuality } from '../core/export-settings';
+import { renderAudioBuffer } from './offline-render';
+import { CANCELLED, type Cancelled, type RenderSource } from './render-source';
+import { loadFfmpeg } from './transcode';
+
+export interface AlphaExportOptions {
+  quality: ExportQuality;
+  /** The downloaded file's name. */
+  fileName: string;
+}
+
+/** A failure with the reason shown to the user. */
+export class AlphaExportError extends Error {}
+
+/** Counts a render's units of work (frames drawn, frames encoded) and reports them as progress. */
+class Progress {
+  private done = 0;
+  private readonly started = performance.now();
+  constructor(
+    private readonly total: number,
+    private readonly report: (text: string) => void,
+  ) {}
+  add(units: number): void {
+    const before = this.done;
+    this.done = Math.min(this.total, this.done + units);
+    if (Math.floor(before / PROGRESS_STEP) !== Math.floor(this.done / PROGRESS_STEP) || this.done === this.total) {
+      this.report(renderProgressText(this.done - 1, this.total, performance.now() - this.started));
+    }
+  }
+}
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new AlphaExportError('a frame could not be drawn as PNG'))), 'image/png'));
+}
+
+/** The frame's pixels as the canvas holds them, unpremultiplied RGBA. */
+function rgbaOf(canvas: HTMLCanvasElement): Blob {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new AlphaExportError('the record canvas cannot be read');
+  return new Blob([ctx.getImageData(0, 0, canvas.width, canvas.height).data]);
+}
+
+/** Starts the transcoder, failing with a reason the user can act on. */
+async function transcoder(signal: AbortSignal | undefined, log: string[]): Promise<FFmpeg> {
+  let ffmpeg: FFmpeg;
+  try {
+    ffmpeg = await loadFfmpeg(() => undefined, signal);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new AlphaExportError(message === NO_CORE_REASON ? ALPHA_NO_CORE_REASON : message);
+  }
+  ffmpeg.on('log', ({ message }) => {
+    // Every run ends with this line, good or bad.
+    if (message === 'Aborted()') return;
+    log.push(message);
+    if (log.length > 20) log.shift();
+  });
+  return ffmpeg;
+}
+
+async function run(ffmpeg: FFmpeg, args: string[], log: readonly string[]): Promise<void> {
+  const code = await ffmpeg.exec(args);
+  if (code !== 0) {
+    const cause = log.filter((line) => !/Conversion failed|Last message repeated/.test(line)).at(-1);
+    throw new AlphaExportError(`the encoder stopped (${code}): ${cause?.trim() ?? 'no message'}`);
+  }
+}
+
+async function readOutput(ffmpeg: FFmpeg, path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const data = await ffmpeg.readFile(path);
+  if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new AlphaExportError('the encoder returned no data');
+  // The worker may reuse its memory: keep a copy of our own.
+  return data.slice();
+}
+
+/** The composition's sound as a WAV in the transcoder, or undefined when there is none. */
+async function writeSound(ffmpeg: FFmpeg, source: RenderSource): Promise<string | undefined> {
+  let mix: AudioBuffer | null = null;
+  try {
+    mix = await renderAudioBuffer(source.audioSources(), source.durationMs);
+  } catch (error) {
+    console.warn('Rendering without audio', error);
+  }
+  if (!mix) return undefined;
+  const channels = Math.min(AUDIO_CHANNELS, mix.numberOfChannels);
+  const planes = Array.from({ length: channels }, (_, c) => mix.getChannelData(c));
+  const interleaved = new Float32Array(mix.length * channels);
+  for (let i = 0; i < mix.length; i++) for (let c = 0; c < channels; c++) interleaved[i * channels + c] = planes[c]![i]!;
+  await ffmpeg.writeFile('audio.wav', floatWav(interleaved, channels, mix.sampleRate));
+  return 'audio.wav';
+}
+
+/**
+ * VP9 and ProRes: runs of raw frames, each encoded while the next is drawn, then joined with the
+ * sound without a second encode.
+ */
+async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', o: EncodeOptions, ffmpeg: FFmpeg, log: string[]): Promise<Uint8Array<ArrayBuffer> | Cancelled> {
+  const { canvas, signal } = source;
+  const total = framePlan(source.durationMs, o.fps).totalFrames;
+  const progress = new Progress(total * 2, source.onProgress);
+  const extension = ALPHA_OUTPUTS[format].slice(ALPHA_OUTPUTS[format].lastIndexOf('.'));
+  const pieces: string[] = [];
+  let encoding: Promise<void> = Promise.resolve();
+  for (const [k, r] of frameRuns(total, canvas.width, canvas.height).entries()) {
+    const frames: Blob[] = [];
+    for (let i = r.from; i < r.to; i++) {
+      if (signal?.aborted) return CANCELLED;
+      await source.prepareFrame(frameTimeMs(i, o.fps));
+      frames.push(rgbaOf(canvas));
+      progress.add(1);
+    }
+    // One run is encoded while the next is drawn: at most two runs of frames are held.
+    await encoding;
+    if (signal?.aborted) return CANCELLED;
+    const dir = `/run${k}`;
+    const piece = `piece${k}${extension}`;
+    pieces.push(piece);
+    encoding = (async () => {
+      await ffmpeg.createDir(dir);
+      await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs: [{ name: 'frames.rgba', data: new Blob(frames) }] }, dir);
+      try {
+        await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, piece, o), log);
+      } finally {
+        await ffmpeg.unmount(dir);
+      }
+      progress.add(r.to - r.from);
+    })();
+    // A failed run is reported where it is awaited; until then it must not count as unhandled.
+    encoding.catch(() => undefined);
+  }
+  await encoding;
+  if (signal?.aborted) return CANCELLED;
+  source.onProgress('Muxing...');
+  const audio = await writeSound(ffmpeg, source);
+  await ffmpeg.writeFile('pieces.txt', concatList(pieces));
+  await run(ffmpeg, joinArgs(format, 'pieces.txt', ALPHA_OUTPUTS[format], audio), log);
+  return readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
+}
+
+/** Every frame as a PNG of the canvas, in order. */
+async function drawPngs(source: RenderSource, fps: number, progress: Progress): Promise<Blob[] | Cancelled> {
+  const total = framePlan(source.durationMs, fps).totalFrames;
+  const pngs: Blob[] = [];
+  for (let i = 0; i < total; i++) {
+    if (source.signal?.aborted) return CANCELLED;
+    await source.prepareFrame(frameTimeMs(i, fps));
+    pngs.push(await pngOf(source.canvas));
+    progress.add(1);
+  }
+  return pngs;
+}
+
+/** The PNGs in a ZIP, stored as they are (a PNG is compressed already). */
+async function zipOf(pngs: readonly Blob[]): Promise<Blob> {
+  const parts: BlobPart[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else parts.push(chunk.slice());
+  });
+  for (const [i, png] of pngs.entries()) {
+    const entry = new ZipPassThrough(sequenceFrameName(i));
+    zip.add(entry);
+    entry.push(new Uint8Array(await png.arrayBuffer()), true);
+  }
+  zip.end();
+  if (failure) throw failure;
+  return new Blob(parts, { type: ALPHA_FORMATS['png-sequence'].mime });
+}
+
+/**
+ * Renders the composition in a format with alpha. Resolves to the file, or to "cancelled" after
+ * the source's signal aborted; a failure rejects with an AlphaExportError saying why.
+ */
+export async function renderAlphaFile(source: RenderSource, format: AlphaFormat, options: AlphaExportOptions): Promise<File | Cancelled> {
+  const { width, height } = source.canvas;
+  const o: EncodeOptions = { width, height, fps: source.fps, quality: options.quality, bitrate: qualitySettings(options.quality, width, height, source.fps).videoBitrate };
+  const spec = ALPHA_FORMATS[format];
+  const log: string[] = [];
+  let ffmpeg: FFmpeg | null = null;
+  source.setOfflineRender?.(true);
+  try {
+    if (format === 'png-sequence') {
+      const pngs = await drawPngs(source, o.fps, new Progress(framePlan(source.durationMs, o.fps).totalFrames, source.onProgress));
+      if (pngs === CANCELLED) return CANCELLED;
+      source.onProgress('Packing...');
+      return new File([await zipOf(pngs)], options.fileName, { type: spec.mime });
+    }
+    // The transcoder is started first: a build without it fails before any frame is drawn.
+    source.onProgress('Loading converter...');
+    ffmpeg = await transcoder(source.signal, log);
+    let bytes: Uint8Array<ArrayBuffer> | Cancelled;
+    if (format === 'webm-alpha' || format === 'prores') {
+      bytes = await renderRaw(source, format, o, ffmpeg, log);
+    } else {
+      const total = framePlan(source.durationMs, o.fps).totalFrames;
+      const progress = new Progress(total + 1, source.onProgress);
+      const pngs = await drawPngs(source, o.fps, progress);
+      if (pngs === CANCELLED) return CANCELLED;
+      source.onProgress('Encoding...');
+      await ffmpeg.createDir('/frames');
+      await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs: pngs.map((data, i) => ({ name: sequenceFrameName(i), data })) }, '/frames');
+      await run(ffmpeg, pngAnimationArgs(format, '/frames', ALPHA_OUTPUTS[format], o), log);
+      bytes = await readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
+    }
+    if (bytes === CANCELLED || source.signal?.aborted) return CANCELLED;
+    return new File([bytes], options.fileName, { type: spec.mime });
+  } catch (error) {
+    // Cancel ends the transcoder, which rejects what it was doing.
+    if (source.signal?.aborted) return CANCELLED;
+    throw error instanceof AlphaExportError ? error : new AlphaExportError(error instanceof Error ? error.message : String(error));
+  } finally {
+    source.setOfflineRender?.(false);
+    try {
+      ffmpeg?.terminate();
+    } catch {
+      // Already ended.
+    }
+  }
+}

@@ -1,0 +1,289 @@
+// Transparent backgrounds: the canvas setting, the formats that keep the alpha, and the fill that
+// the formats without it show. Files are read by ffprobe/ffmpeg and by Chromium's image decoder.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration, type Box } from './export-editor';
+import { readStore } from './persist-support';
+import { deselect, select, typeInto } from './props-support';
+import { test, expect } from './fixtures';
+
+const W = 600;
+const H = 500;
+const FPS = 30;
+/** The shape's alpha: 50 % opacity as 8 bits. */
+const HALF = Math.round(0.5 * 255);
+/** Three times of the 2 s composition: at rest, moving, and arrived. */
+const TIMES = [0, 0.5, 1.5];
+
+/** Clicks a side of the canvas settings' Background switch (nothing selected). */
+async function setBackground(app: Page, side: 'Colour' | 'Transparent'): Promise<void> {
+  await deselect(app);
+  await app.locator('[data-toggle="background"] .toggle-side', { hasText: side }).click();
+  await expect(app.locator('[data-toggle="background"] .toggle-side.active')).toHaveText(side);
+}
+
+/**
+ * A half-transparent red rectangle that moves during its first second, over a transparent
+ * background, made with the editor's controls; returns where its box is at a time (seconds).
+ */
+async function overlay(app: Page): Promise<(t: number) => Box> {
+  await ready(app);
+  const id = await addRectangle(app);
+  await select(app, id);
+  await typeInto(app, 'object-color-fill-hex', '#FF0000');
+  await typeInto(app, 'object-color-fill-opacity', '50');
+  await app.waitForFunction((i) => window.__kinovia!.getItemById(i)!.fill === 'rgba(255, 0, 0, 0.5)', id);
+  const box = await keyedDrag(app, id, 1000, 120, 40);
+  await setDuration(app, 2);
+  await setBackground(app, 'Transparent');
+  return (t) => box(t * 1000);
+}
+
+/** The first video stream's fields as ffprobe reads them. */
+function streamInfo(file: string): Record<string, string> {
+  const json = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file], { encoding: 'utf8' });
+  return (JSON.parse(json) as { streams: Record<string, string>[] }).streams[0]!;
+}
+
+/** The pixel format the decoder gives: VP8's alpha is read by its own decoder only, which ffprobe cannot be told to use. */
+function pixelFormat(file: string, decoder: string[]): string {
+  if (decoder.length === 0) return streamInfo(file).pix_fmt!;
+  const run = spawnSync('ffmpeg', ['-hide_banner', ...decoder, '-i', file, '-frames:v', '1', '-f', 'null', '-'], { encoding: 'utf8' });
+  return /Stream #0:0.*?: Video: \w+[^,]*, (\w+)/.exec(run.stderr)?.[1] ?? `unread: ${run.stderr}`;
+}
+
+/**
+ * Frame n of a file as RGBA bytes, decoded by ffmpeg (with `decoder` for VP8's alpha). A YUV file
+ * is turned into RGB with the matrix and range it is tagged with, as players do.
+ */
+function rgbaFrame(file: string, n: number, decoder: string[] = []): Buffer {
+  const info = streamInfo(file);
+  const matrix = info.color_space && info.color_space !== 'unknown' ? `scale=in_color_matrix=${info.color_space}:in_range=${info.color_range === 'pc' ? 'pc' : 'tv'},` : '';
+  const out = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', ...decoder, '-i', file, '-vf', `select=eq(n\\,${n}),${matrix}format=rgba`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'],
+    { maxBuffer: 64 << 20 },
+  );
+  if (out.length !== W * H * 4) throw new Error(`frame ${n}: got ${out.length} bytes`);
+  return out;
+}
+
+const at = (rgba: Uint8Array, x: number, y: number) => [...rgba.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)];
+
+/** What a frame must show at its time: see-through corners, the shape's colour and alpha inside its box. */
+function expectOverlayFrame(rgba: Uint8Array, box: Box, tolerance: { colour: number; alpha: number }, label: string): void {
+  for (const [x, y] of [[1, 1], [W - 2, 1], [1, H - 2], [W - 2, H - 2]] as const) expect(at(rgba, x, y)[3], `${label}: corner ${x},${y}`).toBe(0);
+  const inside = at(rgba, Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2));
+  expect(Math.abs(inside[3]! - HALF), `${label}: alpha inside ${inside}`).toBeLessThanOrEqual(tolerance.alpha);
+  const [r, g, b] = inside;
+  expect(Math.max(Math.abs(r! - 255), g!, b!), `${label}: colour inside ${inside}`).toBeLessThanOrEqual(tolerance.colour);
+  // Just left of the box is the background again: the shape is where the time puts it.
+  expect(at(rgba, Math.round(box.left) - 4, Math.round(box.top + box.height / 2))[3], `${label}: left of the box`).toBe(0);
+}
+
+
+async function exportAs(app: Page, format: string): Promise<{ name: string; file: string }> {
+  await deselect(app);
+  await openDownload(app);
+  await chooseFormat(app, format);
+  // A failure is an alert: it ends the wait at once, with its message.
+  const failed = app.waitForEvent('dialog', { timeout: 0 }).then(async (d) => {
+    const message = d.message();
+    await d.dismiss();
+    throw new Error(`alert: ${message}`);
+  });
+  const result = await Promise.race([download(app, 240_000), failed]);
+  await expectIdle(app);
+  return result;
+}
+
+test.describe('transparent background', () => {
+  test('the Background switch makes the artboard see-through with a checkerboard, and is kept across a reload', async ({ app }) => {
+    await ready(app);
+    await deselect(app);
+    await expect(app.locator('[data-toggle="background"] .toggle-side.active')).toHaveText('Colour');
+    /** The colours the editing canvas shows in a corner of the artboard, as the user sees them. */
+    const corner = () =>
+      app.evaluate(() => {
+        const s = window.__kinovia!.state;
+        const v = s.canvas.viewportTransform;
+        const ratio = s.canvas.getRetinaScaling();
+        const x = Math.ceil((s.artboard.left * v[0] + v[4]) * ratio);
+        const y = Math.ceil((s.artboard.top * v[3] + v[5]) * ratio);
+        const data = s.canvas.getContext().getImageData(x, y, 32, 32).data;
+        const seen = new Set<string>();
+        for (let p = 0; p < data.length; p += 4) seen.add(data.slice(p, p + 4).join(','));
+        return [...seen].sort();
+      });
+    const WHITE = '255,255,255,255';
+    const CHECKS = ['214,214,214,255', WHITE];
+    expect(await corner()).toEqual([WHITE]);
+
+    await setBackground(app, 'Transparent');
+    await expect(app.locator('#canvas-color-opacity')).toHaveValue('0');
+    await expect.poll(corner).toEqual(CHECKS);
+    await app.waitForFunction(() => !window.__kinovia!.persist.pending);
+    const stored = JSON.stringify(await readStore(app, 'projects'));
+    expect(stored).toMatch(/rgba\(255, ?255, ?255, ?0\)/);
+
+    await app.reload();
+    await ready(app);
+    await deselect(app);
+    await expect(app.locator('[data-toggle="background"] .toggle-side.active')).toHaveText('Transparent');
+    await expect(app.locator('#canvas-color-opacity')).toHaveValue('0');
+    await expect.poll(corner).toEqual(CHECKS);
+
+    // Back to the colour, fully opaque; one undo returns to transparent.
+    await setBackground(app, 'Colour');
+    await expect(app.locator('#canvas-color-opacity')).toHaveValue('100');
+    await expect.poll(corner).toEqual([WHITE]);
+    await app.keyboard.press('Control+z');
+    await expect(app.locator('[data-toggle="background"] .toggle-side.active')).toHaveText('Transparent');
+  });
+
+  test('each format shows its name, extension and hint in the Download dialog', async ({ app }) => {
+    await ready(app);
+    await openDownload(app);
+    const cases = [
+      ['webm-alpha', 'WEBM with alpha', '.webm', /VP8 with transparency/],
+      ['prores', 'ProRes 4444', '.mov', /for video editors: ProRes 4444/],
+      ['png-sequence', 'PNG sequence', '.zip', /one PNG per frame in a ZIP/],
+      ['webp', 'Animated WebP', '.webp', /animation for the web/],
+      ['apng', 'APNG', '.png', /animated PNG/],
+    ] as const;
+    for (const [value, label, extension, hint] of cases) {
+      const option = app.locator('.download-format', { has: app.locator(`input[value="${value}"]`) });
+      await expect(option).toContainText(label);
+      await expect(option.locator('.download-ext')).toHaveText(extension);
+      await option.click();
+      await expect(app.locator('#download-hint')).toHaveText(hint);
+      await expect(app.locator('#download-extension')).toHaveText(extension);
+    }
+  });
+});
+
+test.describe('formats with alpha', () => {
+  const videos = [
+    // The ProRes decoder gives 4444 at 12 bits whatever depth it was encoded from.
+    { format: 'prores', name: 'video.mov', codec: 'prores', pixFmt: 'yuva444p12le', decoder: [] as string[], tolerance: { colour: 4, alpha: 3 } },
+    { format: 'webm-alpha', name: 'video.webm', codec: 'vp8', pixFmt: 'yuva420p', decoder: ['-c:v', 'libvpx'], tolerance: { colour: 4, alpha: 3 } },
+
+    { format: 'apng', name: 'video.png', codec: 'apng', pixFmt: 'rgba', decoder: [] as string[], tolerance: { colour: 0, alpha: 0 } },
+  ];
+  for (const c of videos) {
+    test(`${c.format}: ${c.pixFmt} frames with the shape's colour and alpha where the editor puts it`, async ({ app }) => {
+      test.setTimeout(300_000);
+      const box = await overlay(app);
+      const { name, file } = await exportAs(app, c.format);
+      expect(name).toBe(c.name);
+      const info = probeVideo(file);
+      expect([info.codec, info.width, info.height, info.frames]).toEqual([c.codec, W, H, 2 * FPS]);
+      expect(pixelFormat(file, c.decoder)).toBe(c.pixFmt);
+      for (const t of TIMES) expectOverlayFrame(rgbaFrame(file, Math.round(t * FPS), c.decoder), box(t), c.tolerance, `${c.format} at ${t} s`);
+    });
+  }
+
+  test('animated WebP: frames with alpha as Chromium decodes them', async ({ app }) => {
+    test.setTimeout(300_000);
+    const box = await overlay(app);
+    const { name, file } = await exportAs(app, 'webp');
+    expect(name).toBe('video.webp');
+    const bytes = readFileSync(file);
+    // The extended header's alpha and animation flags.
+    expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8X');
+    expect(bytes[20]! & 0x10).toBe(0x10);
+    expect(bytes[20]! & 0x02).toBe(0x02);
+    const frames = await app.evaluate(
+      async ({ data, times }) => {
+        const decoder = new ImageDecoder({ data: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)), type: 'image/webp' });
+        await decoder.tracks.ready;
+        // Identical frames in a row are stored once, shown for their summed duration: the frame at t is found by time.
+        const count = decoder.tracks.selectedTrack!.frameCount;
+        const out: number[][] = [];
+        let end = 0;
+        for (let i = 0, next = 0; i < count; i++) {
+          const { image } = await decoder.decode({ frameIndex: i });
+          const start = end;
+          end += image.duration ?? 0;
+          while (next < times.length && times[next]! * 1e6 < end) {
+            if (times[next]! * 1e6 >= start) {
+              const canvas = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+              const ctx = canvas.getContext('2d')!;
+              ctx.drawImage(image, 0, 0);
+              out.push([...ctx.getImageData(0, 0, canvas.width, canvas.height).data]);
+            }
+            next++;
+          }
+          image.close();
+        }
+        return { durationUs: end, out };
+      },
+      { data: bytes.toString('base64'), times: TIMES },
+    );
+    expect(frames.durationUs / 1e6).toBeCloseTo(2, 1);
+    expect(frames.out).toHaveLength(TIMES.length);
+    TIMES.forEach((t, i) => expectOverlayFrame(Uint8Array.from(frames.out[i]!), box(t), { colour: 4, alpha: 3 }, `webp at ${t} s`));
+  });
+
+  test('PNG sequence: a ZIP of one artboard-sized PNG per frame, exact where the picture stands still', async ({ app }) => {
+    test.setTimeout(180_000);
+    const box = await overlay(app);
+    const { name, file } = await exportAs(app, 'png-sequence');
+    expect(name).toBe('video.zip');
+    const entries = unzipSync(readFileSync(file));
+    const names = Object.keys(entries);
+    expect(names).toEqual(Array.from({ length: 2 * FPS }, (_, i) => `frame_${String(i).padStart(5, '0')}.png`));
+    for (const png of Object.values(entries)) {
+      expect(Buffer.from(png.subarray(12, 16)).toString('latin1')).toBe('IHDR');
+      expect([Buffer.from(png).readUInt32BE(16), Buffer.from(png).readUInt32BE(20)]).toEqual([W, H]);
+    }
+    for (const t of TIMES) {
+      const png = entries[`frame_${String(Math.round(t * FPS)).padStart(5, '0')}.png`]!;
+      const rgba = execFileSync('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { input: png, maxBuffer: 64 << 20 });
+      expectOverlayFrame(rgba, box(t), { colour: 0, alpha: 0 }, `png at ${t} s`);
+    }
+    // Frames past the move are the same picture, byte for byte.
+    expect(Buffer.from(entries['frame_00045.png']!).equals(Buffer.from(entries['frame_00059.png']!))).toBe(true);
+  });
+});
+
+test.describe('formats without alpha', () => {
+  test('an MP4 of a transparent composition shows the fill typed in the dialog, kept across a reload', async ({ app }) => {
+    test.setTimeout(180_000);
+    const box = await overlay(app);
+    await openDownload(app);
+    await chooseFormat(app, 'mp4');
+    await expect(app.locator('#download-fill')).toHaveValue('#000000');
+    const fill = app.locator('#download-fill');
+    await fill.click();
+    await fill.press('Control+a');
+    await fill.pressSequentially('#2050c0');
+    await fill.press('Enter');
+    await expect(fill).toHaveValue('#2050C0');
+    // A format with alpha has nothing to fill.
+    await chooseFormat(app, 'prores');
+    await expect(app.locator('#fill-row')).toBeHidden();
+    await chooseFormat(app, 'mp4');
+    await expect(app.locator('#fill-row')).toBeVisible();
+    const { file } = await download(app, 180_000);
+    await expectIdle(app);
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'select=eq(n\\,45)', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+    const px = (x: number, y: number) => [...rgb.subarray((y * W + x) * 3, (y * W + x) * 3 + 3)];
+    const near = (got: number[], want: number[]) => Math.max(...got.map((v, i) => Math.abs(v - want[i]!)));
+    const fillRgb = [0x20, 0x50, 0xc0];
+    expect(near(px(5, 5), fillRgb), `corner ${px(5, 5)}`).toBeLessThanOrEqual(4);
+    const b = box(1.5);
+    const mixed = fillRgb.map((v, i) => Math.round([255, 0, 0][i]! * 0.5 + v * 0.5));
+    const inside = px(Math.round(b.left + b.width / 2), Math.round(b.top + b.height / 2));
+    expect(near(inside, mixed), `inside ${inside}`).toBeLessThanOrEqual(4);
+
+    await app.waitForFunction(() => !window.__kinovia!.persist.pending);
+    await app.reload();
+    await ready(app);
+    await openDownload(app);
+    await chooseFormat(app, 'mp4');
+    await expect(app.locator('#download-fill')).toHaveValue('#2050C0');
+  });
+});
