@@ -2,9 +2,9 @@
 // which frames it takes (raw RGBA in runs, or lossless PNGs), its arguments and its file.
 // Also the fill behind a see-through background for the formats without alpha.
 import { parseColor } from './color';
-import type { ExportQuality } from './export-settings';
+import type { AlphaFormat, ExportQuality } from './export-settings';
 
-export type AlphaFormat = 'webm-alpha' | 'prores' | 'png-sequence' | 'webp' | 'apng';
+export type { AlphaFormat };
 
 export interface AlphaFormatSpec {
   /**

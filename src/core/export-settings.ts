@@ -1,11 +1,12 @@
 // The Download settings and the ordering of record-canvas rebuilds, free of the DOM.
-import type { AlphaFormat } from './alpha-formats';
 import { parseColor } from './color';
 import { DEFAULT_PROJECT_NAME, cleanName, fileBaseName } from './projects';
 
 export const EXPORT_FPS_DEFAULT = 30;
 export const EXPORT_FPS_MAX = 120;
 
+/** The formats that keep the artboard's transparency (made as alpha-formats says). */
+export type AlphaFormat = 'webm-alpha' | 'prores' | 'png-sequence' | 'webp' | 'apng';
 export type ExportFormat = 'webm' | 'mp4' | 'gif' | 'image' | AlphaFormat;
 
 /** The format choices of the Download dialog, in order; the first is selected at start. */

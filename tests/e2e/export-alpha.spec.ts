@@ -269,15 +269,17 @@ test.describe('formats without alpha', () => {
     await expect(app.locator('#fill-row')).toBeVisible();
     const { file } = await download(app, 180_000);
     await expectIdle(app);
-    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'select=eq(n\\,45)', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
-    const px = (x: number, y: number) => [...rgb.subarray((y * W + x) * 3, (y * W + x) * 3 + 3)];
+    const rgba = rgbaFrame(file, 45);
+    const px = (x: number, y: number) => at(rgba, x, y).slice(0, 3);
     const near = (got: number[], want: number[]) => Math.max(...got.map((v, i) => Math.abs(v - want[i]!)));
     const fillRgb = [0x20, 0x50, 0xc0];
-    expect(near(px(5, 5), fillRgb), `corner ${px(5, 5)}`).toBeLessThanOrEqual(4);
+    // Lossy H.264 at 4:2:0 moves a saturated blue by a few levels.
+    const tolerance = 6;
+    expect(near(px(5, 5), fillRgb), `corner ${px(5, 5)}`).toBeLessThanOrEqual(tolerance);
     const b = box(1.5);
     const mixed = fillRgb.map((v, i) => Math.round([255, 0, 0][i]! * 0.5 + v * 0.5));
     const inside = px(Math.round(b.left + b.width / 2), Math.round(b.top + b.height / 2));
-    expect(near(inside, mixed), `inside ${inside}`).toBeLessThanOrEqual(4);
+    expect(near(inside, mixed), `inside ${inside}`).toBeLessThanOrEqual(tolerance);
 
     await app.waitForFunction(() => !window.__kinovia!.persist.pending);
     await app.reload();
