@@ -16,7 +16,7 @@ import {
   type SegmentData,
   type SegmentResult,
 } from './jobs';
-import { parseQueueUrl } from './queue-url';
+import { hidePassword, parseQueueUrl } from './queue-url';
 import { clearIfIdle, clientKey, removeFlow } from './tidy';
 
 export interface WorkerOptions {
@@ -88,7 +88,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     putBlob(placeOf(data), name, bytes, what, split).catch((error: Error) => {
       throw error instanceof FarmError ? new UnrecoverableError(error.message) : error;
     });
-  const stopIfCancelled = async (run: string, signal?: AbortSignal): Promise<void> => {
+  const stopIfUnwanted = async (run: string, signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted || (await redis.exists(cancelKey(run)))) throw new UnrecoverableError('the render was cancelled');
     if (!(await redis.exists(clientKey(run)))) throw new UnrecoverableError(CLIENT_GONE);
   };
@@ -127,7 +127,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     (job, _token, signal) =>
       tracked(job, () => segments, async () => {
         const data = job.data;
-        await stopIfCancelled(data.run, signal);
+        await stopIfUnwanted(data.run, signal);
         log(`output ${data.output + 1}: ${data.label}`);
         const project = await projectOf(data);
         const bytes = await options.renderer.segment(
@@ -135,7 +135,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           throttled((done) => void job.updateProgress(done).catch(() => {})),
           signal ?? new AbortController().signal,
         );
-        await stopIfCancelled(data.run, signal);
+        await stopIfUnwanted(data.run, signal);
         return { index: data.index, blob: await keep(data, `out${data.output}-seg${data.index}`, bytes, 'its result') };
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: Math.max(1, options.concurrency ?? 1), ...settings },
@@ -145,7 +145,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     (job, _token, signal) =>
       tracked(job, () => joins, async () => {
         const data = job.data;
-        await stopIfCancelled(data.run, signal);
+        await stopIfUnwanted(data.run, signal);
         const results = Object.values(await job.getChildrenValues<SegmentResult>()).sort((a, b) => a.index - b.index);
         if (results.length !== data.segments || results.some((result, i) => result.index !== i)) {
           throw new UnrecoverableError(`${results.length} of the ${data.segments} segments arrived`);
@@ -161,8 +161,12 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: 1, ...settings },
   );
+  // While Redis is away every reconnection fails alike: say so once.
+  let said = '';
   for (const worker of [segments, joins]) {
-    worker.on('error', (error) => log(`queue: ${error.message}`));
+    worker.on('error', (error) => {
+      if (error.message !== said) log(`queue: ${hidePassword((said = error.message))}`);
+    });
     worker.on('failed', tidyAfter);
   }
 
@@ -171,6 +175,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     for (const [id, job] of running) if (job.run === run) job.worker.cancelJob(id, 'the render was cancelled');
   });
   await listener.subscribe(CANCEL_CHANNEL);
+  redis.on('ready', () => (said = ''));
   await Promise.all([segments.waitUntilReady(), joins.waitUntilReady()]);
   log(`waiting for work on ${address.shown}`);
 
