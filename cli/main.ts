@@ -17,8 +17,14 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
+  // A reader that stops early (`| head`) closes the pipe; the outputs still render and are written.
+  let stdoutOpen = true;
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    stdoutOpen = false;
+  });
   return render(command.options, {
-    stdout: (t) => process.stdout.write(t),
+    stdout: (t) => stdoutOpen && process.stdout.write(t),
     stderr: (t) => process.stderr.write(t),
     terminal: process.stderr.isTTY === true,
     env: process.env,

@@ -1,6 +1,6 @@
 // The check of a written file before it takes its name: ffprobe where it is installed, else the
 // browser's own player (WebM, MP4) or the picture's header (PNG, GIF).
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OutputFormat } from './args';
@@ -27,19 +27,22 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-/** What ffprobe reads of the file's first video stream: null when it reads none. */
-function probe(ffprobe: string, file: string, countFrames: boolean): { width: number; height: number; frames?: number } | null {
+/** What ffprobe reads of the file's first video stream: null when it reads none. Run aside: other pages keep talking meanwhile. */
+function probe(ffprobe: string, file: string, countFrames: boolean): Promise<{ width: number; height: number; frames?: number } | null> {
   const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'json'];
   if (countFrames) args.push('-count_packets');
-  const r = spawnSync(ffprobe, [...args, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (r.status !== 0) return null;
-  try {
-    const stream = (JSON.parse(r.stdout) as { streams?: { width?: number; height?: number; nb_read_packets?: string }[] }).streams?.[0];
-    if (!stream?.width || !stream.height) return null;
-    return { width: stream.width, height: stream.height, ...(stream.nb_read_packets ? { frames: Number(stream.nb_read_packets) } : {}) };
-  } catch {
-    return null;
-  }
+  return new Promise((resolve) => {
+    execFile(ffprobe, [...args, file], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error) return resolve(null);
+      try {
+        const stream = (JSON.parse(stdout) as { streams?: { width?: number; height?: number; nb_read_packets?: string }[] }).streams?.[0];
+        if (!stream?.width || !stream.height) return resolve(null);
+        resolve({ width: stream.width, height: stream.height, ...(stream.nb_read_packets ? { frames: Number(stream.nb_read_packets) } : {}) });
+      } catch {
+        resolve(null);
+      }
+    });
+  });
 }
 
 /** Width and height from a PNG's IHDR or a GIF's screen descriptor; null when the signature is not there. */
@@ -62,7 +65,7 @@ export async function fileProblem(file: string, expected: Expected, player: () =
   const size = `${expected.width} × ${expected.height}`;
   const ffprobe = onPath('ffprobe', env);
   if (ffprobe) {
-    const read = probe(ffprobe, file, expected.frames !== undefined);
+    const read = await probe(ffprobe, file, expected.frames !== undefined);
     if (!read) return 'ffprobe finds no picture in it';
     if (read.width !== expected.width || read.height !== expected.height) return `ffprobe reads ${read.width} × ${read.height}, not ${size}`;
     if (expected.frames !== undefined && read.frames !== expected.frames) return `ffprobe counts ${read.frames ?? 0} frames, not ${expected.frames}`;
