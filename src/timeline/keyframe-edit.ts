@@ -385,7 +385,7 @@ const NO_BAND_START = '.keyframe, #seekbar, .main-row, .trim-row, .trim-handle';
  * result depends on that band alone (the multi-selection also changes by clicks it never sees); the
  * selection to add to is taken at the start, before any other listener of the band's end replaces it.
  */
-export function bindKeyframeBand(area: SelectionArea): void {
+function bindKeyframeBand(area: SelectionArea): void {
   let kept: HTMLElement[] = [];
   area.on('beforestart', ({ event }) => {
     const target = event?.target as Element | null;
@@ -413,6 +413,26 @@ export function bindKeyframeBand(area: SelectionArea): void {
   });
 }
 
+/** The rubber band over the time area, made once at start-up. */
+export function initKeyframeSelection(): void {
+  if (!document.getElementById('timearea')) return;
+  const area = new SelectionArea({
+    selectables: ['.keyframe'],
+    startAreas: ['html'],
+    boundaries: ['#timearea'],
+    behaviour: {
+      startThreshold: 10,
+      intersect: 'touch',
+      overlap: 'invert',
+      scrolling: { speedDivider: 10, manualSpeed: 750 },
+      triggers: [0],
+    },
+    features: { touch: true, singleTap: { allow: false } },
+  });
+  bindKeyframeBand(area);
+  state.selectbox = area;
+}
+
 /** Wires markers, bars and the press-elsewhere rule on the time area. */
 export function initKeyframeEditing(): void {
   const inner = document.getElementById('inner-timeline');
@@ -429,7 +449,6 @@ export function initKeyframeEditing(): void {
     // Shift on the time area keeps the selection for a band that adds to it.
     if (!(e.shiftKey && target?.closest?.('#timearea'))) clearMarkerSelection();
   });
-  if (state.selectbox) bindKeyframeBand(state.selectbox as SelectionArea);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Shift') state.shiftdown = true;
   });
@@ -439,38 +458,3 @@ export function initKeyframeEditing(): void {
 }
 
 export { findMarker, renderKeyframe };
-
-/** Rubber-band selection of keyframe marks over the timeline. */
-export function initKeyframeSelection(): void {
-  if (!document.getElementById('timearea')) return;
-  const area = new SelectionArea({
-    selectables: ['.keyframe'],
-    startAreas: ['html'],
-    boundaries: ['#timearea'],
-    behaviour: {
-      startThreshold: 10,
-      intersect: 'touch',
-      overlap: 'invert',
-      scrolling: { speedDivider: 10, manualSpeed: 750 },
-      triggers: [0],
-    },
-    features: { touch: true, singleTap: { allow: false } },
-  });
-  area.on('beforestart', ({ event }) => {
-    const target = event?.target as Element | null;
-    if (event instanceof MouseEvent && event.button === 2) return false;
-    return !target?.closest?.(NO_BAND_START);
-  });
-  area.on('stop', ({ store }) => {
-    for (const key of state.shiftkeys) key.keyframe.classList.remove('keyframe-selected');
-    state.shiftkeys = [];
-    if (store.selected.length === 0) return;
-    state.canvas.discardActiveObject();
-    state.canvas.requestRenderAll();
-    for (const el of store.selected as HTMLElement[]) {
-      state.shiftkeys.push({ keyframe: el, offset: el.getBoundingClientRect().left });
-      el.classList.add('keyframe-selected');
-    }
-  });
-  state.selectbox = area;
-}
