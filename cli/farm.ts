@@ -16,6 +16,7 @@ import { makeFile, planOutput, runTask, taskFrames, type OutputPlan, type Projec
 import { builtPage, RenderHost, type RenderPage } from './page';
 import type { Task } from './plan';
 import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
+import { shownName } from './names';
 import type { Io, Output } from './render';
 
 /** What the render page reports of a project file when it opens it, read here without a page. */
@@ -43,7 +44,7 @@ export async function renderQueued(
   text: (output: Output) => string,
   fail: (label: string, message: string, file?: string) => void,
 ): Promise<boolean> {
-  const shown = (o: Output) => path.relative(io.cwd, o.file) || o.file;
+  const shown = (o: Output) => shownName(io.cwd, o.file);
   const planned: Array<{ output: Output; made: OutputPlan }> = [];
   for (const output of outputs) {
     try {

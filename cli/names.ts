@@ -60,3 +60,9 @@ export function sameName(names: readonly string[]): { name: string; first: numbe
   }
   return null;
 }
+
+/** An output's file as messages name it: relative to the current folder when it is inside it. */
+export function shownName(cwd: string, file: string): string {
+  const relative = path.relative(cwd, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+}

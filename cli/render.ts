@@ -11,7 +11,7 @@ import { contentType } from '../scripts/serve';
 import type { RenderOptions } from './args';
 import { renderQueued } from './farm';
 import { makeFile, planOutput, runTask, type OutputPlan, type TaskResult } from './make';
-import { NameError, outputPath, sameName } from './names';
+import { NameError, outputPath, sameName, shownName } from './names';
 import { builtPage, RenderHost, type RenderPage } from './page';
 import { Scheduler, type Task } from './plan';
 import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
@@ -206,10 +206,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   process.once('SIGTERM', stop);
 
   const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
-  const shown = (o: Output) => {
-    const relative = path.relative(io.cwd, o.file);
-    return relative.startsWith('..') || path.isAbsolute(relative) ? o.file : relative;
-  };
+  const shown = (o: Output) => shownName(io.cwd, o.file);
   const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false }));
   const scheduler = new Scheduler(jobs.length);
   let changed: () => void = () => undefined;
