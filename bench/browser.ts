@@ -158,3 +158,34 @@ export async function compose(page: Page, url: string, scene: Scene): Promise<vo
     s.keyframes = keyframes;
   }, scene);
 }
+
+/** The export benchmarks' compositions: typical use, and 50 animated layers at 1080p. */
+export const EXPORT_SCENES: readonly Scene[] = [
+  { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
+  { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
+];
+
+/** A page of its own with `scene` composed: in a fresh profile, as the stored project of another scene would open again. */
+export async function composedPage(browser: Browser, url: string, scene: Scene): Promise<Page> {
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await compose(page, url, scene);
+  return page;
+}
+
+/** Seconds from the Download click to the offered file (in the format chosen first, when given), and the file's bytes. */
+export async function downloadOnce(page: Page, format?: string): Promise<{ seconds: number; bytes: Buffer }> {
+  await page.locator('#download').click();
+  if (format) await page.locator(`#download-body input[name="radio"][value="${format}"]`).check();
+  const offered = page.waitForEvent('download', { timeout: 900_000 });
+  const t0 = Date.now();
+  await page.locator('#download-real').click();
+  const file = await offered;
+  const seconds = (Date.now() - t0) / 1000;
+  const bytes = fs.readFileSync((await file.path())!);
+  await file.delete();
+  await page.waitForFunction(() => !window.__kinovia!.bench.state.recording);
+  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  return { seconds, bytes };
+}

@@ -3,26 +3,12 @@
 // of 50 animated layers, in frames per second from the click to the offered file, beside
 // the VideoEncoder alone encoding the same number of record-canvas frames (the ceiling).
 import type { Page } from 'playwright-core';
-import { compose, figure, launch, median, type Scene } from './browser';
+import { EXPORT_SCENES, composedPage, downloadOnce, figure, launch, median } from './browser';
 import type { TestHooks } from '../src/test-hooks';
 
 const ROUNDS = 3;
 
 type BenchWindow = { __kinovia: TestHooks };
-
-/** Seconds from the Download click to the offered file. */
-async function exportSeconds(page: Page): Promise<number> {
-  await page.locator('#download').click();
-  const offered = page.waitForEvent('download', { timeout: 600_000 });
-  const t0 = Date.now();
-  await page.locator('#download-real').click();
-  const file = await offered;
-  const seconds = (Date.now() - t0) / 1000;
-  await file.delete();
-  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.bench.state.recording);
-  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  return seconds;
-}
 
 /** Seconds for one VideoEncoder to encode the export's frames of the record canvas, drawn and captured beforehand. */
 function ceilingSeconds(page: Page, frames: number): Promise<number> {
@@ -54,20 +40,13 @@ function ceilingSeconds(page: Page, frames: number): Promise<number> {
 const { browser, url, close } = await launch('export-e2e');
 
 try {
-  for (const scene of [
-    { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
-    { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
-  ] satisfies Scene[]) {
-    // A fresh profile each: the stored project of the previous scene would be opened again.
-    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await compose(page, url, scene);
+  for (const scene of EXPORT_SCENES) {
+    const page = await composedPage(browser, url, scene);
     const frames = Math.round((scene.durationMs / 1000) * 30);
     const exports: number[] = [];
     const ceiling: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      exports.push(await exportSeconds(page));
+      exports.push((await downloadOnce(page)).seconds);
       ceiling.push(await ceilingSeconds(page, frames));
     }
     const exportFps = frames / median(exports);
@@ -76,7 +55,7 @@ try {
     figure(`export.download.fps.${scene.label}`, exportFps, 'frames/s', extra);
     figure(`export.download.encoderAlone.fps.${scene.label}`, ceilingFps, 'frames/s', extra);
     figure(`export.download.ratioToEncoder.${scene.label}`, exportFps / ceilingFps, 'ratio', extra);
-    await context.close();
+    await page.context().close();
   }
 } finally {
   await close();

@@ -2,42 +2,46 @@
 // muxed by mediabunny) and the converter (a WebM converted by ffmpeg.wasm), against the WebM export
 // of the same composition in the same run. Seconds of export per second of video, the ratio to the
 // WebM, and the files' sizes; and which path this browser takes by itself.
-import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { compose, figure, launch, median, type Scene } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { EXPORT_SCENES, composedPage, downloadOnce, figure, launch, median, type Scene } from './browser';
 
-const ROUNDS = 2;
-
-/** Seconds from the Download click to the offered file, and the file's bytes. */
-async function exportOnce(page: Page, format: 'webm' | 'mp4'): Promise<{ seconds: number; bytes: Buffer }> {
-  await page.locator('#download').click();
-  await page.locator(`#download-body input[name="radio"][value="${format}"]`).check();
-  const offered = page.waitForEvent('download', { timeout: 900_000 });
-  const t0 = Date.now();
-  await page.locator('#download-real').click();
-  const file = await offered;
-  const seconds = (Date.now() - t0) / 1000;
-  const bytes = readFileSync((await file.path())!);
-  await file.delete();
-  await page.waitForFunction(() => !window.__kinovia!.bench.state.recording);
-  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  return { seconds, bytes };
-}
+const ROUNDS = 3;
 
 /** x264, the converter's encoder, names itself in the stream; the browser's encoder does not. */
 const madeBy = (bytes: Buffer): 'webcodecs' | 'transcoder' => (bytes.includes('x264 - core') ? 'transcoder' : 'webcodecs');
 
+const NOISE: Scene = { label: 'noise.1920x1080', width: 1920, height: 1080, layers: 0, durationMs: 4_000 };
+
+/** A picture of noise moving across the artboard: content whose file size the bit rate decides. */
+async function noisePage(browser: Browser, url: string): Promise<Page> {
+  const page = await composedPage(browser, url, NOISE);
+  await page.evaluate(async (scene) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 675;
+    const ctx = canvas.getContext('2d')!;
+    const picture = ctx.createImageData(canvas.width, canvas.height);
+    for (let i = 0; i < picture.data.length; i++) picture.data[i] = i % 4 === 3 ? 255 : Math.random() * 256;
+    ctx.putImageData(picture, 0, 0);
+    const k = window.__kinovia!;
+    const id = await k.setup.addImage(canvas.toDataURL('image/png'), scene.width + 480);
+    const s = k.bench.state;
+    for (const span of s.p_keyframes) if (span.id === id) Object.assign(span, { end: scene.durationMs, trimend: scene.durationMs });
+    s.keyframes = [
+      ...s.keyframes,
+      { id, name: 'left', t: 0, value: scene.width / 2 + 240, easing: 'linear' },
+      { id, name: 'left', t: scene.durationMs, value: scene.width / 2 - 240, easing: 'linear' },
+    ];
+    s.objects.find((entry) => entry.id === id)!.animate = ['left'];
+  }, NOISE);
+  return page;
+}
+
 const { browser, url, close } = await launch('mp4');
 
 try {
-  for (const scene of [
-    { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
-    { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
-  ] satisfies Scene[]) {
-    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await compose(page, url, scene);
+  for (const scene of [...EXPORT_SCENES, NOISE]) {
+    const page = scene === NOISE ? await noisePage(browser, url) : await composedPage(browser, url, scene);
     const videoSeconds = scene.durationMs / 1000;
     const extra = { layers: scene.layers, videoSeconds, rounds: ROUNDS };
 
@@ -50,7 +54,7 @@ try {
       await page.evaluate((on) => window.__kinovia!.setup.allowH264(on), h264);
       const run = { seconds: [] as number[], bytes: 0, path: undefined as string | undefined };
       for (let r = 0; r < ROUNDS; r++) {
-        const { seconds, bytes } = await exportOnce(page, format);
+        const { seconds, bytes } = await downloadOnce(page, format);
         run.seconds.push(seconds);
         run.bytes = bytes.length;
         if (format === 'mp4') run.path = madeBy(bytes);
@@ -71,7 +75,7 @@ try {
       figure(`export.mp4.${path}.ratioToWebm.${scene.label}`, took ? seconds / webm : null, 'ratio', extra);
       figure(`export.mp4.${path}.bytes.${scene.label}`, took ? run.bytes : null, 'bytes', { ...extra, ratioToWebm: took ? Number((run.bytes / runs.webm!.bytes).toFixed(2)) : null });
     }
-    await context.close();
+    await page.context().close();
   }
 
   // The path this browser takes by itself, and whether it has an AAC encoder for the sound.
