@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EXPORT_FPS_DEFAULT } from '../src/core/export-settings';
 import type { ChunkData } from '../src/render/api';
 import { renderOnFarm, type FarmOutput } from '../farm/client';
 import { FarmError } from '../farm/jobs';
@@ -12,18 +11,12 @@ import { parseWorkerArgs, runWorker, WORKER_USAGE, WorkerUsageError } from '../f
 import type { FarmRenderer } from '../farm/jobs';
 import { parseQueueUrl } from '../farm/queue-url';
 import type { RenderOptions } from './args';
-import { makeFile, planOutput, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
+import { makeFile, planOutput, projectFacts, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
 import { builtPage, RenderHost, type RenderPage } from './page';
 import type { Task } from './plan';
 import { jsonLine, LiveLines, progressLine, writtenLine, type Written } from './progress';
 import { shownName } from './names';
 import type { Io, Output } from './render';
-
-/** What the render page reports of a project file when it opens it, read here without a page. */
-export function projectFacts(output: Pick<Output, 'parsed'>): ProjectFacts {
-  const p = output.parsed.project;
-  return { width: p.width, height: p.height, durationMs: p.duration, fps: EXPORT_FPS_DEFAULT };
-}
 
 function taskLabel(tasks: readonly Task[], index: number): string {
   const task = tasks[index]!;
@@ -48,7 +41,7 @@ export async function renderQueued(
   const planned: Array<{ output: Output; made: OutputPlan }> = [];
   for (const output of outputs) {
     try {
-      planned.push({ output, made: planOutput(output.parsed, projectFacts(output), options) });
+      planned.push({ output, made: planOutput(output.parsed, projectFacts(output.parsed), options) });
     } catch (e) {
       if (!(e instanceof RangeError)) throw e;
       fail(output.label, e.message, shown(output));

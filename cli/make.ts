@@ -32,6 +32,12 @@ export interface OutputPlan {
 
 type ParsedFile = Extract<ProjectFile, { ok: true }>;
 
+/** What the render page reports of a project file when it opens it, read here without a page. */
+export function projectFacts(parsed: Pick<ParsedFile, 'project'>): ProjectFacts {
+  const p = parsed.project;
+  return { width: p.width, height: p.height, durationMs: p.duration, fps: EXPORT_FPS_DEFAULT };
+}
+
 export function planOutput(parsed: ParsedFile, facts: ProjectFacts, options: RenderOptions): OutputPlan {
   const p = parsed.project;
   const fps = options.fps ?? (facts.fps > 0 ? facts.fps : EXPORT_FPS_DEFAULT);

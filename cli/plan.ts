@@ -33,65 +33,47 @@ export function rangeTimes(plan: FramePlan, fps: number, range: FrameRange, dura
 
 export type Task = { kind: 'audio' } | { kind: 'still' } | { kind: 'segment'; from: number; to: number };
 
-/** What a page is to do next. */
-export type Pick =
-  /** Open the output's project and plan its tasks. */
-  | { kind: 'plan'; output: number }
-  | { kind: 'task'; output: number; index: number; task: Task }
-  /** Every remaining output is being opened elsewhere: wait for a change. */
-  | { kind: 'wait' }
-  | { kind: 'done' };
+/** A piece of work for a page: task `index` of output `output`. */
+export interface Pick {
+  output: number;
+  index: number;
+  task: Task;
+}
 
 interface OutputWork {
-  tasks: Task[] | null;
+  tasks: readonly Task[];
   next: number;
-  started: boolean;
   closed: boolean;
 }
 
 /**
  * Hands out work to pages. A page keeps to the output it has open while that has work left; a free page
  * starts the earliest output no page has started (so with many outputs each is rendered whole on one
- * page and opened once), and else helps the earliest output that still has segments (so one long video
- * is spread over every page).
+ * page and opened once), and else helps the earliest output that still has work (so one long video is
+ * spread over every page).
  */
 export class Scheduler {
   private readonly outputs: OutputWork[];
 
-  constructor(count: number) {
-    this.outputs = Array.from({ length: count }, () => ({ tasks: null, next: 0, started: false, closed: false }));
+  constructor(tasks: readonly (readonly Task[])[]) {
+    this.outputs = tasks.map((t) => ({ tasks: t, next: 0, closed: false }));
   }
 
   private hasWork(o: OutputWork): boolean {
-    return !o.closed && o.tasks !== null && o.next < o.tasks.length;
+    return !o.closed && o.next < o.tasks.length;
   }
 
-  private take(output: number): Pick {
+  /** Work for a page that has output `opened` open (undefined: none); null when nothing is left. */
+  pick(opened: number | undefined): Pick | null {
+    let output = opened !== undefined && this.hasWork(this.outputs[opened]!) ? opened : this.outputs.findIndex((o) => o.next === 0 && this.hasWork(o));
+    if (output < 0) output = this.outputs.findIndex((o) => this.hasWork(o));
+    if (output < 0) return null;
     const o = this.outputs[output]!;
     const index = o.next++;
-    return { kind: 'task', output, index, task: o.tasks![index]! };
+    return { output, index, task: o.tasks[index]! };
   }
 
-  /** Work for a page that has output `opened` open (undefined: none). */
-  pick(opened: number | undefined): Pick {
-    if (opened !== undefined && this.hasWork(this.outputs[opened]!)) return this.take(opened);
-    const fresh = this.outputs.findIndex((o) => !o.started && !o.closed);
-    if (fresh >= 0) {
-      this.outputs[fresh]!.started = true;
-      return { kind: 'plan', output: fresh };
-    }
-    const helped = this.outputs.findIndex((o) => this.hasWork(o));
-    if (helped >= 0) return { kind: 'plan', output: helped };
-    return this.outputs.some((o) => !o.closed && o.tasks === null) ? { kind: 'wait' } : { kind: 'done' };
-  }
-
-  /** The output's tasks, once its project is open; a later call (a helping page) keeps the first plan. */
-  plan(output: number, tasks: Task[]): void {
-    const o = this.outputs[output]!;
-    o.tasks ??= tasks;
-  }
-
-  /** No more work for the output (finished or failed). */
+  /** No more work for the output (it failed). */
   close(output: number): void {
     this.outputs[output]!.closed = true;
   }

@@ -3,14 +3,12 @@
 // only then given its own.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXPORT_FPS_DEFAULT } from '../src/core/export-settings';
-import { encoderSegments, framePlan } from '../src/core/export-plan';
 import { megabytes } from '../src/core/storage-line';
 import { parseProjectFile, PROJECT_LIMITS, type ProjectFile } from '../src/core/project-record';
 import { contentType } from '../scripts/serve';
 import type { RenderOptions } from './args';
 import { renderQueued } from './farm';
-import { makeFile, planOutput, runTask, type OutputPlan, type TaskResult } from './make';
+import { makeFile, planOutput, projectFacts, runTask, type OutputPlan, type TaskResult } from './make';
 import { NameError, outputPath, sameName, shownName } from './names';
 import { builtPage, RenderHost, type RenderPage } from './page';
 import { Scheduler, type Task } from './plan';
@@ -41,15 +39,14 @@ export interface Output {
 
 interface Job {
   output: Output;
+  made: OutputPlan;
   text?: string;
-  made?: OutputPlan;
   results: Map<number, TaskResult>;
   remaining: number;
   failed?: string;
   written: boolean;
   startedAt?: number;
   framesDone: number;
-  totalFrames: number;
 }
 
 class Refusal extends Error {}
@@ -189,6 +186,19 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     return cancelled ? 130 : failures === 0 ? 0 : 1;
   }
 
+  const shown = (o: Output) => shownName(io.cwd, o.file);
+  const jobs: Job[] = [];
+  for (const output of outputs) {
+    try {
+      const made = planOutput(output.parsed, projectFacts(output.parsed), options);
+      jobs.push({ output, made, results: new Map(), remaining: made.tasks.length, framesDone: 0, written: false });
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      fail(output.label, e.message, shown(output));
+    }
+  }
+  if (jobs.length === 0) return 1;
+
   let host: RenderHost;
   try {
     host = await RenderHost.start(builtPage(io.env, (line) => io.stderr(line + '\n')), io.env);
@@ -206,15 +216,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   process.once('SIGTERM', stop);
 
   const live = io.terminal && !options.json ? new LiveLines(io.stderr) : null;
-  const shown = (o: Output) => shownName(io.cwd, o.file);
-  const jobs: Job[] = outputs.map((output) => ({ output, results: new Map(), remaining: 0, framesDone: 0, totalFrames: 0, written: false }));
-  const scheduler = new Scheduler(jobs.length);
-  let changed: () => void = () => undefined;
-  let change = new Promise<void>((resolve) => (changed = resolve));
-  const notify = () => {
-    changed();
-    change = new Promise<void>((resolve) => (changed = resolve));
-  };
+  const scheduler = new Scheduler(jobs.map((j) => j.made.tasks));
 
   const failJob = (index: number, message: string) => {
     const job = jobs[index]!;
@@ -224,19 +226,18 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     scheduler.close(index);
     live?.finish(String(index), []);
     fail(job.output.label, message, shown(job.output));
-    notify();
   };
 
   const projectText = (job: Job): string => (job.text ??= outputText(job.output, media));
 
   const showProgress = (index: number) => {
     const job = jobs[index]!;
-    live?.set(String(index), progressLine({ file: shown(job.output), done: job.framesDone, total: job.totalFrames, elapsedMs: Date.now() - job.startedAt! }));
+    live?.set(String(index), progressLine({ file: shown(job.output), done: job.framesDone, total: job.made.totalFrames, elapsedMs: Date.now() - job.startedAt! }));
   };
 
   const runPiece = async (page: RenderPage, index: number, taskIndex: number, task: Task) => {
     const job = jobs[index]!;
-    const result = await runTask(page, job.made!, task);
+    const result = await runTask(page, job.made, task);
     if (task.kind === 'segment') job.framesDone += task.to - task.from;
     if (job.failed !== undefined) return;
     job.results.set(taskIndex, result);
@@ -258,12 +259,11 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
       return file;
     };
     try {
-      const file = await makeFile(page, job.made!, job.results, (ext) => track(temp(ext)), io.env);
+      const file = await makeFile(page, job.made, job.results, (ext) => track(temp(ext)), io.env);
       fs.renameSync(file, out);
       temps.delete(file);
       const seconds = (Date.now() - job.startedAt!) / 1000;
-      const result: Written = { file: shown(job.output), frames: job.totalFrames, seconds, fps: job.totalFrames / seconds };
-      scheduler.close(index);
+      const result: Written = { file: shown(job.output), frames: job.made.totalFrames, seconds, fps: job.made.totalFrames / seconds };
       job.written = true;
       job.text = undefined;
       job.results.clear();
@@ -278,30 +278,12 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   };
 
   const work = async (page: RenderPage) => {
-    for (;;) {
-      const pick = scheduler.pick(page.opened);
-      if (pick.kind === 'done') return;
-      if (pick.kind === 'wait') {
-        await change;
-        continue;
-      }
+    for (let pick = scheduler.pick(page.opened); pick; pick = scheduler.pick(page.opened)) {
       const job = jobs[pick.output]!;
+      job.startedAt ??= Date.now();
       try {
-        if (pick.kind === 'plan') {
-          const info = await page.open(projectText(job), pick.output);
-          if (job.failed !== undefined) continue;
-          if (!job.made) {
-            job.startedAt = Date.now();
-            job.made = planOutput(job.output.parsed, info, options);
-            job.totalFrames = job.made.totalFrames;
-            job.remaining = job.made.tasks.length;
-            scheduler.plan(pick.output, job.made.tasks);
-            showProgress(pick.output);
-            notify();
-          }
-          continue;
-        }
-        await runPiece(page, pick.output, pick.index, pick.task);
+        if (page.opened !== pick.output) await page.open(projectText(job), pick.output);
+        if (job.failed === undefined) await runPiece(page, pick.output, pick.index, pick.task);
       } catch (e) {
         failJob(pick.output, e instanceof Error ? e.message : String(e));
       }
@@ -309,7 +291,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   };
 
   try {
-    const wanted = Math.max(1, Math.min(options.jobs, estimatedTasks(outputs, options)));
+    const wanted = Math.max(1, Math.min(options.jobs, jobs.reduce((n, j) => n + j.made.tasks.length, 0)));
     const pages = await Promise.all(Array.from({ length: wanted }, () => host.newPage()));
     await Promise.all(pages.map(work));
   } catch (e) {
@@ -323,9 +305,3 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   return failures === 0 ? 0 : 1;
 }
 
-/** At most how many pieces of work the outputs make, so that no more pages are opened than can be busy. */
-function estimatedTasks(outputs: readonly Output[], options: RenderOptions): number {
-  if (options.format === 'png') return outputs.length;
-  const fps = options.fps ?? EXPORT_FPS_DEFAULT;
-  return outputs.reduce((n, o) => n + encoderSegments(framePlan(o.parsed.project.duration, fps)).length, 0);
-}

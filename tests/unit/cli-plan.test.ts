@@ -30,54 +30,52 @@ describe('segments of a range', () => {
   });
 });
 
-/** Runs the scheduler with `pages` pages taking turns; what each page did. */
+/** Runs the scheduler with `pages` pages taking turns, each opening an output's project when it needs it. */
 function simulate(pages: number, taskCounts: number[]) {
-  const scheduler = new Scheduler(taskCounts.length);
+  const scheduler = new Scheduler(taskCounts.map((n) => Array<Task>(n).fill({ kind: 'audio' })));
   const opened: (number | undefined)[] = Array(pages).fill(undefined);
   const opens = taskCounts.map(() => 0);
   const ran: number[][] = Array.from({ length: pages }, () => []);
-  const left = [...taskCounts];
+  const done = taskCounts.map(() => 0);
   const active = new Set(Array.from({ length: pages }, (_, i) => i));
   while (active.size) {
     for (const p of [...active]) {
       const pick = scheduler.pick(opened[p]);
-      if (pick.kind === 'done') active.delete(p);
-      else if (pick.kind === 'plan') {
-        opens[pick.output]++;
-        opened[p] = pick.output;
-        scheduler.plan(pick.output, Array<Task>(taskCounts[pick.output]!).fill({ kind: 'audio' }));
-      } else if (pick.kind === 'task') {
-        ran[p]!.push(pick.output);
-        if (--left[pick.output]! === 0) scheduler.close(pick.output);
+      if (!pick) {
+        active.delete(p);
+        continue;
       }
+      if (opened[p] !== pick.output) opens[pick.output]++;
+      opened[p] = pick.output;
+      ran[p]!.push(pick.output);
+      done[pick.output]++;
     }
   }
-  return { opens, ran, left };
+  return { opens, ran, done };
 }
 
 describe('handing out work to pages', () => {
   test('one long video is spread over every page', () => {
-    const { opens, ran, left } = simulate(4, [20]);
-    expect(left).toEqual([0]);
+    const { opens, ran, done } = simulate(4, [20]);
+    expect(done).toEqual([20]);
     expect(ran.map((r) => r.length)).toEqual([5, 5, 5, 5]);
     expect(opens).toEqual([4]);
   });
 
   test('many short videos are each opened once and rendered whole on one page', () => {
-    const { opens, ran, left } = simulate(4, [3, 3, 3, 3, 3, 3, 3, 3]);
-    expect(left.every((n) => n === 0)).toBe(true);
+    const { opens, ran, done } = simulate(4, [3, 3, 3, 3, 3, 3, 3, 3]);
+    expect(done).toEqual([3, 3, 3, 3, 3, 3, 3, 3]);
     expect(opens).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     for (const r of ran) expect(r.length).toBe(6);
   });
 
-  test('a page waits while the only output is being opened elsewhere, and a closed output gives no more work', () => {
-    const scheduler = new Scheduler(1);
-    expect(scheduler.pick(undefined)).toEqual({ kind: 'plan', output: 0 });
-    expect(scheduler.pick(undefined)).toEqual({ kind: 'wait' });
-    scheduler.plan(0, [{ kind: 'audio' }, { kind: 'segment', from: 0, to: 60 }]);
-    expect(scheduler.pick(0)).toMatchObject({ kind: 'task', index: 0 });
+  test('a page left without an output of its own helps the earliest one; a closed output gives no more work', () => {
+    const scheduler = new Scheduler([[{ kind: 'audio' }, { kind: 'segment', from: 0, to: 60 }, { kind: 'segment', from: 60, to: 120 }], [{ kind: 'still' }]]);
+    expect(scheduler.pick(undefined)).toMatchObject({ output: 0, index: 0 });
+    expect(scheduler.pick(undefined)).toMatchObject({ output: 1, index: 0 });
+    expect(scheduler.pick(1)).toMatchObject({ output: 0, index: 1 });
     scheduler.close(0);
-    expect(scheduler.pick(0)).toEqual({ kind: 'done' });
+    expect(scheduler.pick(0)).toBeNull();
   });
 });
 
