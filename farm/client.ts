@@ -252,6 +252,6 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
 async function cleanUp(redis: Redis, segments: Queue, joins: Queue, parents: Job[], run: string, storeRoot: string | null): Promise<void> {
   for (const parent of parents) await removeFlow(parent);
   await removeRun(redis, storeRoot, run);
-  await redis.del(clientKey(run));
+  await redis.del(clientKey(run), cancelKey(run));
   await clearIfIdle(redis, [segments, joins]);
 }

@@ -169,6 +169,7 @@ describe('rendering through the queue', () => {
     expect(renderer.calls).toHaveLength(2);
     expect(readdirSync(dir)).toEqual([]);
     expect(await lastingKeys()).toEqual([]);
+    expect(await redis.keys('kinovia:cancel:*')).toEqual([]);
   });
 });
 
