@@ -30,6 +30,8 @@ export const TOOLS = {
   openbox: { label: 'openbox', packages: { apt: 'openbox', dnf: 'openbox', pacman: 'openbox' } },
   xprop: { label: 'xprop', packages: { apt: 'x11-utils', dnf: 'xprop', pacman: 'xorg-xprop', brew: XQUARTZ } },
   mkvinfo: { label: 'mkvinfo', packages: { apt: 'mkvtoolnix', dnf: 'mkvtoolnix', pacman: 'mkvtoolnix-cli', brew: 'mkvtoolnix', winget: 'MoritzBunkus.MKVToolNix' } },
+  // The render farm's tests start a Redis server of their own.
+  redis: { label: 'redis-server', packages: { apt: 'redis-server', dnf: 'redis', pacman: 'redis', brew: 'redis' } },
 } satisfies Record<string, Tool>;
 
 export type ToolId = keyof typeof TOOLS;
@@ -45,6 +47,7 @@ export const NEEDS: Record<Command, Partial<Record<ToolId, readonly string[]>>> 
     openbox: ['openbox'],
     xprop: ['xprop'],
     mkvinfo: ['mkvinfo'],
+    redis: ['redis-server'],
   },
 };
 
