@@ -1,8 +1,12 @@
 // The Download dialog and the export's life cycle: the still image, the frame-rate row, cancelling,
 // changing the format while a video renders, and edits made while an export holds the record canvas.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
 import {
+  addMusic,
   addRectangle,
   type Box,
   boxNow,
@@ -191,19 +195,38 @@ test.describe('export life cycle', () => {
     });
   }
 
-  test('switching to MP4 while a WebM renders makes the finished render go through the converter', async ({ app }) => {
+  // The format is read again when the render has ended: a WebM becomes an MP4 through the converter, and the
+  // browser's MP4 a GIF; chosen WebM, the MP4 stays what it is. The sound's mix waits for its music until the switch.
+  for (const { from, to, name, codec, x264 } of [
+    { from: 'webm', to: 'mp4', name: 'video.mp4', codec: 'h264', x264: true },
+    { from: 'mp4', to: 'gif', name: 'video.gif', codec: 'gif', x264: false },
+    { from: 'mp4', to: 'webm', name: 'video.mp4', codec: 'h264', x264: false },
+  ]) test(`switching from ${from} to ${to} while it renders gives ${name}`, async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);
     await addRectangle(app);
+    await addMusic(app);
+    await setDuration(app, 2);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.route(/assets\/audio\//, async (route) => {
+      if (route.request().resourceType() === 'fetch') await held;
+      await route.continue().catch(() => {});
+    });
     await openDownload(app);
-    await chooseFormat(app, 'webm', 30);
+    await chooseFormat(app, from, 30);
     const offered = app.waitForEvent('download', { timeout: 100_000 });
     await buttonText(app).click();
-    await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
-    await chooseFormat(app, 'mp4');
+    await expect(buttonText(app)).toHaveText('Mixing audio...');
+    await chooseFormat(app, to);
+    release();
     const d = await offered;
-    expect(d.suggestedFilename()).toBe('video.mp4');
+    expect(d.suggestedFilename()).toBe(name);
     await expectIdle(app);
+    const file = join(mkdtempSync(join(tmpdir(), 'kinovia-switch-')), name);
+    await d.saveAs(file);
+    expect(probeVideo(file).codec).toBe(codec);
+    expect(readFileSync(file).includes('x264 - core')).toBe(x264);
   });
 
   test('switching to Image during a real-time capture discards it with the unknown-format message', async ({ app, page }) => {

@@ -104,6 +104,15 @@ export async function uploadAudio(app: Page, file: string): Promise<string> {
   return app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
 }
 
+/** Adds the first built-in music track from the Audio tab. */
+export async function addMusic(app: Page): Promise<void> {
+  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+  await app.locator('#audio-tool').click();
+  await app.locator('#audio-list .audio-row .audio-title').first().click();
+  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+  await app.locator('#shape-tool').click();
+}
+
 export async function openDownload(app: Page): Promise<void> {
   await app.locator('#download').click();
   await expect(app.locator('#download-popup')).toBeVisible();

@@ -1,7 +1,7 @@
 // Exports from the Download dialog in every format and through both video paths.
-import type { Page } from '@playwright/test';
 import { decodeAudio, mkvinfo, rms, streamEnd, videoFrames } from './export-engine-support';
 import {
+  addMusic,
   addRectangle,
   animatePosition,
   chooseFormat,
@@ -17,15 +17,6 @@ import {
   setDuration,
 } from './export-editor';
 import { test, expect } from './fixtures';
-
-/** Adds the first built-in music track from the Audio tab. */
-async function addMusic(app: Page): Promise<void> {
-  const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
-  await app.locator('#audio-tool').click();
-  await app.locator('#audio-list .audio-row .audio-title').first().click();
-  await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
-  await app.locator('#shape-tool').click();
-}
 
 test.describe('video exports', () => {
   test('an audio layer gives an Opus track as long as the composition, beside the video', async ({ app }) => {
