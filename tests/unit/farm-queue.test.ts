@@ -13,7 +13,7 @@ import { startWorker, type FarmWorker } from '../../farm/worker';
 import { lastingKeys as lastingKeysOf, startRedis, type RedisServer } from '../redis-server';
 import { expectedFile, fakeRenderer, type FakeSettings, type Frames } from './farm/fake-renderer';
 
-const LOCK_MS = 1500;
+const LOCK_MS = 3000;
 let server: RedisServer;
 let redis: Redis;
 let dir: string;
