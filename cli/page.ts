@@ -42,10 +42,15 @@ export class RenderPage {
   /** The output whose project is open, if any. */
   opened: number | undefined;
 
+  /** Set once the page's renderer has gone (crashed, or out of memory): it takes no more work. */
+  crashed = false;
+
   constructor(
     readonly page: Page,
     private readonly host: RenderHost,
-  ) {}
+  ) {
+    page.on('crash', () => (this.crashed = true));
+  }
 
   private call<T>(method: keyof RenderPageApi, ...args: unknown[]): Promise<T> {
     return this.page.evaluate(

@@ -278,7 +278,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   };
 
   const work = async (page: RenderPage) => {
-    for (let pick = scheduler.pick(page.opened); pick; pick = scheduler.pick(page.opened)) {
+    for (let pick = scheduler.pick(page.opened); pick && !page.crashed; pick = scheduler.pick(page.opened)) {
       const job = jobs[pick.output]!;
       job.startedAt ??= Date.now();
       try {
@@ -294,6 +294,8 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     const wanted = Math.max(1, Math.min(options.jobs, jobs.reduce((n, j) => n + j.made.tasks.length, 0)));
     const pages = await Promise.all(Array.from({ length: wanted }, () => host.newPage()));
     await Promise.all(pages.map(work));
+    // Work a crashed page took with it, when no page was left to do it.
+    for (const [i, job] of jobs.entries()) if (job.failed === undefined && !job.written) failJob(i, 'not rendered: every render page crashed');
   } catch (e) {
     for (const [i, job] of jobs.entries()) if (job.failed === undefined && !job.written) failJob(i, (e as Error).message);
     if (jobs.every((j) => j.failed !== undefined)) io.stderr(`kinovia: the render pages could not be opened: ${(e as Error).message.split('\n')[0]}\n`);
