@@ -13,13 +13,16 @@ export interface AlphaFormatSpec {
    * animation made in one pass, or the PNGs themselves for a sequence.
    */
   input: 'raw' | 'png';
-  /** The audio codec of the container, or none. */
-  audio?: 'libopus' | 'pcm_s16le';
+  /**
+   * The audio codec of the container, or none. Opus is the transcoder's own encoder: the core's
+   * libopus fails on its first packet.
+   */
+  audio?: 'opus' | 'pcm_s16le';
   mime: string;
 }
 
 export const ALPHA_FORMATS: Record<AlphaFormat, AlphaFormatSpec> = {
-  'webm-alpha': { input: 'raw', audio: 'libopus', mime: 'video/webm' },
+  'webm-alpha': { input: 'raw', audio: 'opus', mime: 'video/webm' },
   prores: { input: 'raw', audio: 'pcm_s16le', mime: 'video/quicktime' },
   'png-sequence': { input: 'png', mime: 'application/zip' },
   webp: { input: 'png', mime: 'image/webp' },
@@ -86,7 +89,8 @@ export const concatList = (pieces: readonly string[]): string => pieces.map((p) 
  * (a WAV) when there is one; the pieces are copied, not encoded again.
  */
 export function joinArgs(format: 'webm-alpha' | 'prores', list: string, output: string, audio?: string): string[] {
-  const sound = audio ? ['-i', audio, '-c:a', ALPHA_FORMATS[format].audio!, ...(format === 'webm-alpha' ? ['-b:a', '128k'] : []), '-shortest'] : [];
+  const opus = format === 'webm-alpha' ? ['-b:a', '160k', '-strict', 'experimental'] : [];
+  const sound = audio ? ['-i', audio, '-c:a', ALPHA_FORMATS[format].audio!, ...opus, '-shortest'] : [];
   return ['-f', 'concat', '-safe', '0', '-i', list, ...sound, '-map', '0:v', ...(audio ? ['-map', '1:a'] : []), '-c:v', 'copy', output];
 }
 
@@ -142,9 +146,9 @@ export function floatWav(interleaved: Float32Array, channels: number, sampleRate
   return bytes;
 }
 
-export const ALPHA_NO_CORE_REASON = 'this build ships without the ffmpeg core (WITH_FFMPEG=0), which makes the transparent formats.';
+export const ALPHA_NO_CORE_REASON = 'this build ships without the ffmpeg core (WITH_FFMPEG=0), which makes this format.';
 
 /** The alert shown when a transparent format cannot be made. */
 export function alphaFailureText(label: string, reason: string): string {
-  return `Sorry, the ${label} could not be made. WEBM and PNG image always work.\n\n${reason}`;
+  return `Sorry, the ${label} could not be made. WEBM, the PNG image and the PNG sequence always work.\n\n${reason}`;
 }

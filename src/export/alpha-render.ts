@@ -158,17 +158,22 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
   return readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
 }
 
+/** PNGs being encoded at once: the browser copies the picture when asked, so drawing goes on meanwhile. */
+const PNGS_IN_FLIGHT = 8;
+
 /** Every frame as a PNG of the canvas, in order. */
 async function drawPngs(source: RenderSource, fps: number, progress: Progress): Promise<Blob[] | Cancelled> {
   const total = framePlan(source.durationMs, fps).totalFrames;
-  const pngs: Blob[] = [];
+  const pngs: Promise<Blob>[] = [];
   for (let i = 0; i < total; i++) {
     if (source.signal?.aborted) return CANCELLED;
     await source.prepareFrame(frameTimeMs(i, fps));
-    pngs.push(await pngOf(source.canvas));
-    progress.add(1);
+    const png = pngOf(source.canvas);
+    png.then(() => progress.add(1), () => undefined);
+    pngs.push(png);
+    if (i >= PNGS_IN_FLIGHT) await pngs[i - PNGS_IN_FLIGHT];
   }
-  return pngs;
+  return Promise.all(pngs);
 }
 
 /** The PNGs in a ZIP, stored as they are (a PNG is compressed already). */

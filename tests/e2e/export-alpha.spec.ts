@@ -4,7 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration, type Box } from './export-editor';
+import { decodeAudio, rms, streamEnd } from './export-engine-support';
+import { addMusic, addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration, type Box } from './export-editor';
 import { readStore } from './persist-support';
 import { deselect, select, typeInto } from './props-support';
 import { test, expect } from './fixtures';
@@ -58,7 +59,7 @@ function pixelFormat(file: string, decoder: string[]): string {
  * Frame n of a file as RGBA bytes, decoded by ffmpeg (with `decoder` for VP8's alpha). A YUV file
  * is turned into RGB with the matrix and range it is tagged with, as players do.
  */
-function rgbaFrame(file: string, n: number, decoder: string[] = []): Buffer {
+function rgbaFrame(file: string, n: number, decoder: string[] = [], width = W, height = H): Buffer {
   const info = streamInfo(file);
   const matrix = info.color_space && info.color_space !== 'unknown' ? `scale=in_color_matrix=${info.color_space}:in_range=${info.color_range === 'pc' ? 'pc' : 'tv'},` : '';
   const out = execFileSync(
@@ -66,28 +67,30 @@ function rgbaFrame(file: string, n: number, decoder: string[] = []): Buffer {
     ['-v', 'error', ...decoder, '-i', file, '-vf', `select=eq(n\\,${n}),${matrix}format=rgba`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'],
     { maxBuffer: 64 << 20 },
   );
-  if (out.length !== W * H * 4) throw new Error(`frame ${n}: got ${out.length} bytes`);
+  if (out.length !== width * height * 4) throw new Error(`frame ${n}: got ${out.length} bytes`);
   return out;
 }
 
-const at = (rgba: Uint8Array, x: number, y: number) => [...rgba.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)];
+const at = (rgba: Uint8Array, x: number, y: number, width = W) => [...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
 
 /** What a frame must show at its time: see-through corners, the shape's colour and alpha inside its box. */
-function expectOverlayFrame(rgba: Uint8Array, box: Box, tolerance: { colour: number; alpha: number }, label: string): void {
-  for (const [x, y] of [[1, 1], [W - 2, 1], [1, H - 2], [W - 2, H - 2]] as const) expect(at(rgba, x, y)[3], `${label}: corner ${x},${y}`).toBe(0);
-  const inside = at(rgba, Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2));
+function expectOverlayFrame(rgba: Uint8Array, box: Box, tolerance: { colour: number; alpha: number }, label: string, width = W, height = H): void {
+  const px = (x: number, y: number) => at(rgba, x, y, width);
+  for (const [x, y] of [[1, 1], [width - 2, 1], [1, height - 2], [width - 2, height - 2]] as const) expect(px(x, y)[3], `${label}: corner ${x},${y}`).toBe(0);
+  const inside = px(Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2));
   expect(Math.abs(inside[3]! - HALF), `${label}: alpha inside ${inside}`).toBeLessThanOrEqual(tolerance.alpha);
   const [r, g, b] = inside;
   expect(Math.max(Math.abs(r! - 255), g!, b!), `${label}: colour inside ${inside}`).toBeLessThanOrEqual(tolerance.colour);
   // Just left of the box is the background again: the shape is where the time puts it.
-  expect(at(rgba, Math.round(box.left) - 4, Math.round(box.top + box.height / 2))[3], `${label}: left of the box`).toBe(0);
+  expect(px(Math.round(box.left) - 4, Math.round(box.top + box.height / 2))[3], `${label}: left of the box`).toBe(0);
 }
 
 
-async function exportAs(app: Page, format: string): Promise<{ name: string; file: string }> {
+async function exportAs(app: Page, format: string, size?: string): Promise<{ name: string; file: string }> {
   await deselect(app);
   await openDownload(app);
   await chooseFormat(app, format);
+  if (size) await app.locator('#download-size').selectOption({ label: size });
   // A failure is an alert: it ends the wait at once, with its message.
   const failed = app.waitForEvent('dialog', { timeout: 0 }).then(async (d) => {
     const message = d.message();
@@ -246,6 +249,84 @@ test.describe('formats with alpha', () => {
     }
     // Frames past the move are the same picture, byte for byte.
     expect(Buffer.from(entries['frame_00045.png']!).equals(Buffer.from(entries['frame_00059.png']!))).toBe(true);
+  });
+});
+
+test.describe('alpha exports as a long export runs them', () => {
+  test('a ProRes larger than one run of frames is joined from its pieces in time order', async ({ app }) => {
+    test.setTimeout(300_000);
+    const box = await overlay(app);
+    // 1920 × 1600 RGBA is 12 MB a frame: 60 frames are three runs.
+    const { file } = await exportAs(app, 'prores', '1920 × 1600');
+    const info = probeVideo(file);
+    expect([info.width, info.height, info.frames]).toEqual([1920, 1600, 2 * FPS]);
+    const scale = 1920 / W;
+    const scaled = (b: Box): Box => ({ left: b.left * scale, top: b.top * scale, width: b.width * scale, height: b.height * scale });
+    // One frame from each run.
+    for (const t of [0.3, 0.9, 1.5]) {
+      expectOverlayFrame(rgbaFrame(file, Math.round(t * FPS), [], 1920, 1600), scaled(box(t)), { colour: 4, alpha: 3 }, `at ${t} s`, 1920, 1600);
+    }
+  });
+
+  const sound = [
+    { format: 'prores', codec: 'pcm_s16le' },
+    { format: 'webm-alpha', codec: 'opus' },
+  ];
+  for (const c of sound) test(`${c.format}: the music goes along as ${c.codec}, as long as the picture`, async ({ app }) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    await addRectangle(app);
+    await addMusic(app);
+    await setDuration(app, 2);
+    await setBackground(app, 'Transparent');
+    const { file } = await exportAs(app, c.format);
+    const info = probeVideo(file);
+    expect(info.audio?.codec).toBe(c.codec);
+    expect(Math.abs(streamEnd(file, 'a:0') - 2)).toBeLessThan(0.1);
+    expect(rms(decodeAudio(file), 0.2, 1.8)).toBeGreaterThan(0.01);
+  });
+
+  test('Cancel stops an alpha export: no file, the editor idle again, and the next export runs', async ({ app }) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    await addRectangle(app);
+    await setDuration(app, 30);
+    await setBackground(app, 'Transparent');
+    await openDownload(app);
+    await chooseFormat(app, 'webp');
+    let offered = 0;
+    app.on('download', () => offered++);
+    await app.locator('#download-real').click();
+    // Progress with the time left, as for the other formats.
+    await expect(app.locator('#download-real')).toHaveText(/^Rendering \d+% · /, { timeout: 60_000 });
+    await app.locator('#download-cancel').click();
+    await expectIdle(app);
+    expect(offered).toBe(0);
+    await setDuration(app, 0.5);
+    const { name } = await exportAs(app, 'png-sequence');
+    expect(name).toBe('video.zip');
+    expect(offered).toBe(1);
+  });
+
+  test('without the transcoder core the formats that need it say so, and the PNG sequence still downloads', async ({ app, pageErrors }) => {
+    pageErrors.allow(/status of 404/);
+    await ready(app);
+    await addRectangle(app);
+    await setDuration(app, 0.5);
+    await setBackground(app, 'Transparent');
+    await app.route('**/vendor/ffmpeg/ffmpeg-core.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+    await openDownload(app);
+    for (const [format, label] of [['prores', 'ProRes 4444'], ['apng', 'APNG']]) {
+      await chooseFormat(app, format!);
+      const alert = app.waitForEvent('dialog');
+      await app.locator('#download-real').click();
+      const dialog = await alert;
+      expect(dialog.message()).toBe(`Sorry, the ${label} could not be made. WEBM, the PNG image and the PNG sequence always work.\n\nthis build ships without the ffmpeg core (WITH_FFMPEG=0), which makes this format.`);
+      await dialog.dismiss();
+      await expectIdle(app);
+    }
+    const entries = unzipSync(readFileSync((await exportAs(app, 'png-sequence')).file));
+    expect(Object.keys(entries)).toHaveLength(15);
   });
 });
 

@@ -59,7 +59,7 @@ describe('transcoder arguments', () => {
   test('the join copies the pieces and encodes only the sound, in the container\'s codec', () => {
     expect(joinArgs('prores', 'list.txt', 'out.mov')).toEqual(['-f', 'concat', '-safe', '0', '-i', 'list.txt', '-map', '0:v', '-c:v', 'copy', 'out.mov']);
     const withSound = joinArgs('webm-alpha', 'list.txt', 'out.webm', 'audio.wav');
-    expect([after(withSound, '-c:v'), after(withSound, '-c:a'), withSound.filter((a) => a === '-map').length]).toEqual(['copy', 'libopus', 2]);
+    expect([after(withSound, '-c:v'), after(withSound, '-c:a'), withSound.filter((a) => a === '-map').length]).toEqual(['copy', 'opus', 2]);
     expect(after(joinArgs('prores', 'l', 'o', 'a.wav'), '-c:a')).toBe('pcm_s16le');
     expect(concatList(['piece0.mov', 'piece1.mov'])).toBe("file 'piece0.mov'\nfile 'piece1.mov'\n");
   });
