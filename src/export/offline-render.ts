@@ -1,5 +1,6 @@
 // The frame-accurate renderer: every frame of the composition is drawn at its exact time
-// and encoded with WebCodecs, the sound is mixed offline, and both go into one WebM file.
+// and encoded with WebCodecs, the sound is mixed offline, and both go into one file: a WebM,
+// or what the output given says (the MP4 of mp4-render.ts).
 // Any fault yields null so that the controller can fall back to real-time capture.
 
 import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip, type BlobBufferDestination } from './reelmux';
@@ -30,7 +31,7 @@ import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } fr
 
 export interface VideoCodecChoice {
   config: VideoEncoderConfig;
-  /** The muxer's codec name ("VP9" or "VP8"). */
+  /** The muxer's codec name ("VP9", "VP8" or "H.264"). */
   name: string;
 }
 
