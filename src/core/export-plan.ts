@@ -122,16 +122,21 @@ export interface AudioPlacement {
 }
 
 /**
- * Where one decoded sound is placed in the mix, or null when nothing of it plays
- * (an empty span, or a trim past the end of the sound).
+ * Where one decoded sound is placed in the mix of the range that starts at `fromMs`, or null when nothing of
+ * it plays there (an empty span, a trim past the end of the sound, a span that ends before the range).
  */
 export function audioPlacement(
   span: { start: number; end: number; trimstart: number },
   soundSeconds: number,
+  fromMs = 0,
 ): AudioPlacement | null {
-  const when = Math.max(0, span.start / 1000);
-  const offset = Math.max(0, span.trimstart / 1000);
-  const duration = Math.max(0, (span.end - span.start) / 1000);
+  const start = Math.max(0, span.start / 1000);
+  const from = Math.max(0, fromMs / 1000);
+  // The part of the layer that lies before the range is skipped in the sound.
+  const skipped = Math.max(0, from - start);
+  const when = Math.max(0, start - from);
+  const offset = Math.max(0, span.trimstart / 1000) + skipped;
+  const duration = Math.max(0, (span.end - span.start) / 1000) - skipped;
   if (!(duration > 0) || !(offset < soundSeconds)) return null;
   return { when, offset, duration };
 }

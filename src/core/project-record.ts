@@ -1,6 +1,7 @@
 // The stored project record and the project file, checked before anything is loaded or
 // written: a record that would fail half-way through a load is refused as a whole.
 import { parseExportSettings, type ExportSettings } from './export-settings';
+import { megabytes } from './storage-line';
 import { LAYER_KINDS, type FileRecord, type GroupRecord, type Keyframe, type LayerEntry, type LayerSpan } from './records';
 
 /** The record fields that hold JSON text of a list. */
@@ -372,6 +373,15 @@ export function parseProjectFile(text: string, stored: Record<string, unknown> |
     }
   }
   return { ok: true, record, project: checked.project, repairs: checked.repairs, assets };
+}
+
+/** Import's message for a project file that is refused for `problem`. */
+export const wrongFileType = (problem: string): string => `Wrong file type: ${problem}`;
+
+/** Import's message for a project file of `bytes` that is too big to be read, or null. */
+export function fileTooBig(bytes: number): string | null {
+  if (bytes <= PROJECT_LIMITS.maxFileBytes) return null;
+  return `File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(bytes)}`;
 }
 
 /** True when every element of `a` occurs in `b` and every element of `b` in `a`. */

@@ -1,8 +1,8 @@
-// The export controller: the Download dialog's action, the record-canvas rebuild, delivery
-// of the finished file and the return to the editor afterwards.
-import { FabricImage, type FabricObject } from 'fabric';
-import { ALPHA_FORMATS, alphaFailureText, filledBackground, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
-import { FORMAT_OPTIONS, LatestWinsQueue, exportDimensions, exportFramerateFrom, qualitySettings, unknownDownloadFormat } from '../core/export-settings';
+// The export controller: the Download dialog's action (the render engine draws the file from a
+// snapshot of the document), delivery of the finished file, the return to the editor afterwards, and
+// the editor's record canvas that the project's picture is drawn on.
+import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
+import { FORMAT_OPTIONS, LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
 import { h264Bitrate } from '../core/h264-plan';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
@@ -10,10 +10,11 @@ import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
 import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
+import { RenderEngine, outputPlan, type EngineDocument, type FrameSettings } from '../render/engine';
+import { snapshotAnimatedTexts } from '../scene/animated-text';
 import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
 import { renderAlphaFile } from './alpha-render';
-import { captureRealtime, captureSupported } from './capture';
 import {
   buildDownloadDialog,
   downloadName,
@@ -23,8 +24,8 @@ import {
   setDownloadText,
 } from './download-dialog';
 import { mp4Output } from './mp4-render';
-import { WRITTEN, frameAccurateSupported, renderFrameAccurate, verifyRenderedBlob } from './offline-render';
-import { drawRecordFrame, recordSource, snapshotDocument, type DocumentSnapshot } from './record-source';
+import { WRITTEN, verifyRenderedBlob } from './offline-render';
+import { snapshotDocument } from './record-source';
 import { CANCELLED } from './render-source';
 import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
 import { convertStreams, type TranscodeHost } from './transcode';
@@ -41,7 +42,7 @@ export function getExportFramerate(): number {
 const GUIDES = ['center_h', 'center_v', 'line_h', 'line_v'];
 const rebuilds = new LatestWinsQueue();
 
-/** True from the start of an export (its own rebuild included) to its reset. */
+/** True from the click on Download to the export's reset. */
 let exporting = false;
 
 /** Counts read by browser tests and benchmarks. */
@@ -49,29 +50,16 @@ export const exportCounters = {
   get rebuilds() {
     return rebuilds.completed;
   },
-  /** Rebuilds asked for during an export; the reset's rebuild takes their place. */
-  deferred: 0,
 };
 
-/** Moving shapes redraw faster without an object cache; filtered images keep theirs. */
-function dropObjectCaches(objects: readonly FabricObject[]): void {
-  for (const o of objects) {
-    if (o instanceof FabricImage && o.filters.length > 0) continue;
-    o.objectCaching = false;
-    const inner = (o as { getObjects?: () => FabricObject[] }).getObjects?.();
-    if (inner) dropObjectCaches(inner);
-  }
-}
-
-async function loadRecordCanvas(scene: string | ReturnType<typeof serializeForRecord>): Promise<void> {
+async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): Promise<void> {
   const record = state.canvasrecord;
   const { width, height } = state.artboard;
-  await record.loadFromJSON(typeof scene === 'string' ? JSON.parse(scene) : scene);
+  await record.loadFromJSON(scene);
   for (const id of GUIDES) {
     const guide = getItemById(id, record);
     if (guide) record.remove(guide);
   }
-  dropObjectCaches(record.getObjects());
   record.setViewportTransform([1, 0, 0, 1, 0, 0]);
   record.setDimensions({ width, height });
   await Promise.all(
@@ -83,30 +71,16 @@ async function loadRecordCanvas(scene: string | ReturnType<typeof serializeForRe
 }
 
 /**
- * Rebuilds the record canvas from the editing canvas as it stands now. Rebuilds never overlap and
- * the last one asked for stands; completes when the record canvas is loaded and its media re-attached.
+ * The persist step's rebuild of the editor's record canvas (the project's picture is drawn there; exports draw
+ * on the engine's own canvas). Rebuilds never overlap and the last one asked for stands; completes when the
+ * record canvas is loaded and its media re-attached.
  */
-function rebuildRecordCanvas(scene: string | ReturnType<typeof serializeForRecord> = serializeForRecord()): Promise<void> {
+export function updateRecordCanvas(): Promise<void> {
   const record = state.canvasrecord;
   record.setDimensions({ width: state.artboard.width, height: state.artboard.height });
   // The scene is taken when asked for; the load waits its turn.
+  const scene = serializeForRecord();
   return rebuilds.run(() => loadRecordCanvas(scene));
-}
-
-/**
- * The persist step's rebuild. During an export the record canvas is the export's: an edit then
- * only marks the rebuild, which runs when the export has ended.
- */
-export function updateRecordCanvas(): Promise<void> {
-  if (exporting) {
-    exportCounters.deferred++;
-    return Promise.resolve();
-  }
-  return rebuildRecordCanvas();
-}
-
-function rebuildInBackground(): void {
-  rebuildRecordCanvas().catch((e: unknown) => console.warn('Could not rebuild the record canvas', e));
 }
 
 // ---------- delivery ----------
@@ -123,22 +97,13 @@ function offerFile(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
-/** Output size and encoder settings of the export about to run, from the dialog's choices. */
-function outputPlan(fps: number) {
-  const { width, height, scale } = exportDimensions(state.exportsettings.size, state.artboard.width, state.artboard.height);
-  return { width, height, scale, ...qualitySettings(state.exportsettings.quality, width, height, fps) };
-}
-
 /**
- * Draws the record canvas at the export's size: the scene is scaled as vectors (text and shapes stay
- * sharp), not enlarged as pixels afterwards. The next rebuild returns it to the artboard's size.
+ * The Download dialog's choices as the engine takes them. A file without alpha shows the dialog's fill
+ * through a see-through background.
  */
-function sizeRecordCanvas(plan: { width: number; height: number; scale: number }): void {
-  const record = state.canvasrecord;
-  record.setDimensions({ width: plan.width, height: plan.height });
-  record.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
-  // A file without alpha shows the dialog's fill through a see-through background.
-  if (!keepsAlpha(selectedFormat())) record.backgroundColor = filledBackground(record.backgroundColor, state.exportsettings.fill);
+function frameSettings(format = selectedFormat()): FrameSettings {
+  const { size, quality, fill } = state.exportsettings;
+  return { fps: getExportFramerate(), size, quality, ...(keepsAlpha(format) ? {} : { fill }) };
 }
 
 /** A conversion of the finished WebM; Cancel and Esc stop it as they stop the render. */
@@ -146,7 +111,7 @@ function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Pr
   setDownloadBusy(true);
   const host: TranscodeHost = {
     getFps: getExportFramerate,
-    getCrf: () => outputPlan(getExportFramerate()).crf,
+    getCrf: () => outputPlan(frameSettings(), state.artboard).crf,
     fileName: downloadName,
     onProgress: setDownloadText,
     resetRecordingUI: () => resetRecordingUI(),
@@ -226,34 +191,41 @@ export function resetRecordingUI(): void {
   if (selection && (selection.id ? getItemById(selection.id) === selection : true)) reselect(selection);
   setDownloadText('Download');
   setDownloadBusy(false);
-  rebuildInBackground();
 }
 
-/** What Download captured when clicked: the scene for the record canvas and the document it is evaluated with. */
-interface ExportTake {
-  /** The record canvas's scene as JSON text (each load gets its own copy). */
-  scene: string;
-  document: DocumentSnapshot;
+/** The document as it stands now, for the engine: edits made while the export runs wait for the next one. */
+function takeDocument(): EngineDocument {
+  return {
+    scene: serializeForRecord(),
+    ...snapshotDocument(),
+    animatedtext: snapshotAnimatedTexts(),
+    width: state.artboard.width,
+    height: state.artboard.height,
+  };
 }
 
-async function exportImage(take: ExportTake): Promise<void> {
+/** Offers the frame at the playhead as a PNG. */
+async function exportImage(take: EngineDocument): Promise<void> {
   state.recording = true;
   pause();
+  let engine: RenderEngine | undefined;
   try {
-    sizeRecordCanvas(outputPlan(getExportFramerate()));
-    await drawRecordFrame(state.currenttime, true, take.document);
+    engine = await RenderEngine.open(take);
     const link = document.createElement('a');
-    link.href = state.canvasrecord.getElement().toDataURL('image/png');
+    link.href = await engine.still(frameSettings('image'), state.currenttime);
     link.download = downloadName('image');
     document.body.append(link);
     link.click();
     link.remove();
   } finally {
+    engine?.dispose();
     state.recording = false;
     exporting = false;
-    rebuildInBackground();
   }
 }
+
+/** Navigator's cores shared with the page's own work: half of them encode, at most four. */
+const encoderLanes = (): number => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 
 const MIME: Record<string, string> = {
   webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, spec]) => [f, spec.mime])),
@@ -265,98 +237,95 @@ async function endWithoutFile(...files: (SaveFile | null)[]): Promise<void> {
   resetRecordingUI();
 }
 
-async function exportVideo(take: ExportTake, target: SaveFile | null): Promise<void> {
+async function exportVideo(take: EngineDocument, target: SaveFile | null): Promise<void> {
   abort = new AbortController();
   const signal = abort.signal;
   document.addEventListener('keydown', onEscape, true);
   state.recording = true;
   pause();
-  const plan = outputPlan(getExportFramerate());
-  sizeRecordCanvas(plan);
-  const source = recordSource({ fps: getExportFramerate(), document: take.document, onProgress: setDownloadText, signal });
-  await drawRecordFrame(0, true, take.document);
-  setDownloadText('Rendering...');
-  setDownloadBusy(true);
-
   const format = selectedFormat();
-  if (isAlphaFormat(format)) {
-    const file = await renderAlphaFile(source, format, { quality: state.exportsettings.quality, fileName: downloadName(format) }).catch((e: unknown) => {
-      const label = FORMAT_OPTIONS.find((o) => o.value === format)?.label ?? format;
-      console.warn('Export failed', e);
-      window.alert(alphaFailureText(label, e instanceof Error ? e.message : String(e)));
-      return null;
-    });
-    if (!(file instanceof File)) return endWithoutFile(target);
-    if (target) await target.write(file);
-    else offerFile(file, file.name);
-    return resetRecordingUI();
-  }
+  const settings = frameSettings(format);
+  const plan = outputPlan(settings, take);
+  const run = { encoders: encoderLanes(), onProgress: setDownloadText, signal };
+  let engine = await RenderEngine.open(take);
+  try {
+    setDownloadText('Rendering...');
+    setDownloadBusy(true);
 
-  if (frameAccurateSupported()) {
-    const encoders = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+    if (isAlphaFormat(format)) {
+      engine.size(settings);
+      const file = await renderAlphaFile(engine.source(settings.fps, run), format, { quality: settings.quality, fileName: downloadName(format) }).catch((e: unknown) => {
+        const label = FORMAT_OPTIONS.find((o) => o.value === format)?.label ?? format;
+        console.warn('Export failed', e);
+        window.alert(alphaFailureText(label, e instanceof Error ? e.message : String(e)));
+        return null;
+      });
+      if (!(file instanceof File)) return await endWithoutFile(target);
+      if (target) await target.write(file);
+      else offerFile(file, file.name);
+      return resetRecordingUI();
+    }
+
     // An MP4 from the browser's H.264 encoder where it has one, straight into the chosen file; else a WebM for the converter.
     if (selectedFormat() === 'mp4') {
       const fileWriter = target ? await target.open() : undefined;
-      const mp4 = await renderFrameAccurate(source, { encoders, bitrate: h264Bitrate(plan.videoBitrate), output: mp4Output(), fileWriter });
-      if (mp4 === CANCELLED) return endWithoutFile(target);
+      const mp4 = await engine.render(settings, { ...run, bitrate: h264Bitrate(plan.videoBitrate), output: mp4Output(), fileWriter });
+      if (mp4 === CANCELLED) return await endWithoutFile(target);
       if (mp4 === WRITTEN) {
         const file = await target!.commit();
         // Only a GIF chosen meanwhile needs more than the file written.
-        if (await verifyRenderedBlob(file)) return selectedFormat() === 'gif' ? deliver(file, target, null, 'mp4') : resetRecordingUI();
+        if (await verifyRenderedBlob(file)) return await (selectedFormat() === 'gif' ? deliver(file, target, null, 'mp4') : resetRecordingUI());
         console.warn('Rendered file failed verification, converting a WebM instead');
-      } else if (mp4) return deliver(mp4, target, null, 'mp4');
+      } else if (mp4) return await deliver(mp4, target, null, 'mp4');
       setDownloadText('Rendering...');
     }
     // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
     const sink = target && (selectedFormat() === 'webm' ? target : await scratchFile('webm'));
     const fileWriter = sink ? await sink.open() : undefined;
-    const result = await renderFrameAccurate(source, { encoders, bitrate: plan.videoBitrate, fileWriter });
-    if (result === CANCELLED) return endWithoutFile(sink, target);
+    const result = await engine.render(settings, { ...run, fileWriter });
+    if (result === CANCELLED) return await endWithoutFile(sink, target);
     if (result === WRITTEN) {
       const file = await sink!.commit();
       if (await verifyRenderedBlob(file)) {
-        if (sink !== target) return deliver(file, target, sink);
+        if (sink !== target) return await deliver(file, target, sink);
         return resetRecordingUI();
       }
       console.warn('Rendered file failed verification, using the real-time encoder');
-    } else if (result) return deliverRecording(result, target);
+    } else if (result) return await deliverRecording(result, target);
     if (sink !== target) await sink?.discard();
     console.log('Falling back to the real-time encoder');
     setDownloadText('Rendering...');
-    await rebuildRecordCanvas(take.scene);
-    sizeRecordCanvas(plan);
-    await drawRecordFrame(0, true, take.document);
+    // The real-time capture plays the videos: it gets a canvas that the frame-accurate run has not seeked.
+    engine.dispose();
+    engine = await RenderEngine.open(take);
+    if (signal.aborted) return await endWithoutFile(target);
+    const chunks = await engine.capture(settings, run);
+    if (chunks === CANCELLED || chunks === null) return await endWithoutFile(target);
+    return await downloadRecording(chunks, target);
+  } finally {
+    engine.dispose();
   }
-  if (signal.aborted) return endWithoutFile(target);
-  if (!captureSupported()) {
-    console.warn('Recording failed: this browser cannot record the canvas');
-    return endWithoutFile(target);
-  }
-  const chunks = await captureRealtime({ ...source, fps: getExportFramerate() });
-  if (chunks === CANCELLED || chunks === null) return endWithoutFile(target);
-  return downloadRecording(chunks, target);
 }
 
 /** The Download button's action. */
 export async function record(): Promise<void> {
-  // One export at a time; checked before the rebuild so a running export keeps its canvas.
+  // One export at a time.
   if (state.recording || exporting) return;
   exporting = true;
   const format = selectedFormat();
-  let take: ExportTake;
+  let take: EngineDocument;
   let target: SaveFile | 'memory' | null = 'memory';
   try {
     // Edits made while the export runs (or the save dialog is open) wait for the next one.
-    take = { scene: JSON.stringify(serializeForRecord()), document: snapshotDocument() };
+    take = takeDocument();
     // The save dialog first: it needs the click's activation, which the awaits below would outlast.
     if (format !== 'image') target = await chooseSaveFile(downloadName(format), MIME[format] ?? 'video/webm');
     if (target === null) {
       exporting = false;
       return;
     }
-    await rebuildRecordCanvas(take.scene);
   } catch (e) {
-    console.warn('Could not rebuild the record canvas', e);
+    console.warn('Could not take the document for the export', e);
     if (format === 'image') {
       exporting = false;
       return;
@@ -373,7 +342,7 @@ export async function record(): Promise<void> {
   }
 }
 
-/** True while an export holds the record canvas. */
+/** True while an export runs. */
 export const exportRunning = (): boolean => exporting;
 
 /** Wires the dialog and hands the persist step its rebuild. */

@@ -121,8 +121,11 @@ export async function pickVideoCodec(width: number, height: number, fps: number,
   return null;
 }
 
-/** The composition's sound mixed into one 48 kHz stereo buffer, or null when there is none. */
-export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], durationMs: number): Promise<AudioBuffer | null> {
+/**
+ * The composition's sound from `fromMs` for `durationMs` mixed into one 48 kHz stereo buffer, or null when
+ * there is none.
+ */
+export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], durationMs: number, fromMs = 0): Promise<AudioBuffer | null> {
   if (sources.length === 0) return null;
   const length = mixLength(durationMs);
   if (!(length > 0)) return null;
@@ -139,7 +142,7 @@ export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], dur
   }
   if (decoded.length === 0) return null;
   for (const { source, buffer } of decoded) {
-    const placement = audioPlacement(source, buffer.duration);
+    const placement = audioPlacement(source, buffer.duration, fromMs);
     if (!placement) continue;
     const player = context.createBufferSource();
     player.buffer = buffer;
@@ -368,6 +371,8 @@ export interface SegmentRun {
   takeFrame?: FrameTaker;
   /** Told the decoder configuration each segment's encoder reports. */
   onConfig?: (config: VideoDecoderConfig) => void;
+  /** Called once the segment's last frame has been handed to the encoder, before its flush. */
+  onDrawn?: () => void;
 }
 
 /**
@@ -407,6 +412,7 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
       run.onFrame?.();
       while (!failed && encoder.encodeQueueSize > ENCODER_QUEUE_BOUND) await queueStep(encoder);
     }
+    run.onDrawn?.();
     if (source.signal?.aborted) return CANCELLED;
     if (!failed) await encoder.flush();
     return failed ? null : chunks;
@@ -433,6 +439,7 @@ async function encodeAllSegments(
   const segments = encoderSegments(run.plan);
   const laneCount = Math.max(1, Math.min(lanes, segments.length));
   const shared = { ...run, turns: new CanvasTurns() };
+  const finishing: Promise<unknown>[] = [];
   let next = 0;
   let outcome: boolean | Cancelled = true;
   // Lanes waiting for a segment to go to the file.
@@ -451,19 +458,26 @@ async function encodeAllSegments(
         continue;
       }
       const s = next++;
-      const result = await encodeSegment(shared, segments[s]!.from, segments[s]!.to);
-      if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
-      try {
-        order.finished(s, result);
-        await written();
-      } catch (error) {
-        console.warn('Writing the file failed', error);
-        return stop(false);
-      }
-      wake();
+      let drawn!: () => void;
+      const allDrawn = new Promise<void>((resolve) => (drawn = resolve));
+      const finished = encodeSegment({ ...shared, onDrawn: drawn }, segments[s]!.from, segments[s]!.to).then(async (result) => {
+        if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
+        try {
+          order.finished(s, result);
+          await written();
+        } catch (error) {
+          console.warn('Writing the file failed', error);
+          return stop(false);
+        }
+        wake();
+      });
+      finishing.push(finished);
+      // The lane's next segment starts drawing while this one's encoder flushes.
+      await Promise.race([allDrawn, finished]);
     }
   };
   await Promise.all(Array.from({ length: laneCount }, lane));
+  await Promise.all(finishing);
   if (run.source.signal?.aborted) return CANCELLED;
   return outcome;
 }

@@ -1,22 +1,25 @@
 // The record canvas as a source for the export engines: each frame seeks every video of the
 // record canvas to its exact time and waits, positions Lottie layers, and evaluates the frame.
-import { FabricImage, type FabricObject } from 'fabric';
+import { FabricImage, type FabricObject, type StaticCanvas } from 'fabric';
 import { RENDER_MAX_SEEK_WAIT, videoSeekTarget, videoVisibleAt } from '../core/export-plan';
 import { recordAnimate, videoElement } from '../document/evaluate';
 import { refreshVideoFilters } from '../scene/filters';
 import { getItemById, state, type LayerSpan } from '../state';
 import type { AudioSourceSpec, RenderSource } from './render-source';
 
-/** True while the frame-accurate render runs: the evaluation then leaves the videos to the seeks below. */
-export let offlinerender = false;
-
-/** The document an export draws: taken when Download is clicked, so edits made meanwhile do not reach the file. */
+/**
+ * The document an export draws: taken when Download is clicked, so edits made meanwhile do not reach the file.
+ * With a canvas of its own (the render engine's), the document is drawn there instead of on the editor's record canvas.
+ */
 export interface DocumentSnapshot {
   objects: typeof state.objects;
   p_keyframes: typeof state.p_keyframes;
   keyframes: typeof state.keyframes;
   groups: typeof state.groups;
   duration: number;
+  /** Animated texts, stored forms or instances; the evaluation turns stored forms into instances. */
+  animatedtext?: unknown[];
+  canvas?: StaticCanvas;
 }
 
 export function snapshotDocument(): DocumentSnapshot {
@@ -32,13 +35,29 @@ export function snapshotDocument(): DocumentSnapshot {
 /** Runs `fn` with the snapshot standing in for the editor's document; synchronous, so nothing else sees it. */
 export function withDocument<T>(snapshot: DocumentSnapshot | undefined, fn: () => T): T {
   if (!snapshot) return fn();
-  const live = { objects: state.objects, p_keyframes: state.p_keyframes, keyframes: state.keyframes, groups: state.groups, duration: state.duration };
-  Object.assign(state, snapshot);
+  const live = {
+    objects: state.objects,
+    p_keyframes: state.p_keyframes,
+    keyframes: state.keyframes,
+    groups: state.groups,
+    duration: state.duration,
+    animatedtext: state.animatedtext,
+    canvasrecord: state.canvasrecord,
+    recording: state.recording,
+  };
+  const { canvas, animatedtext, ...lists } = snapshot;
+  Object.assign(state, lists);
+  if (animatedtext) state.animatedtext = animatedtext as typeof state.animatedtext;
+  if (canvas) {
+    state.canvasrecord = canvas;
+    state.recording = true;
+  }
   try {
     return fn();
   } finally {
-    // The snapshot keeps what the evaluation wrote into it (group records formed again).
+    // The snapshot keeps what the evaluation wrote into it (group records formed again, texts made instances).
     snapshot.groups = state.groups;
+    if (animatedtext) snapshot.animatedtext = state.animatedtext;
     Object.assign(state, live);
   }
 }
@@ -149,8 +168,11 @@ export function collectAudioSources(snapshot?: DocumentSnapshot): AudioSourceSpe
 /** Evaluates the record canvas at `time` and draws it at once (the frame is taken right after). */
 export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot): Promise<void> {
   if (exact) await seekMediaForFrame(time, snapshot);
-  withDocument(snapshot, () => recordAnimate(time, { startVideos: !exact }));
-  state.canvasrecord.renderAll();
+  // Drawn with the snapshot in place: the masks are bound to its layers before the drawing.
+  withDocument(snapshot, () => {
+    recordAnimate(time, { startVideos: !exact });
+    state.canvasrecord.renderAll();
+  });
 }
 
 export interface RecordSourceOptions {
@@ -160,18 +182,19 @@ export interface RecordSourceOptions {
   signal?: AbortSignal;
 }
 
-/** A render source over the record canvas (rebuilt, `recording` set), drawing the document snapshot. */
+/** A render source drawing the document snapshot on its canvas (the editor's record canvas when it has none). */
 export function recordSource(options: RecordSourceOptions): RenderSource {
+  // Frame-accurate frames wait for their seeks; real-time frames let the videos run.
+  let exact = false;
   return {
-    canvas: state.canvasrecord.getElement(),
+    canvas: (options.document.canvas ?? state.canvasrecord).getElement(),
     durationMs: options.document.duration,
     fps: options.fps,
-    // Frame-accurate frames wait for their seeks; real-time frames let the videos run.
-    prepareFrame: (t) => drawRecordFrame(t, offlinerender, options.document),
+    prepareFrame: (t) => drawRecordFrame(t, exact, options.document),
     audioSources: () => collectAudioSources(options.document),
     onProgress: options.onProgress,
     setOfflineRender: (active) => {
-      offlinerender = active;
+      exact = active;
     },
     signal: options.signal,
   };

@@ -2,8 +2,7 @@
 // record and every stored asset with its media as data URLs. Import checks the file merged into
 // the open project's record, shows it, and only then stores it with the file's assets in one
 // transaction; a refused file changes nothing stored.
-import { parseProjectFile, PROJECT_LIMITS } from '../core/project-record';
-import { megabytes } from '../core/storage-line';
+import { fileTooBig, parseProjectFile, wrongFileType } from '../core/project-record';
 import { getAssets } from './assets';
 import { db } from './db';
 import { importIntoProject, knownSceneType, loadProject, openImported } from './project-store';
@@ -34,11 +33,11 @@ export async function importFile(file: File): Promise<string | null> {
     return 'Import failed';
   }
   const parsed = parseProjectFile(text, stored, { knownType: knownSceneType });
-  if (!parsed.ok) return `Wrong file type: ${parsed.problem}`;
+  if (!parsed.ok) return wrongFileType(parsed.problem);
   if (parsed.repairs.length > 0) console.warn('The imported project was repaired:', parsed.repairs.join('; '));
   // Shown first, written after: a file whose scene will not load changes nothing stored.
   const problem = await openImported(parsed.record, parsed.project);
-  if (problem) return `Wrong file type: ${problem}`;
+  if (problem) return wrongFileType(problem);
   try {
     await importIntoProject(parsed.assets);
   } catch {
@@ -73,9 +72,8 @@ export async function offerProjectFile(id: number, name: string): Promise<void> 
 /** The text of a chosen project file, or the reason it is not read (too big, unreadable). */
 async function projectFileText(file: File): Promise<{ text: string } | { refusal: string }> {
   // Checked before reading: a file's text is held whole in memory.
-  if (file.size > PROJECT_LIMITS.maxFileBytes) {
-    return { refusal: `File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(file.size)}` };
-  }
+  const tooBig = fileTooBig(file.size);
+  if (tooBig) return { refusal: tooBig };
   const url = URL.createObjectURL(file);
   try {
     return { text: await readTextFile(url) };
@@ -94,7 +92,7 @@ export async function importAsNewProject(file: File): Promise<string | null> {
   const read = await projectFileText(file);
   if ('refusal' in read) return read.refusal;
   const parsed = parseProjectFile(read.text, undefined, { knownType: knownSceneType });
-  if (!parsed.ok) return `Wrong file type: ${parsed.problem}`;
+  if (!parsed.ok) return wrongFileType(parsed.problem);
   const media = new MediaWrite();
   const fields = media.texts(parsed.record);
   try {

@@ -10,6 +10,7 @@ import {
   getFilterBackend,
   setFilterBackend,
   type FabricObject,
+  type StaticCanvas,
 } from 'fabric';
 import {
   FILTER_PARAMETER,
@@ -176,15 +177,22 @@ export function refreshVideoFilters(object: FabricObject | null | undefined): vo
   object.canvas?.requestRenderAll();
 }
 
+const framesFilteredBy = new WeakSet<StaticCanvas>();
+
+/** A canvas whose videos the export seeks and filters itself, frame by frame. */
+export function filterFramesItself(canvas: StaticCanvas): void {
+  framesFilteredBy.add(canvas);
+}
+
 /**
  * Keeps a filtered video layer's picture current by itself: after every seek (scrubbing, frame-exact export) and on
  * every new frame while the video plays.
  */
 export function followVideoFilters(object: FabricObject | null | undefined): void {
   if (!hasFilterList(object) || object.assetType !== 'video') return;
-  // The record canvas filters each export frame itself, once its seeks are done; following every seek and
+  // A record canvas filters each export frame itself, once its seeks are done; following every seek and
   // presented frame as well would filter each frame up to three times.
-  if (object.canvas && object.canvas === state.canvasrecord) return;
+  if (object.canvas && (object.canvas === state.canvasrecord || framesFilteredBy.has(object.canvas))) return;
   const video = object.saveElem;
   if (!video) return;
   const known = followed.get(video);

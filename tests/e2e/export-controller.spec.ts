@@ -250,7 +250,7 @@ test.describe('export life cycle', () => {
     expect(offered).toBe(0);
   });
 
-  test('an edit during an export leaves the file as it was when Download was clicked; the record canvas follows afterwards', async ({ app }) => {
+  test('an edit during an export leaves the file as it was when Download was clicked; the editor\'s record canvas follows the edit', async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);
     const id = await addRectangle(app);
@@ -261,11 +261,13 @@ test.describe('export life cycle', () => {
     const offered = app.waitForEvent('download', { timeout: 100_000 });
     await buttonText(app).click();
     await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
-    const deferredBefore = await app.evaluate(() => window.__kinovia!.recorder.counters.deferred);
+    const persistsBefore = await app.evaluate(() => window.__kinovia!.persist.counters.persists);
     // Move the (static) rectangle while the render runs; its persist step fires 400 ms later.
     await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     await dragLayer(app, id, -200, 0);
-    await app.waitForFunction((n) => window.__kinovia!.recorder.counters.deferred > n, deferredBefore);
+    await app.waitForFunction((n) => window.__kinovia!.persist.counters.persists > n, persistsBefore);
+    // The edit was stored while the render still ran.
+    expect(await app.evaluate(() => window.__kinovia!.recorder.running())).toBe(true);
     const d = await offered;
     const file = `${await d.path()}`;
     await expectIdle(app);
@@ -274,7 +276,7 @@ test.describe('export life cycle', () => {
       const box = inkBox(decodeFrame(file, frame, 600, 500), 600)!;
       expect(Math.abs((box.left + box.right) / 2 - 300), `frame ${frame}`).toBeLessThanOrEqual(2);
     }
-    // After the reset the record canvas is rebuilt from the edited scene.
+    // The editor's record canvas (the project's picture) follows the edit.
     await app.waitForFunction((layer) => {
       const k = window.__kinovia!;
       const o = k.state.canvasrecord.getObjects().find((r) => r.id === layer);

@@ -129,6 +129,17 @@ describe('audio plan', () => {
     expect(audioPlacement(span, sound)).toEqual(placed);
   });
 
+  // A layer heard from 2 s to 5 s, its sound from 1 s on, mixed for a range that starts later.
+  test.each([
+    { fromMs: 1000, placed: { when: 1, offset: 1, duration: 3 } },
+    { fromMs: 2000, placed: { when: 0, offset: 1, duration: 3 } },
+    { fromMs: 3500, placed: { when: 0, offset: 2.5, duration: 1.5 } },
+    { fromMs: 5000, placed: null },
+    { fromMs: 7000, placed: null },
+  ])('placement in the range from $fromMs ms', ({ fromMs, placed }) => {
+    expect(audioPlacement({ start: 2000, end: 5000, trimstart: 1000 }, 10, fromMs)).toEqual(placed);
+  });
+
   test.each([
     [0.5, 0.5],
     [0, 0],

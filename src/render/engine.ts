@@ -1,0 +1,285 @@
+// The render engine: a project's document in, frames and files out. It loads the document's scene into a
+// record canvas of its own, re-attaches the media, evaluates any frame at its exact time and hands the
+// frames to the encoders (2 s segments, each on an encoder of its own), the sound to the offline mixer,
+// single frames to PNG, whole files to the WebM muxer and the transcoder. The editor's Download and the
+// render page both draw through it.
+import { FabricImage, StaticCanvas, classRegistry, type FabricObject } from 'fabric';
+import { filledBackground } from '../core/alpha-formats';
+import { encoderSegments, framePlan } from '../core/export-plan';
+import { exportDimensions, qualitySettings, type ExportQuality, type ExportSize } from '../core/export-settings';
+import { fileTooBig, parseProjectFile, wrongFileType, type ParsedProject, type SceneJSON } from '../core/project-record';
+import { captureRealtime, captureSupported } from '../export/capture';
+import {
+  encodeAudioBuffer,
+  encodeSegment,
+  frameAccurateSupported,
+  pickVideoCodec,
+  renderAudioBuffer,
+  renderFrameAccurate,
+  type EncodedAudio,
+  type FrameAccurateOptions,
+  type VideoCodecChoice,
+  type Written,
+} from '../export/offline-render';
+import { collectAudioSources, drawRecordFrame, recordSource, withDocument, type DocumentSnapshot } from '../export/record-source';
+import { CANCELLED, type Cancelled, type RenderSource } from '../export/render-source';
+import { filterFramesItself } from '../scene/filters';
+import { loadFont } from '../scene/font-loader';
+import { lottieLayersReady } from '../scene/lottie';
+import { replaceSource } from '../scene/media-source';
+import { watchMasks } from '../scene/mask';
+import { getItemById, type GroupRecord, type Keyframe, type LayerEntry, type LayerSpan } from '../state';
+
+/** Everything a frame is made from: the scene, the document's lists, the length and the artboard's size. */
+export interface EngineDocument {
+  scene: SceneJSON;
+  objects: LayerEntry[];
+  p_keyframes: LayerSpan[];
+  keyframes: Keyframe[];
+  groups: GroupRecord[];
+  /** Stored forms of the animated texts. */
+  animatedtext: unknown[];
+  duration: number;
+  width: number;
+  height: number;
+}
+
+/** How frames are made: the Download dialog's choices. */
+export interface FrameSettings {
+  fps: number;
+  size: ExportSize;
+  quality: ExportQuality;
+  /** Drawn behind a see-through background (formats without alpha); none keeps the background as it is. */
+  fill?: string;
+}
+
+/** The output size and the encoder settings of `settings` for an artboard. */
+export function outputPlan(settings: FrameSettings, artboard: { width: number; height: number }) {
+  const { width, height, scale } = exportDimensions(settings.size, artboard.width, artboard.height);
+  return { width, height, scale, ...qualitySettings(settings.quality, width, height, settings.fps) };
+}
+
+/** A checked project as the engine's document. */
+export function documentFromProject(project: ParsedProject): EngineDocument {
+  return {
+    scene: project.canvas,
+    objects: project.objects,
+    p_keyframes: project.p_keyframes,
+    keyframes: project.keyframes,
+    groups: project.groups,
+    animatedtext: project.animatedtext,
+    duration: project.duration,
+    width: project.width,
+    height: project.height,
+  };
+}
+
+/** A project file's text as a checked project, or an Error with the message Import shows for it. */
+export function readProjectFile(text: string): ParsedProject {
+  const tooBig = fileTooBig(new Blob([text]).size);
+  if (tooBig) throw new Error(tooBig);
+  const parsed = parseProjectFile(text, undefined, { knownType: (type) => classRegistry.has(type) });
+  if (!parsed.ok) throw new Error(wrongFileType(parsed.problem));
+  if (parsed.repairs.length > 0) console.warn('The project was repaired:', parsed.repairs.join('; '));
+  return parsed.project;
+}
+
+const GUIDES = ['center_h', 'center_v', 'line_h', 'line_v'];
+
+/** Moving shapes redraw faster without an object cache; filtered images keep theirs. */
+function dropObjectCaches(objects: readonly FabricObject[]): void {
+  for (const o of objects) {
+    if (o instanceof FabricImage && o.filters.length > 0) continue;
+    o.objectCaching = false;
+    const inner = (o as { getObjects?: () => FabricObject[] }).getObjects?.();
+    if (inner) dropObjectCaches(inner);
+  }
+}
+
+/** Every font family the scene's texts use, in groups too. */
+function sceneFonts(objects: readonly unknown[], out = new Set<string>()): Set<string> {
+  for (const o of objects) {
+    if (typeof o !== 'object' || o === null) continue;
+    const r = o as Record<string, unknown>;
+    if (typeof r.fontFamily === 'string' && r.fontFamily) out.add(r.fontFamily);
+    if (Array.isArray(r.objects)) sceneFonts(r.objects, out);
+  }
+  return out;
+}
+
+/** The sound of a range as the page hands it over. */
+export interface RangeAudio extends EncodedAudio {
+  fromMs: number;
+}
+
+export interface VideoRunOptions {
+  /** Encoders side by side; the file's frames are the same for any number. */
+  encoders?: number;
+  onProgress?(text: string): void;
+  signal?: AbortSignal;
+}
+
+export class RenderEngine {
+  readonly canvas: StaticCanvas;
+  readonly document: EngineDocument;
+  /** The document as the evaluation reads it while this engine draws. */
+  private readonly snapshot: DocumentSnapshot;
+  private codecs = new Map<string, Promise<VideoCodecChoice | null>>();
+  /** The scene's own background, before any fill. */
+  private background: StaticCanvas['backgroundColor'] = '#FFF';
+
+  private constructor(document: EngineDocument) {
+    this.document = document;
+    const element = window.document.createElement('canvas');
+    this.canvas = new StaticCanvas(element, {
+      width: document.width,
+      height: document.height,
+      backgroundColor: '#FFF',
+      renderOnAddRemove: false,
+      // Exported frames are exactly the output's size, whatever the screen's pixel ratio.
+      enableRetinaScaling: false,
+      // Objects stand at artboard-relative places; culling by stale positions would drop them.
+      skipOffscreen: false,
+    });
+    // Every frame is drawn when it is asked for; a redraw asked for by a layer would draw with no document in place.
+    this.canvas.requestRenderAll = () => undefined;
+    watchMasks(this.canvas);
+    filterFramesItself(this.canvas);
+    const { objects, p_keyframes, keyframes, groups, duration, animatedtext } = document;
+    this.snapshot = { objects, p_keyframes, keyframes, groups, duration, animatedtext, canvas: this.canvas };
+  }
+
+  /** An engine with the document loaded and its media attached; rejects when the scene does not load. */
+  static async open(document: EngineDocument): Promise<RenderEngine> {
+    const engine = new RenderEngine(document);
+    try {
+      await engine.load();
+    } catch (e) {
+      engine.dispose();
+      throw e;
+    }
+    return engine;
+  }
+
+  private async load(): Promise<void> {
+    const canvas = this.canvas;
+    // Text is measured when its object is made, so its faces must be there first.
+    await Promise.all([...sceneFonts(this.document.scene.objects)].map((family) => loadFont(family)));
+    await canvas.loadFromJSON(structuredClone(this.document.scene));
+    for (const id of GUIDES) {
+      const guide = getItemById(id, canvas);
+      if (guide) canvas.remove(guide);
+    }
+    dropObjectCaches(canvas.getObjects());
+    this.background = canvas.backgroundColor;
+    this.size({ fps: 30, size: 'artboard', quality: 'standard' });
+    const attached = withDocument(this.snapshot, () =>
+      this.document.objects.map((entry) =>
+        replaceSource(getItemById(entry.id, canvas), canvas).catch(() => console.warn('Could not re-attach the layer media')),
+      ),
+    );
+    await Promise.all([...attached, lottieLayersReady(canvas)]);
+  }
+
+  /** Sizes the canvas for `settings`: the scene is scaled as vectors (text and shapes stay sharp), not enlarged as pixels. */
+  size(settings: FrameSettings): ReturnType<typeof outputPlan> {
+    const plan = outputPlan(settings, this.document);
+    this.canvas.backgroundColor = settings.fill === undefined ? this.background : filledBackground(this.background, settings.fill);
+    if (this.canvas.width !== plan.width || this.canvas.height !== plan.height) this.canvas.setDimensions({ width: plan.width, height: plan.height });
+    this.canvas.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
+    return plan;
+  }
+
+  /** Draws composition time `timeMs`; `exact` waits for every video's seek (real-time capture lets them run). */
+  drawFrame(timeMs: number, exact = true): Promise<void> {
+    return drawRecordFrame(timeMs, exact, this.snapshot);
+  }
+
+  /** A source over this engine's canvas for the encoders and the real-time capture. */
+  source(fps: number, options: VideoRunOptions = {}): RenderSource {
+    return recordSource({ fps, document: this.snapshot, onProgress: options.onProgress ?? (() => undefined), signal: options.signal });
+  }
+
+  private codec(width: number, height: number, fps: number, bitrate: number): Promise<VideoCodecChoice | null> {
+    const key = `${width}x${height}@${fps}/${bitrate}`;
+    let codec = this.codecs.get(key);
+    if (!codec) this.codecs.set(key, (codec = pickVideoCodec(width, height, fps, bitrate)));
+    return codec;
+  }
+
+  /**
+   * Frames [from, to) of the frame plan at `settings.fps`, on an encoder of their own that starts on a keyframe:
+   * the same range gives the same chunks on any page. Rejects when no encoder takes the settings or encoding fails.
+   */
+  async segment(settings: FrameSettings, from: number, to: number, signal?: AbortSignal): Promise<{ codec: string; width: number; height: number; chunks: EncodedVideoChunk[] }> {
+    const plan = this.size(settings);
+    const codec = await this.codec(plan.width, plan.height, settings.fps, plan.videoBitrate);
+    if (!codec) throw new Error('No supported video encoder configuration');
+    const source = this.source(settings.fps, { signal });
+    source.setOfflineRender?.(true);
+    const frames = framePlan(this.document.duration, settings.fps);
+    const chunks = await encodeSegment({ source, config: codec.config, plan: frames }, Math.max(0, from), Math.min(frames.totalFrames, to));
+    if (chunks === CANCELLED) throw new Error('cancelled');
+    if (!chunks) throw new Error('Video encoding failed');
+    return { codec: codec.name, width: plan.width, height: plan.height, chunks };
+  }
+
+  /** The segments a whole render is made of, as frame ranges. */
+  segments(fps: number): { from: number; to: number }[] {
+    return encoderSegments(framePlan(this.document.duration, fps));
+  }
+
+  /** The composition's sound from `fromMs` to `toMs` as Opus, or null when there is none in the range. */
+  async audio(fromMs: number, toMs: number): Promise<RangeAudio | null> {
+    const from = Math.max(0, fromMs);
+    const to = Math.min(this.document.duration, toMs);
+    if (!(to > from)) return null;
+    const mix = await renderAudioBuffer(collectAudioSources(this.snapshot), to - from, from);
+    const encoded = mix && (await encodeAudioBuffer(mix));
+    return encoded ? { ...encoded, fromMs: from } : null;
+  }
+
+  /** Composition time `timeMs` as a PNG data URL. */
+  async still(settings: FrameSettings, timeMs: number): Promise<string> {
+    this.size(settings);
+    await this.drawFrame(timeMs, true);
+    return this.canvas.getElement().toDataURL('image/png');
+  }
+
+  /**
+   * The whole composition rendered frame by frame, a WebM unless `options.output` says otherwise, at the
+   * quality's bit rate unless `options.bitrate` says otherwise. Resolves to the file (WRITTEN when it went into
+   * `options.fileWriter`), null when this browser cannot render it so (the caller may capture in real time
+   * instead), or "cancelled" after the signal aborted.
+   */
+  render(settings: FrameSettings, options: VideoRunOptions & Omit<FrameAccurateOptions, 'encoders'> = {}): Promise<Blob | Written | null | Cancelled> {
+    if (!frameAccurateSupported()) return Promise.resolve(null);
+    const plan = this.size(settings);
+    const { onProgress: _progress, signal: _signal, ...render } = options;
+    return renderFrameAccurate(this.source(settings.fps, options), { bitrate: plan.videoBitrate, ...render });
+  }
+
+  /** The composition recorded while it plays, in real time: the fallback where frames cannot be encoded one by one. */
+  async capture(settings: FrameSettings, options: VideoRunOptions = {}): Promise<Blob[] | null | Cancelled> {
+    if (!captureSupported()) {
+      console.warn('Recording failed: this browser cannot record the canvas');
+      return null;
+    }
+    this.size(settings);
+    await this.drawFrame(0, true);
+    return captureRealtime(this.source(settings.fps, options));
+  }
+
+  /** Lets the canvas, its players and its media go. */
+  dispose(): void {
+    for (const object of this.canvas.getObjects()) {
+      const element = object instanceof FabricImage ? (object.saveElem ?? object.getElement()) : undefined;
+      if (element instanceof HTMLVideoElement) {
+        element.pause();
+        element.removeAttribute('src');
+        element.load();
+      }
+    }
+    void this.canvas.dispose();
+  }
+}
