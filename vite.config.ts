@@ -47,6 +47,8 @@ export default defineConfig({
     // `assets/` belongs to the built-in media served beside the page.
     assetsDir: 'bundle',
     target: 'es2022',
+    // The editor, and the render page that holds only the render engine.
+    rollupOptions: { input: { index: here('./src/index.html'), render: here('./src/render.html') } },
     chunkSizeWarningLimit: 2000,
   },
   define: {
