@@ -26,6 +26,11 @@ export interface RenderSettings {
   fps: number;
   size: ExportSize;
   quality: ExportQuality;
+  /**
+   * Video only: drawn behind a see-through background, as the Download dialog's fill; by default the
+   * project's own. A still keeps its alpha.
+   */
+  fill?: string;
 }
 
 /** An encoded packet: a video or Opus chunk. Times in microseconds. */

@@ -56,6 +56,8 @@ function projectInfo(project: ParsedProject): RenderProjectInfo {
 }
 
 let engine: RenderEngine | null = null;
+/** The open project's fill behind a see-through background. */
+let projectFill: string | undefined;
 
 function opened(): RenderEngine {
   if (!engine) throw new Error('No project is open');
@@ -73,6 +75,7 @@ const api: RenderPageApi = {
     const project = readProjectFile(projectFileText);
     engine?.dispose();
     engine = null;
+    projectFill = project.exportsettings.fill;
     try {
       engine = await RenderEngine.open(documentFromProject(project));
     } catch (e) {
@@ -83,7 +86,7 @@ const api: RenderPageApi = {
   },
 
   async segment(settings, from, to) {
-    const { codec, width, height, chunks } = await opened().segment(settings, from, to);
+    const { codec, width, height, chunks } = await opened().segment({ ...settings, fill: settings.fill ?? projectFill }, from, to);
     return { codec, width, height, chunks: chunks.map(chunkData) };
   },
 
@@ -100,7 +103,7 @@ const api: RenderPageApi = {
   },
 
   async still(settings, timeMs) {
-    const url = await opened().still(settings, timeMs);
+    const url = await opened().still({ ...settings, fill: undefined }, timeMs);
     return url.slice(url.indexOf(',') + 1);
   },
 
