@@ -2,6 +2,7 @@
 import { QUALITY_OPTIONS, type ExportQuality } from '../src/core/export-settings';
 import { EXPORT_FPS_MAX } from '../src/core/export-settings';
 import { PROJECT_LIMITS } from '../src/core/project-record';
+import { parseQueueUrl, parseStoreUrl } from '../farm/addresses';
 
 export const OUTPUT_FORMATS = ['webm', 'mp4', 'gif', 'png'] as const;
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
@@ -94,6 +95,16 @@ export function extensionFormat(name: string): OutputFormat | undefined {
   return (OUTPUT_FORMATS as readonly string[]).includes(ext ?? '') ? (ext as OutputFormat) : undefined;
 }
 
+/** A farm address as given, once it reads as one. */
+function farmAddress(text: string, check: (text: string) => unknown): string {
+  try {
+    check(text);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  return text;
+}
+
 /** `argv` without the program: `render ...`, or a request for help. */
 export function parseCommand(argv: readonly string[]): Command {
   const [command, ...rest] = argv;
@@ -170,10 +181,10 @@ export function parseCommand(argv: readonly string[]): Command {
   if (to !== undefined) options.to = to;
   if (frame !== undefined) options.frame = frame;
   if (get('--data') !== undefined) options.data = get('--data')!;
-  if (get('--queue') !== undefined) options.queue = get('--queue')!;
+  if (get('--queue') !== undefined) options.queue = farmAddress(get('--queue')!, parseQueueUrl);
   if (get('--store') !== undefined) {
     if (options.queue === undefined) throw new UsageError('--store goes with --queue: it is where the farm keeps large pieces');
-    options.store = get('--store')!;
+    options.store = farmAddress(get('--store')!, parseStoreUrl);
   }
   if (options.queue !== undefined && get('--jobs') !== undefined) throw new UsageError('--jobs is for rendering here: with --queue the workers\' --concurrency decides');
   return { command: 'render', options };

@@ -9,7 +9,7 @@ import { renderOnFarm, type FarmOutput } from '../farm/client';
 import { FarmError } from '../farm/jobs';
 import { parseWorkerArgs, runWorker, WORKER_USAGE, WorkerUsageError } from '../farm/command';
 import type { FarmRenderer } from '../farm/jobs';
-import { parseQueueUrl } from '../farm/queue-url';
+import { parseQueueUrl } from '../farm/addresses';
 import type { RenderOptions } from './args';
 import { makeFile, planOutput, projectFacts, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
 import { builtPage, RenderHost, type RenderPage } from './page';
@@ -48,13 +48,7 @@ export async function renderQueued(
     }
   }
   if (planned.length === 0) return false;
-  let queue: string;
-  try {
-    queue = parseQueueUrl(options.queue!, io.env.KINOVIA_REDIS_PASSWORD).url;
-  } catch (e) {
-    for (const { output } of planned) fail(output.label, (e as Error).message, shown(output));
-    return false;
-  }
+  const queue = parseQueueUrl(options.queue!, io.env.KINOVIA_REDIS_PASSWORD).url;
   const farmOutputs: FarmOutput[] = planned.map(({ output, made }) => {
     fs.mkdirSync(path.dirname(output.file), { recursive: true });
     return {

@@ -3,7 +3,6 @@
 // on another machine finds the bytes from the job's data alone.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Redis } from 'ioredis';
 import { FARM_PREFIX, FarmError } from './jobs';
 
@@ -19,19 +18,6 @@ export const BLOB_TTL_MS = 24 * 3600 * 1000;
 
 /** Where a piece is: in Redis (in parts, for a joined file without a shared folder) or in the folder. */
 export type BlobRef = { at: 'redis'; keys: string[] } | { at: 'file'; name: string };
-
-/** The folder of a `--store` URL. Only shared folders are supported. */
-export function parseStoreUrl(text: string): string {
-  if (text.startsWith('file://')) {
-    try {
-      return fileURLToPath(text);
-    } catch {
-      throw new Error(`--store: "${text}" is not a file URL of this machine (file:///shared/folder)`);
-    }
-  }
-  if (text.startsWith('s3://')) throw new Error('--store: S3 buckets are not supported; give a shared folder as file:///path');
-  throw new Error(`--store needs a file:///path URL of a folder every worker reaches, not "${text}"`);
-}
 
 export interface BlobPlace {
   redis: Redis;

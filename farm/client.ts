@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { FlowProducer, Queue, QueueEvents, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { REDIS_BLOB_LIMIT, getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
+import { REDIS_BLOB_LIMIT, getBlob, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
 import {
   ATTEMPTS,
   CANCEL_CHANNEL,
@@ -18,7 +18,7 @@ import {
   type JoinResult,
   type SegmentData,
 } from './jobs';
-import { hidePassword, parseQueueUrl } from './queue-url';
+import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
 import { CLIENT_TTL_MS, clearIfIdle, clientKey, removeFlow, withLock } from './tidy';
 
 export interface FarmOutput {

@@ -1,8 +1,7 @@
 // `kinovia worker`: its options, and a process that works until it is stopped (Ctrl+C once: finish the
 // segments in hand; twice: drop them for another worker).
-import { parseStoreUrl } from './blobs';
 import type { FarmRenderer } from './jobs';
-import { parseQueueUrl } from './queue-url';
+import { parseQueueUrl, parseStoreUrl } from './addresses';
 import { startWorker } from './worker';
 
 export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:PORT[/DB] [--concurrency N] [--store file:///FOLDER]

@@ -1,7 +1,7 @@
 // `kinovia worker`: takes segments and joins off the queue, one segment at a time per slot, and stores
 // what it made where the flow says.
 import { Queue, UnrecoverableError, Worker, type Job } from 'bullmq';
-import { getBlob, parseStoreUrl, putBlob, removeRun, runFolder, type BlobPlace } from './blobs';
+import { getBlob, putBlob, removeRun, runFolder, type BlobPlace } from './blobs';
 import {
   CANCEL_CHANNEL,
   JOIN_QUEUE,
@@ -16,7 +16,7 @@ import {
   type SegmentData,
   type SegmentResult,
 } from './jobs';
-import { hidePassword, parseQueueUrl } from './queue-url';
+import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
 import { clearIfIdle, clientKey, removeFlow } from './tidy';
 
 export interface WorkerOptions {

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseWorkerArgs } from '../../farm/command';
-import { parseQueueUrl } from '../../farm/queue-url';
+import { parseQueueUrl } from '../../farm/addresses';
 import { renderOnFarm, type FarmOutput, type FarmProgress } from '../../farm/client';
 import { sleep } from '../../farm/tidy';
 import { startWorker, type FarmWorker } from '../../farm/worker';

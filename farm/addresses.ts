@@ -1,5 +1,6 @@
-// The `--queue` address of the farm: a Redis URL whose password and TLS are handed to the client as
-// they are, and which is only ever shown with its password hidden.
+// The farm's addresses: `--queue`, a Redis URL whose password and TLS are handed to the client as they
+// are and which is only ever shown with its password hidden, and `--store`, the shared folder.
+import { fileURLToPath } from 'node:url';
 
 export interface QueueAddress {
   /** The URL as given, for the Redis client only. */
@@ -36,4 +37,17 @@ export function parseQueueUrl(text: string, password?: string): QueueAddress {
 /** Hides the password of anything that looks like a URL with credentials, anywhere in a text. */
 export function hidePassword(text: string): string {
   return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^@\s]*@/gi, '$1***@');
+}
+
+/** The folder of a `--store` URL. Only shared folders are supported. */
+export function parseStoreUrl(text: string): string {
+  if (text.startsWith('file://')) {
+    try {
+      return fileURLToPath(text);
+    } catch {
+      throw new Error(`--store: "${text}" is not a file URL of this machine (file:///shared/folder)`);
+    }
+  }
+  if (text.startsWith('s3://')) throw new Error('--store: S3 buckets are not supported; give a shared folder as file:///path');
+  throw new Error(`--store needs a file:///path URL of a folder every worker reaches, not "${text}"`);
 }
