@@ -1,0 +1,201 @@
+// The render farm as its users run it: a redis-server of its own, `kinovia worker` processes and
+// `kinovia render --queue`; every file it writes is compared with the same render made here, by ffmpeg.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { expect, test } from '@playwright/test';
+import { lastingKeys, startRedis, type RedisServer } from '../redis-server';
+import { longTemplate, TEMPLATE } from '../template-project';
+import { findChromium } from './browser';
+
+const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const COMMAND = path.join(repo, 'cli', 'kinovia.mjs');
+
+const env = () => ({ ...process.env, KINOVIA_RENDER_DIST: process.env.KINOVIA_TEST_DIST, KINOVIA_BROWSER: findChromium() });
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-farm-'));
+const framemd5 = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { maxBuffer: 256 << 20 }).toString();
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function kinovia(args: string[], cwd: string): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [COMMAND, 'render', ...args], { cwd, encoding: 'utf8', maxBuffer: 16 << 20, env: env() }, (error, stdout, stderr) =>
+      resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** A `kinovia worker` in a process group of its own, so that killing it kills its browser too. */
+class WorkerProcess {
+  readonly child: ChildProcess;
+  log = '';
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(queue: string) {
+    this.child = spawn(process.execPath, [COMMAND, 'worker', '--queue', queue], { env: env(), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    this.child.stderr!.on('data', (chunk: Buffer) => {
+      this.log += chunk.toString();
+      for (const listener of this.listeners) listener();
+    });
+  }
+
+  /** Resolves when the worker's log from `from` on has matched `pattern`. */
+  said(pattern: RegExp, from = 0): Promise<RegExpMatchArray> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const match = this.log.slice(from).match(pattern);
+        if (match) resolve(match);
+      };
+      this.listeners.push(look);
+      look();
+    });
+  }
+
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    process.kill(-this.child.pid!, signal);
+    await ended;
+  }
+}
+
+function longProject(dir: string, ms: number): string {
+  const file = path.join(dir, 'long.json');
+  fs.writeFileSync(file, longTemplate(ms));
+  return file;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('the render farm', () => {
+  let server: RedisServer;
+  let redis: Redis;
+  let workers: WorkerProcess[] = [];
+  let dir: string;
+  let project: string;
+  let local: string;
+
+  const startWorkers = async (n: number) => {
+    const started = Array.from({ length: n }, () => new WorkerProcess(server.url));
+    await Promise.all(started.map((w) => w.said(/waiting for work/)));
+    workers.push(...started);
+  };
+
+  test.beforeAll(async () => {
+    test.setTimeout(240_000);
+    server = await startRedis();
+    redis = new Redis(server.url);
+    dir = tempDir();
+    project = longProject(dir, 60_000);
+    const [here] = await Promise.all([kinovia([project, '--width', '160', '-o', 'local.webm'], dir), startWorkers(3)]);
+    expect(here.stderr).toBe('');
+    local = framemd5(path.join(dir, 'local.webm'));
+  });
+
+  test.afterAll(async () => {
+    await Promise.all(workers.map((w) => w.kill('SIGKILL')));
+    redis.disconnect();
+    await server.stop();
+  });
+
+  test('a 60 s project through the queue on three workers has the frames of a render here, and leaves no keys', async () => {
+    test.setTimeout(240_000);
+    const run = await kinovia([project, '--width', '160', '--queue', server.url, '-o', 'farm.webm', '--json'], dir);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ file: 'farm.webm', frames: 1800 });
+    expect(framemd5(path.join(dir, 'farm.webm'))).toBe(local);
+    // Each worker had a share.
+    for (const w of workers) expect(w.log).toMatch(/output 1: segment \d+/);
+    expect(await lastingKeys(redis)).toEqual([]);
+  });
+
+  test('a worker killed in the middle of a segment: its segment goes to another, the file is the same', async () => {
+    test.setTimeout(240_000);
+    const before = new Map(workers.map((w) => [w, w.log.length]));
+    const render = kinovia([project, '--width', '160', '--queue', server.url, '-o', 'killed.webm'], dir);
+    const victim = workers[1]!;
+    const [, taken] = await victim.said(/output 1: (segment \d+) /, before.get(victim));
+    await victim.kill('SIGKILL');
+    workers = workers.filter((w) => w !== victim);
+    const run = await render;
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(framemd5(path.join(dir, 'killed.webm'))).toBe(local);
+    // The killed worker's segment was rendered again by one of the others.
+    expect(workers.some((w) => w.log.slice(before.get(w)).includes(`output 1: ${taken} `))).toBe(true);
+    expect(await lastingKeys(redis)).toEqual([]);
+    await startWorkers(1);
+  });
+
+  test('five template rows: five files as a render here makes them; a row naming an unknown layer fails alone', async () => {
+    test.setTimeout(240_000);
+    const rows = [{ 'Title.text': 'One' }, { 'Title.text': 'Two', 'Box.fill': '#ff0000' }, { 'Titel.text': 'Typo' }, { 'Title.text': 'Four' }, { 'Box.fill': '#0000ff' }, { 'Title.text': 'Six' }];
+    fs.writeFileSync(path.join(dir, 'rows.json'), JSON.stringify(rows));
+    const args = (out: string, ...more: string[]) => [TEMPLATE, '--data', 'rows.json', '--to', '4', '--width', '160', '-o', `${out}/{row}.webm`, ...more];
+    const [here, farm] = await Promise.all([kinovia(args('here'), dir), kinovia(args('farm', '--queue', server.url), dir)]);
+    expect(here.stderr).toMatch(/^kinovia: .*, row 3: .*"Titel"[^\n]*\n$/);
+    expect(farm.stderr).toBe(here.stderr);
+    expect([here.status, farm.status]).toEqual([1, 1]);
+    const names = ['1.webm', '2.webm', '4.webm', '5.webm', '6.webm'];
+    expect(fs.readdirSync(path.join(dir, 'farm')).sort()).toEqual(names);
+    for (const name of names) expect(framemd5(path.join(dir, 'farm', name))).toBe(framemd5(path.join(dir, 'here', name)));
+    expect(await lastingKeys(redis)).toEqual([]);
+  });
+
+  test('Ctrl+C on the command cancels the render: no file is written and nothing is left on the queue', async () => {
+    test.setTimeout(120_000);
+    const before = new Map(workers.map((w) => [w, w.log.length]));
+    const command = spawn(process.execPath, [COMMAND, 'render', project, '--width', '1920', '--queue', server.url, '-o', 'cancelled.webm'], { cwd: dir, env: env(), stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    command.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => command.once('exit', resolve));
+    await Promise.race(workers.map((w) => w.said(/output 1: segment \d+ /, before.get(w))));
+    command.kill('SIGINT');
+    expect(await ended).toBe(130);
+    expect(stderr).toBe('kinovia: cancelled: nothing of the render is left on the queue\n');
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('cancelled') || name.includes('.part'))).toEqual([]);
+    expect(await lastingKeys(redis)).toEqual([]);
+  });
+
+  test('once the workers have left (Ctrl+C), nothing of the farm is left in Redis', async () => {
+    await Promise.all(
+      workers.map(async (w) => {
+        const ended = new Promise((resolve) => w.child.once('exit', resolve));
+        w.child.kill('SIGINT');
+        expect(await ended).toBe(0);
+      }),
+    );
+    expect(await redis.keys('*')).toEqual([]);
+  });
+});
+
+test('Redis stopped in the middle of a render: the command says so and leaves no file', async () => {
+  test.setTimeout(240_000);
+  const server = await startRedis(['--requirepass', 'farm-secret']);
+  const queue = `redis://:farm-secret@127.0.0.1:${server.port}`;
+  const worker = new WorkerProcess(queue);
+  const dir = tempDir();
+  try {
+    await worker.said(/waiting for work/);
+    const project = longProject(dir, 30_000);
+    const render = kinovia([project, '--width', '160', '--queue', queue, '-o', 'lost.webm'], dir);
+    await worker.said(/output 1: segment 2 /);
+    await server.stop();
+    const run = await render;
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^kinovia: \\S*long\\.json: lost the queue at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${server.port}: .*ECONNREFUSED[^\\n]*\\n$`));
+    expect(run.stderr + worker.log).not.toContain('farm-secret');
+    expect(fs.readdirSync(dir)).toEqual(['long.json']);
+  } finally {
+    await worker.kill('SIGKILL');
+    await server.stop();
+  }
+});
