@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChunkData } from '../src/render/api';
 import { renderOnFarm, type FarmOutput } from '../farm/client';
-import { FarmError } from '../farm/jobs';
 import { parseWorkerArgs, runWorker, WORKER_USAGE, WorkerUsageError } from '../farm/command';
-import type { FarmRenderer } from '../farm/jobs';
+import { FarmError, type FarmRenderer } from '../farm/jobs';
 import { parseQueueUrl } from '../farm/addresses';
 import type { RenderOptions } from './args';
 import { makeFile, planOutput, projectFacts, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
@@ -146,7 +145,7 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => void
 }
 
 /** A worker's render pages: one per slot, each keeping the last project it opened. */
-export async function pageRenderer(concurrency: number, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<FarmRenderer> {
+async function pageRenderer(concurrency: number, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<FarmRenderer> {
   const host = await RenderHost.start(builtPage(env, log), env);
   const free = await Promise.all(Array.from({ length: concurrency }, () => host.newPage()));
   const waiting: Array<(page: RenderPage) => void> = [];

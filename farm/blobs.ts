@@ -14,7 +14,7 @@ import { FARM_PREFIX, FarmError } from './jobs';
  */
 export const REDIS_BLOB_LIMIT = 8 * 1024 * 1024;
 /** A flow that is never cleaned up (its client was killed) leaves nothing behind for longer than this. */
-export const BLOB_TTL_MS = 24 * 3600 * 1000;
+const BLOB_TTL_MS = 24 * 3600 * 1000;
 
 /** Where a piece is: in Redis (in parts, for a joined file without a shared folder) or in the folder. */
 export type BlobRef = { at: 'redis'; keys: string[] } | { at: 'file'; name: string };
@@ -31,7 +31,7 @@ export function runFolder(storeRoot: string, run: string): string {
   return join(storeRoot, `${FARM_PREFIX}-${run}`);
 }
 
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

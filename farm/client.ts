@@ -63,7 +63,7 @@ export interface FarmRenderOptions {
 }
 
 /** Writes beside the target and renames, so no file is ever there half written. */
-export async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
+async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
   const part = `${file}.${process.pid}.part`;
   try {
     await writeFile(part, bytes);

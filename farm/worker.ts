@@ -36,7 +36,7 @@ export interface FarmWorker {
   close(force?: boolean): Promise<void>;
 }
 
-export const DEFAULT_LOCK_MS = 15000;
+const DEFAULT_LOCK_MS = 15000;
 /** A job whose worker vanished this many times fails instead of being handed out again. */
 const MAX_STALLS = 2;
 const PROGRESS_EVERY_MS = 250;
