@@ -3,8 +3,7 @@
 // only then given its own.
 import fs from 'node:fs';
 import path from 'node:path';
-import { megabytes } from '../src/core/storage-line';
-import { parseProjectFile, PROJECT_LIMITS, type ProjectFile } from '../src/core/project-record';
+import { fileTooBig, parseProjectFile, wrongFileType, type ProjectFile } from '../src/core/project-record';
 import { contentType } from '../scripts/serve';
 import type { RenderOptions } from './args';
 import { renderQueued } from './farm';
@@ -53,23 +52,16 @@ class Refusal extends Error {}
 
 /** The Import dialog's checks, with its messages, for a project file on disk. */
 export function readProjectFile(file: string): { parsed: Extract<ProjectFile, { ok: true }>; data: Record<string, unknown> } {
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch {
-    throw new Refusal('Could not read the file');
-  }
-  if (size > PROJECT_LIMITS.maxFileBytes) {
-    throw new Refusal(`File is too big: a project file may have at most ${megabytes(PROJECT_LIMITS.maxFileBytes)}, this one has ${megabytes(size)}`);
-  }
   let text: string;
   try {
+    const tooBig = fileTooBig(fs.statSync(file).size);
+    if (tooBig) throw new Refusal(tooBig);
     text = fs.readFileSync(file, 'utf8');
-  } catch {
-    throw new Refusal('Could not read the file');
+  } catch (e) {
+    throw e instanceof Refusal ? e : new Refusal('Could not read the file');
   }
   const parsed = parseProjectFile(text, undefined);
-  if (!parsed.ok) throw new Refusal(`Wrong file type: ${parsed.problem}`);
+  if (!parsed.ok) throw new Refusal(wrongFileType(parsed.problem));
   return { parsed, data: JSON.parse(text) as Record<string, unknown> };
 }
 

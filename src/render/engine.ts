@@ -23,6 +23,7 @@ import {
 } from '../export/offline-render';
 import { collectAudioSources, drawRecordFrame, recordSource, withDocument, type DocumentSnapshot } from '../export/record-source';
 import { CANCELLED, type Cancelled, type RenderSource } from '../export/render-source';
+import { animatedTexts } from '../scene/animated-text';
 import { filterFramesItself } from '../scene/filters';
 import { loadFont } from '../scene/font-loader';
 import { lottieLayersReady } from '../scene/lottie';
@@ -179,6 +180,11 @@ export class RenderEngine {
       ),
     );
     await Promise.all([...attached, lottieLayersReady(canvas)]);
+    // Letters laid out again from each animated text's own content and settings, as the editor does when it
+    // opens a project: a template may have given a text other words or colours than its scene's letters.
+    withDocument(this.snapshot, () => {
+      for (const text of animatedTexts()) text.reset(text.text, text.props, canvas);
+    });
   }
 
   /** Sizes the canvas for `settings`: the scene is scaled as vectors (text and shapes stay sharp), not enlarged as pixels. */
