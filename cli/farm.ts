@@ -70,6 +70,7 @@ export async function renderQueued(
       ...(options.store ? { store: options.store } : {}),
       outputs: farmOutputs,
       signal: controller.signal,
+      onNoWorker: () => io.stderr(`kinovia: no kinovia worker is on the queue at ${parseQueueUrl(queue).shown} yet: the render waits for one\n`),
       onProgress: ({ output, frames, total }) =>
         live?.set(String(output), progressLine({ file: shown(planned[output]!.output), done: frames, total, elapsedMs: Date.now() - startedAt })),
     });

@@ -60,6 +60,8 @@ export interface FarmRenderOptions {
   redisLimit?: number;
   /** How long the queue may be unreachable before the render gives up. */
   lostAfterMs?: number;
+  /** Told once when no worker is on the queue as the flows are added: they wait for one. */
+  onNoWorker?: () => void;
 }
 
 /** Writes beside the target and renames, so no file is ever there half written. */
@@ -201,6 +203,8 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
         }
       }),
     );
+
+    if (options.onNoWorker && (await guarded(segments.getWorkersCount())) === 0) options.onNoWorker();
 
     const aborted = new Promise<never>((_, reject) => {
       const stop = (): void => reject(new FarmError('the render was cancelled'));

@@ -84,6 +84,20 @@ describe('rendering through the queue', () => {
     expect(await lastingKeysOf(redis, false)).toEqual([]);
   });
 
+  it('says when no worker is there to take the flows, and renders once one comes', async () => {
+    let told = 0;
+    let tell = (): void => {};
+    const toldOnce = new Promise<void>((resolve) => (tell = resolve));
+    const render = renderOnFarm({ queue: server.url, outputs: [output('later.webm', {}, [0, 10])], onNoWorker: () => (told++, tell()) });
+    await toldOnce;
+    await worker();
+    expect((await render)[0].ok).toBe(true);
+    expect(told).toBe(1);
+    let again = 0;
+    await renderOnFarm({ queue: server.url, outputs: [output('now.webm', {}, [0, 10])], onNoWorker: () => again++ });
+    expect(again).toBe(0);
+  });
+
   it('gives the same file for the same flow run twice', async () => {
     await worker(fakeRenderer(), { concurrency: 3 });
     const first = output('first.webm', { size: 300 }, [0, 10, 20, 30, 40], 'same');
