@@ -39,12 +39,14 @@ export const sequenceFrameName = (i: number): string => `frame_${String(i).padSt
 /** The same names as the transcoder's image-sequence pattern. */
 const SEQUENCE_PATTERN = 'frame_%05d.png';
 
-/** The largest run of raw frames handed to the transcoder at once. */
-export const RUN_BYTES = 256 * 1024 * 1024;
+/** The largest run of raw frames handed to a transcoder at once. */
+export const RUN_BYTES = 128 * 1024 * 1024;
+/** Frames of a run at most, so that short exports of small pictures still have runs to share out. */
+export const RUN_FRAMES = 60;
 
 /** Frames [from, to) of each run for frames of width × height RGBA. */
-export function frameRuns(totalFrames: number, width: number, height: number, runBytes = RUN_BYTES): { from: number; to: number }[] {
-  const perRun = Math.max(1, Math.floor(runBytes / Math.max(1, width * height * 4)));
+export function frameRuns(totalFrames: number, width: number, height: number, runBytes = RUN_BYTES, runFrames = RUN_FRAMES): { from: number; to: number }[] {
+  const perRun = Math.max(1, Math.min(runFrames, Math.floor(runBytes / Math.max(1, width * height * 4))));
   const runs: { from: number; to: number }[] = [];
   for (let from = 0; from < totalFrames; from += perRun) runs.push({ from, to: Math.min(totalFrames, from + perRun) });
   return runs;

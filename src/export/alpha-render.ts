@@ -39,13 +39,15 @@ class Progress {
   private readonly started = performance.now();
   constructor(
     private readonly total: number,
-    private readonly report: (text: string) => void,
+    private readonly source: RenderSource,
   ) {}
   add(units: number): void {
+    // Work that ends after a Cancel must not write over the idle button.
+    if (this.source.signal?.aborted) return;
     const before = this.done;
     this.done = Math.min(this.total, this.done + units);
     if (Math.floor(before / PROGRESS_STEP) !== Math.floor(this.done / PROGRESS_STEP) || this.done === this.total) {
-      this.report(renderProgressText(this.done - 1, this.total, performance.now() - this.started));
+      this.source.onProgress(renderProgressText(this.done - 1, this.total, performance.now() - this.started));
     }
   }
 }
@@ -60,6 +62,9 @@ function rgbaOf(canvas: HTMLCanvasElement): Blob {
   if (!ctx) throw new AlphaExportError('the record canvas cannot be read');
   return new Blob([ctx.getImageData(0, 0, canvas.width, canvas.height).data]);
 }
+
+/** Transcoders that encode runs side by side: half the cores, at most four. */
+const transcoderLanes = (): number => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 
 /** Starts the transcoder, failing with a reason the user can act on. */
 async function transcoder(signal: AbortSignal | undefined, log: string[]): Promise<FFmpeg> {
@@ -111,17 +116,40 @@ async function writeSound(ffmpeg: FFmpeg, source: RenderSource): Promise<string 
   return 'audio.wav';
 }
 
+/** The mount point of a WORKERFS holding Blobs, which the transcoder reads in small pieces as it goes. */
+async function mountBlobs(ffmpeg: FFmpeg, dir: string, blobs: { name: string; data: Blob }[]): Promise<void> {
+  await ffmpeg.createDir(dir);
+  await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs }, dir);
+}
+
+/** Encodes one run of raw frames on `ffmpeg`; resolves to the encoded piece, taken out of the transcoder. */
+async function encodeRun(ffmpeg: FFmpeg, k: number, frames: Blob[], format: 'webm-alpha' | 'prores', o: EncodeOptions, log: string[]): Promise<Blob> {
+  const dir = `/run${k}`;
+  const piece = `piece${k}`;
+  await mountBlobs(ffmpeg, dir, [{ name: 'frames.rgba', data: new Blob(frames) }]);
+  try {
+    await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, `${piece}${extensionOf(format)}`, o), log);
+  } finally {
+    await ffmpeg.unmount(dir);
+  }
+  const bytes = await readOutput(ffmpeg, `${piece}${extensionOf(format)}`);
+  await ffmpeg.deleteFile(`${piece}${extensionOf(format)}`);
+  return new Blob([bytes]);
+}
+
+const extensionOf = (format: 'webm-alpha' | 'prores'): string => ALPHA_OUTPUTS[format].slice(ALPHA_OUTPUTS[format].lastIndexOf('.'));
+
 /**
- * VP9 and ProRes: runs of raw frames, each encoded while the next is drawn, then joined with the
- * sound without a second encode.
+ * VP8 and ProRes: runs of raw frames, encoded by several transcoders side by side (each is single
+ * threaded) while the next runs are drawn, then joined with the sound by the first without a second encode.
  */
-async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', o: EncodeOptions, ffmpeg: FFmpeg, log: string[]): Promise<Uint8Array<ArrayBuffer> | Cancelled> {
+async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', o: EncodeOptions, lanes: readonly FFmpeg[], log: string[]): Promise<Uint8Array<ArrayBuffer> | Cancelled> {
   const { canvas, signal } = source;
   const total = framePlan(source.durationMs, o.fps).totalFrames;
-  const progress = new Progress(total * 2, source.onProgress);
-  const extension = ALPHA_OUTPUTS[format].slice(ALPHA_OUTPUTS[format].lastIndexOf('.'));
-  const pieces: string[] = [];
-  let encoding: Promise<void> = Promise.resolve();
+  const progress = new Progress(total * 2, source);
+  const pieces: Blob[] = [];
+  // Each lane encodes one run at a time: with the run being drawn, lanes + 1 runs of frames are held at most.
+  const busy: Promise<void>[] = lanes.map(() => Promise.resolve());
   for (const [k, r] of frameRuns(total, canvas.width, canvas.height).entries()) {
     const frames: Blob[] = [];
     for (let i = r.from; i < r.to; i++) {
@@ -130,30 +158,24 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
       frames.push(rgbaOf(canvas));
       progress.add(1);
     }
-    // One run is encoded while the next is drawn: at most two runs of frames are held.
-    await encoding;
+    const lane = k % lanes.length;
+    await busy[lane];
     if (signal?.aborted) return CANCELLED;
-    const dir = `/run${k}`;
-    const piece = `piece${k}${extension}`;
-    pieces.push(piece);
-    encoding = (async () => {
-      await ffmpeg.createDir(dir);
-      await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs: [{ name: 'frames.rgba', data: new Blob(frames) }] }, dir);
-      try {
-        await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, piece, o), log);
-      } finally {
-        await ffmpeg.unmount(dir);
-      }
+    busy[lane] = encodeRun(lanes[lane]!, k, frames, format, o, log).then((piece) => {
+      pieces[k] = piece;
       progress.add(r.to - r.from);
-    })();
+    });
     // A failed run is reported where it is awaited; until then it must not count as unhandled.
-    encoding.catch(() => undefined);
+    busy[lane].catch(() => undefined);
   }
-  await encoding;
+  await Promise.all(busy);
   if (signal?.aborted) return CANCELLED;
   source.onProgress('Muxing...');
+  const ffmpeg = lanes[0]!;
+  const names = pieces.map((_, k) => `piece${k}${extensionOf(format)}`);
+  await mountBlobs(ffmpeg, '/pieces', pieces.map((data, k) => ({ name: names[k]!, data })));
   const audio = await writeSound(ffmpeg, source);
-  await ffmpeg.writeFile('pieces.txt', concatList(pieces));
+  await ffmpeg.writeFile('pieces.txt', concatList(names.map((n) => `/pieces/${n}`)));
   await run(ffmpeg, joinArgs(format, 'pieces.txt', ALPHA_OUTPUTS[format], audio), log);
   return readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
 }
@@ -203,29 +225,31 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
   const o: EncodeOptions = { width, height, fps: source.fps, quality: options.quality, bitrate: qualitySettings(options.quality, width, height, source.fps).videoBitrate };
   const spec = ALPHA_FORMATS[format];
   const log: string[] = [];
-  let ffmpeg: FFmpeg | null = null;
+  const started: FFmpeg[] = [];
   source.setOfflineRender?.(true);
   try {
     if (format === 'png-sequence') {
-      const pngs = await drawPngs(source, o.fps, new Progress(framePlan(source.durationMs, o.fps).totalFrames, source.onProgress));
+      const pngs = await drawPngs(source, o.fps, new Progress(framePlan(source.durationMs, o.fps).totalFrames, source));
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Packing...');
       return new File([await zipOf(pngs)], options.fileName, { type: spec.mime });
     }
     // The transcoder is started first: a build without it fails before any frame is drawn.
     source.onProgress('Loading converter...');
-    ffmpeg = await transcoder(source.signal, log);
+    const ffmpeg = await transcoder(source.signal, log);
+    started.push(ffmpeg);
     let bytes: Uint8Array<ArrayBuffer> | Cancelled;
     if (format === 'webm-alpha' || format === 'prores') {
-      bytes = await renderRaw(source, format, o, ffmpeg, log);
+      const runs = frameRuns(framePlan(source.durationMs, o.fps).totalFrames, width, height).length;
+      while (started.length < Math.min(runs, transcoderLanes())) started.push(await transcoder(source.signal, log));
+      bytes = await renderRaw(source, format, o, started, log);
     } else {
       const total = framePlan(source.durationMs, o.fps).totalFrames;
-      const progress = new Progress(total + 1, source.onProgress);
+      const progress = new Progress(total + 1, source);
       const pngs = await drawPngs(source, o.fps, progress);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Encoding...');
-      await ffmpeg.createDir('/frames');
-      await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs: pngs.map((data, i) => ({ name: sequenceFrameName(i), data })) }, '/frames');
+      await mountBlobs(ffmpeg, '/frames', pngs.map((data, i) => ({ name: sequenceFrameName(i), data })));
       await run(ffmpeg, pngAnimationArgs(format, '/frames', ALPHA_OUTPUTS[format], o), log);
       bytes = await readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
     }
@@ -237,10 +261,12 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
     throw error instanceof AlphaExportError ? error : new AlphaExportError(error instanceof Error ? error.message : String(error));
   } finally {
     source.setOfflineRender?.(false);
-    try {
-      ffmpeg?.terminate();
-    } catch {
-      // Already ended.
+    for (const ffmpeg of started) {
+      try {
+        ffmpeg.terminate();
+      } catch {
+        // Already ended.
+      }
     }
   }
 }

@@ -256,13 +256,13 @@ test.describe('alpha exports as a long export runs them', () => {
   test('a ProRes larger than one run of frames is joined from its pieces in time order', async ({ app }) => {
     test.setTimeout(300_000);
     const box = await overlay(app);
-    // 1920 × 1600 RGBA is 12 MB a frame: 60 frames are three runs.
+    // 1920 × 1600 RGBA is 12 MB a frame: 60 frames are six runs, shared out among the transcoders.
     const { file } = await exportAs(app, 'prores', '1920 × 1600');
     const info = probeVideo(file);
     expect([info.width, info.height, info.frames]).toEqual([1920, 1600, 2 * FPS]);
     const scale = 1920 / W;
     const scaled = (b: Box): Box => ({ left: b.left * scale, top: b.top * scale, width: b.width * scale, height: b.height * scale });
-    // One frame from each run.
+    // Frames from runs that different transcoders encoded.
     for (const t of [0.3, 0.9, 1.5]) {
       expectOverlayFrame(rgbaFrame(file, Math.round(t * FPS), [], 1920, 1600), scaled(box(t)), { colour: 4, alpha: 3 }, `at ${t} s`, 1920, 1600);
     }
@@ -286,14 +286,14 @@ test.describe('alpha exports as a long export runs them', () => {
     expect(rms(decodeAudio(file), 0.2, 1.8)).toBeGreaterThan(0.01);
   });
 
-  test('Cancel stops an alpha export: no file, the editor idle again, and the next export runs', async ({ app }) => {
+  for (const format of ['webp', 'prores']) test(`Cancel stops a ${format} export: no file, the editor idle again, and the next export runs`, async ({ app }) => {
     test.setTimeout(180_000);
     await ready(app);
     await addRectangle(app);
     await setDuration(app, 30);
     await setBackground(app, 'Transparent');
     await openDownload(app);
-    await chooseFormat(app, 'webp');
+    await chooseFormat(app, format);
     let offered = 0;
     app.on('download', () => offered++);
     await app.locator('#download-real').click();

@@ -8,6 +8,8 @@ describe('runs of raw frames', () => {
     // frames, width, height, bytes per run, expected runs
     [10, 2, 2, 64, [[0, 4], [4, 8], [8, 10]]],
     [3, 2, 2, 1000, [[0, 3]]],
+    // Small pictures: runs of at most 60 frames.
+    [130, 2, 2, 1 << 20, [[0, 60], [60, 120], [120, 130]]],
     // A frame larger than a run still goes one at a time.
     [2, 100, 100, 16, [[0, 1], [1, 2]]],
     [0, 2, 2, 64, []],
@@ -17,7 +19,7 @@ describe('runs of raw frames', () => {
 
   test('a 1080p run stays within the transcoder budget and covers every frame once', () => {
     const runs = frameRuns(901, 1920, 1080);
-    expect(runs[0]!.to * 1920 * 1080 * 4).toBeLessThanOrEqual(256 * 1024 * 1024);
+    expect(runs[0]!.to * 1920 * 1080 * 4).toBeLessThanOrEqual(128 * 1024 * 1024);
     expect(runs.at(-1)!.to).toBe(901);
     runs.slice(1).forEach((r, i) => expect(r.from).toBe(runs[i]!.to));
   });
