@@ -54,7 +54,7 @@ export async function renderQueued(
       file: output.file,
       project: Buffer.from(text(output)),
       settings: made,
-      segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task), label: taskLabel(made.tasks, i) })),
+      segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task), label: taskLabel(made.tasks, i), whole: task.kind !== 'segment' })),
     };
   });
 

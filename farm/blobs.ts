@@ -38,7 +38,7 @@ function sizeText(bytes: number): string {
 
 /**
  * Stores a piece. `split`: with no shared folder, one larger than the limit goes through Redis in parts
- * (a finished file, read and removed at once by the command, need not ask for a shared folder).
+ * (an output's one sound and its finished file need not ask for a shared folder; its many segments do).
  */
 export async function putBlob(place: BlobPlace, name: string, bytes: Uint8Array, what: string, split = false): Promise<BlobRef> {
   const whole = bytes.byteLength <= place.limit;

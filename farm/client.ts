@@ -39,6 +39,11 @@ export interface FarmSegment {
   frames: number;
   /** What it is, for messages ("segment 3 (frames 120–180)"). */
   label: string;
+  /**
+   * A piece of which an output has one (its sound): without a shared folder, a result larger than a
+   * piece may be goes through Redis in parts, as the joined file does.
+   */
+  whole?: boolean;
 }
 
 export interface FarmProgress {
@@ -188,7 +193,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
             children: output.segments.map((s, i) => ({
               name: 'segment',
               queueName: SEGMENT_QUEUE,
-              data: { ...common, index: i, task: s.task, frames: s.frames, label: s.label } satisfies SegmentData,
+              data: { ...common, index: i, task: s.task, frames: s.frames, label: s.label, whole: s.whole ?? false } satisfies SegmentData,
               opts: {
                 jobId: ids[i],
                 attempts: ATTEMPTS,

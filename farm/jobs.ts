@@ -29,6 +29,8 @@ export interface SegmentData {
   frames: number;
   /** What it is, for messages ("segment 3 (frames 120–180)"). */
   label: string;
+  /** Its result may go through Redis in parts (see FarmSegment). */
+  whole: boolean;
   project: BlobRef;
   /** Identifies the project's bytes: a renderer may keep a project open between segments. */
   projectId: string;

@@ -136,7 +136,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           signal ?? new AbortController().signal,
         );
         await stopIfUnwanted(data.run, signal);
-        return { index: data.index, blob: await keep(data, `out${data.output}-seg${data.index}`, bytes, 'its result') };
+        return { index: data.index, blob: await keep(data, `out${data.output}-seg${data.index}`, bytes, 'its result', data.whole) };
       }),
     { connection: redis, prefix: FARM_PREFIX, concurrency: Math.max(1, options.concurrency ?? 1), ...settings },
   );

@@ -200,11 +200,12 @@ describe('pieces larger than what goes through Redis', () => {
     expect(sizes).toEqual([]);
   });
 
-  it('come in parts for a joined file, with no shared folder', async () => {
+  it('come in parts for a joined file and an output\'s one whole piece, with no shared folder', async () => {
     await worker(fakeRenderer(), { concurrency: 2 });
     const o = output('parts.webm', { size: 1500 }, [0, 10, 20, 30]);
+    o.segments.push({ task: { from: 0, to: 30, size: 2500 }, frames: 0, label: 'the sound', whole: true });
     const [outcome] = await renderOnFarm({ queue: server.url, outputs: [o], redisLimit: 2000 });
-    expect(outcome).toEqual({ file: o.file, ok: true, bytes: 4500 });
+    expect(outcome).toEqual({ file: o.file, ok: true, bytes: 3 * 1500 + 2500 });
     expect(readFileSync(o.file).equals(expected(o))).toBe(true);
     expect(await redis.keys('kinovia:blob:*')).toEqual([]);
   });

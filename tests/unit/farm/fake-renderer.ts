@@ -15,14 +15,15 @@ export interface FakeSettings {
   size?: number;
 }
 
-/** The fake's task: a frame range. */
+/** The fake's task: a frame range, and the size of its result when not the settings' one. */
 export interface Frames {
   from: number;
   to: number;
+  size?: number;
 }
 
 export function segmentBytes(project: Uint8Array, settings: unknown, task: Frames): Buffer {
-  const size = (settings as FakeSettings).size ?? 64;
+  const size = task.size ?? (settings as FakeSettings).size ?? 64;
   const seed = createHash('sha256').update(project).update(JSON.stringify(settings)).update(`${task.from}-${task.to}`).digest();
   return Buffer.alloc(size, seed);
 }
