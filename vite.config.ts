@@ -36,8 +36,31 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The render page holds the render engine alone: a build whose render page would carry the editor's
+// interface (timeline, panels, the input hub) or its history fails, naming the module.
+const EDITOR_ONLY = ['/src/timeline/', '/src/panels/', '/src/ui/', '/src/document/history.ts'];
+function renderPageAlone(): Plugin {
+  return {
+    name: 'kinovia-render-page-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('/render.html'));
+      const seen = new Set<string>();
+      const visit = (name: string): void => {
+        const chunk = bundle[name];
+        if (!chunk || chunk.type !== 'chunk' || seen.has(name)) return;
+        seen.add(name);
+        const editorOnly = chunk.moduleIds.find((id) => EDITOR_ONLY.some((part) => id.replaceAll('\\', '/').includes(part)));
+        if (editorOnly) this.error(`the render page reaches ${editorOnly}, which belongs to the editor alone`);
+        chunk.imports.forEach(visit);
+      };
+      if (entry) visit(entry.fileName);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceConfig(), contentSecurityPolicy()],
+  plugins: [serviceConfig(), contentSecurityPolicy(), renderPageAlone()],
   root: here('./src'),
   publicDir: here('./public'),
   base: './',
