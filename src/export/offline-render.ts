@@ -123,7 +123,7 @@ export async function pickVideoCodec(width: number, height: number, fps: number,
 
 /**
  * The composition's sound from `fromMs` for `durationMs` mixed into one 48 kHz stereo buffer, or null when
- * there is none.
+ * nothing sounds there.
  */
 export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], durationMs: number, fromMs = 0): Promise<AudioBuffer | null> {
   if (sources.length === 0) return null;
@@ -140,10 +140,11 @@ export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], dur
       console.warn('Skipping audio source', error);
     }
   }
-  if (decoded.length === 0) return null;
+  let placed = 0;
   for (const { source, buffer } of decoded) {
     const placement = audioPlacement(source, buffer.duration, fromMs);
-    if (!placement) continue;
+    if (!placement || placement.when >= durationMs / 1000) continue;
+    placed++;
     const player = context.createBufferSource();
     player.buffer = buffer;
     const gain = context.createGain();
@@ -151,7 +152,7 @@ export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], dur
     player.connect(gain).connect(context.destination);
     player.start(placement.when, placement.offset, placement.duration);
   }
-  return context.startRendering();
+  return placed > 0 ? context.startRendering() : null;
 }
 
 function audioConfig(codec: AudioCodecName, sampleRate: number, channels: number): AudioEncoderConfig {

@@ -5,10 +5,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { writeWebM, type RenderedSegment } from '../../cli/join';
 import { encoderSegments, framePlan } from '../../src/core/export-plan';
-import type { RenderSettings } from '../../src/render/api';
-import { frameMd5, saveTemp } from './export-engine-support';
+import type { AudioTrack, RenderSettings } from '../../src/render/api';
+import { decodeAudio, frameMd5, rms, saveTemp } from './export-engine-support';
 import {
   addRectangle, chooseFormat, chooseUpload, download, expectIdle, keyedDrag, makeMedia, openDownload, placeUpload, ready, seekOnRuler,
+  setDuration, uploadAudio,
 } from './export-editor';
 import { test, expect } from './fixtures';
 import { addImage, addText } from './props-support';
@@ -47,9 +48,9 @@ const refusal = (page: Page, text: string) =>
     }
   }, text);
 
-/** Segments rendered on `pages` side by side, page k taking every k-th segment, joined into one WebM. */
-async function renderOnPages(pages: Page[], name: string): Promise<string> {
-  const plan = framePlan((FRAMES / 30) * 1000, 30);
+/** Segments rendered on `pages` side by side, page k taking every k-th segment, joined into one WebM with `audio`. */
+async function renderOnPages(pages: Page[], name: string, audio: AudioTrack | null = null, frames = FRAMES): Promise<string> {
+  const plan = framePlan((frames / 30) * 1000, 30);
   const ranges = encoderSegments(plan);
   const rendered: RenderedSegment[] = new Array(ranges.length);
   await Promise.all(
@@ -62,7 +63,7 @@ async function renderOnPages(pages: Page[], name: string): Promise<string> {
     }),
   );
   const file = saveTemp('', name);
-  await writeWebM(file, rendered, null, plan, { from: 0, to: plan.totalFrames });
+  await writeWebM(file, rendered, audio, plan, { from: 0, to: plan.totalFrames });
   return file;
 }
 
@@ -119,6 +120,42 @@ test.describe('the render page', () => {
       // A still elsewhere differs: the comparison sees the shape move.
       const later = await pages[0]!.evaluate(([settings]) => window.kinoviaRender!.still(settings, 2000), [SETTINGS] as const);
       expect(frameMd5(saveTemp(later, 'later.png'))).not.toEqual(frameMd5(editorPng));
+    } finally {
+      await context.close();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('gives the sound of the editor\'s Download, and of a range from its own start', async ({ app, baseUrl, browser }, info) => {
+    test.setTimeout(180_000);
+    await ready(app);
+    await setDuration(app, 4);
+    // A 440 Hz tone heard from 0 to 3 s.
+    await uploadAudio(app, makeMedia('tone.wav', '-f', 'lavfi', '-i', 'sine=f=440:d=3', '-af', 'volume=4', '-c:a', 'pcm_s16le'));
+    await settle(app);
+    const projectPath = info.outputPath('project.json');
+    await exportProjectFile(app, projectPath);
+    await closeDialog(app);
+    await openDownload(app);
+    const editorSound = decodeAudio((await download(app)).file);
+    await expectIdle(app);
+
+    const errors: string[] = [];
+    const context = await browser.newContext();
+    try {
+      const page = await renderPage(context, baseUrl, errors);
+      await open(page, readFileSync(projectPath, 'utf8'));
+      const whole = await page.evaluate(() => window.kinoviaRender!.audio(0, 4000));
+      const pageSound = decodeAudio(await renderOnPages([page], 'sound.webm', whole, 120));
+      expect(rms(editorSound, 0.2, 2.8)).toBeGreaterThan(0.2);
+      expect(pageSound).toEqual(editorSound);
+
+      // From 2 s on: the last second of the tone, then silence; nothing at all after the layer's end.
+      const range = await page.evaluate(() => window.kinoviaRender!.audio(2000, 4000));
+      const rangeSound = decodeAudio(await renderOnPages([page], 'range.webm', range, 60));
+      expect(rms(rangeSound, 0.1, 0.9)).toBeGreaterThan(0.2);
+      expect(rms(rangeSound, 1.1, 1.9)).toBeLessThan(0.01);
+      expect(await page.evaluate(() => window.kinoviaRender!.audio(3500, 4000))).toBeNull();
     } finally {
       await context.close();
     }
