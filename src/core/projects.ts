@@ -109,3 +109,6 @@ export function mediaDigest(text: string): string {
   }
   return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}-${text.length.toString(36)}`;
 }
+
+/** The name of the lock held by the window that has project `id` open. */
+export const projectLockName = (id: number): string => `kinovia-project-${id}`;

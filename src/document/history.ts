@@ -179,6 +179,18 @@ export function flushPersist(): void {
   if (persistPending()) runPersist();
 }
 
+/** What to keep synchronously as the page is hidden or closed, before the write is started; set by the project store. */
+let keepOnLeave: () => void = () => undefined;
+
+export function onLeave(keep: () => void): void {
+  keepOnLeave = keep;
+}
+
+function leaving(): void {
+  keepOnLeave();
+  flushPersist();
+}
+
 /** True while edits are waiting for their persist. */
 export const persistPending = (): boolean => firstUnsaved !== undefined;
 
@@ -278,10 +290,10 @@ export function bindHistory(): void {
     { capture: true },
   );
   // A page being hidden (perhaps to be discarded) or closed starts the write of what is waiting. The
-  // write's later steps need tasks the page may no longer run, so as a page goes it is a best effort.
-  window.addEventListener('pagehide', flushPersist);
+  // write's later steps need tasks the page may no longer run, so what is unsaved is also kept at once.
+  window.addEventListener('pagehide', leaving);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushPersist();
+    if (document.visibilityState === 'hidden') leaving();
   });
   showHistoryButtons();
 }

@@ -5,7 +5,7 @@
 // beside the record and referenced from it (stored-media.ts); reading puts them back.
 import { classRegistry } from 'fabric';
 import { checkProjectRecord, RECORD_FIELDS, type FileAsset, type ParsedProject } from '../core/project-record';
-import { cancelPersist, onProjectWrite, persistPending, resetHistory, save, schedulePersist } from '../document/history';
+import { cancelPersist, onLeave, onProjectWrite, persistPending, resetHistory, save, schedulePersist } from '../document/history';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { fitArtboard, restoreFilterBackend } from '../document/scene-setup';
@@ -13,6 +13,7 @@ import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
 import { getAssets } from './assets';
 import { db, failureReason, injectedFailure, type ProjectRecord } from './db';
+import { applyJournals, editStamp, forgetJournal, keepJournal, writeLanded } from './journal';
 import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
 import { catalogEntry, lockProject, setLastOpened, showProjectName, startupProject } from './projects';
@@ -87,7 +88,7 @@ function showSaveStatus(text: string | null): void {
  * Record fields and the media they reference, written in one transaction; `withAssets` also adds asset
  * records in it (an import). Autosaves leave "assets" out, so they never wait for a read of the uploads.
  */
-async function updateProject(fields: Record<string, unknown>, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
+async function updateProject(fields: Record<string, unknown>, takenAt: number, media: MediaWrite, withAssets?: () => Promise<void>): Promise<void> {
   const tables = [db.projects, db.media, db.recovery, db.catalog, ...(withAssets ? [db.assets] : [])];
   const id = state.projectId;
   await db.transaction('rw', tables, async () => {
@@ -102,16 +103,17 @@ async function updateProject(fields: Record<string, unknown>, media: MediaWrite,
         Object.assign(record, fields);
       });
     if (changed === 0) throw new Error('no project record');
-    await db.catalog.update(id, { editedAt: Date.now() });
+    await db.catalog.update(id, { editedAt: takenAt });
     await dropUnreferencedMedia();
   });
   media.confirm();
+  writeLanded(id, takenAt);
 }
 
-async function writeProject(fields: Omit<ProjectRecord, 'id'>, media: MediaWrite): Promise<void> {
+async function writeProject(fields: Omit<ProjectRecord, 'id'>, takenAt: number, media: MediaWrite): Promise<void> {
   const fault = injectedFailure();
   if (fault) throw fault;
-  await updateProject(fields, media);
+  await updateProject(fields, takenAt, media);
 }
 
 // Project writes run one after another: an autosave taken before an import must not land between
@@ -133,7 +135,8 @@ export function autoSave(): Promise<void> {
 export function importIntoProject(assets: readonly FileAsset[]): Promise<void> {
   return inTurn(async () => {
     const media = new MediaWrite();
-    await updateProject(projectFields(media), media, async () => {
+    const takenAt = editStamp();
+    await updateProject(projectFields(media), takenAt, media, async () => {
       for (const asset of assets) await db.assets.add({ ...asset });
     });
   });
@@ -147,6 +150,7 @@ async function writeCurrentProject(): Promise<void> {
   if (!state.checkstatus) return;
   let fields: Omit<ProjectRecord, 'id'>;
   const media = new MediaWrite();
+  const takenAt = editStamp();
   try {
     fields = projectFields(media);
   } catch (e) {
@@ -159,17 +163,36 @@ async function writeCurrentProject(): Promise<void> {
     openedFields = undefined;
   }
   try {
-    await writeProject(fields, media);
+    await writeProject(fields, takenAt, media);
     storeCounters.writes++;
+    lastWriteFailed = false;
     showSaveStatus(null);
   } catch (e) {
     storeCounters.failedWrites++;
+    lastWriteFailed = true;
     console.warn('Autosave failed');
     showSaveStatus(`Not saved: ${failureReason(e)}`);
   }
 }
 
 onProjectWrite(autoSave);
+
+let lastWriteFailed = false;
+
+/**
+ * As the page is hidden or closed: the fields of an open project whose edits are not known to be stored
+ * are kept at once in the page's own storage, with the media not yet stored embedded.
+ */
+function keepUnsaved(): void {
+  if (!state.checkstatus || !(persistPending() || storeCounters.queued > 0 || lastWriteFailed)) return;
+  try {
+    keepJournal(state.projectId, projectFields(new MediaWrite(true)));
+  } catch (e) {
+    console.warn('Could not keep the unsaved edits as the page went', e);
+  }
+}
+
+onLeave(keepUnsaved);
 
 // ---------- start-up ----------
 
@@ -194,6 +217,8 @@ export type StartupResult = 'opened' | 'choose' | 'locked';
 export async function checkDB(): Promise<StartupResult> {
   let id: number | undefined;
   try {
+    // Edits kept as a page went go into their records before any project is chosen or read.
+    await applyJournals();
     id = await startupProject();
     await loadMediaDigests();
   } catch {
@@ -434,6 +459,7 @@ export async function clearProject(): Promise<void> {
   // No persist may write the old project back between the clearing and the reload.
   state.checkstatus = false;
   cancelPersist();
+  forgetJournal(state.projectId);
   try {
     const others = (await db.catalog.toCollection().primaryKeys()).some((id) => id !== state.projectId);
     if (others) {

@@ -6,12 +6,14 @@ import {
   copyName,
   DEFAULT_PROJECT_NAME,
   expiredProjects,
+  projectLockName,
   projectToOpen,
   type CatalogEntry,
 } from '../core/projects';
 import { referencedIds } from '../core/media-refs';
 import { state } from '../state';
 import { db, type ProjectRecord } from './db';
+import { forgetJournal } from './journal';
 import { dropUnreferencedMedia, mediaSizes, resolveRecord } from './stored-media';
 
 const LAST_OPENED_KEY = 'kinovia.lastProject';
@@ -142,6 +144,7 @@ export async function deleteForever(ids: readonly number[]): Promise<void> {
     await db.projects.where('id').anyOf([...ids]).delete();
     await dropUnreferencedMedia();
   });
+  for (const id of ids) forgetJournal(id);
 }
 
 /** The record of a project with its media embedded, for its project file. */
@@ -172,7 +175,7 @@ export function showProjectName(name: string): void {
 export function lockProject(id: number): Promise<boolean> {
   if (!navigator.locks) return Promise.resolve(true);
   return new Promise((resolve) => {
-    void navigator.locks.request(`kinovia-project-${id}`, { ifAvailable: true }, (lock) => {
+    void navigator.locks.request(projectLockName(id), { ifAvailable: true }, (lock) => {
       resolve(lock !== null);
       // Held until the page goes away.
       return lock ? new Promise<void>(() => undefined) : undefined;
@@ -185,5 +188,5 @@ export async function openElsewhere(id: number): Promise<boolean> {
   if (!navigator.locks) return false;
   if (id === state.projectId && state.checkstatus) return false;
   const held = await navigator.locks.query();
-  return (held.held ?? []).some((l) => l.name === `kinovia-project-${id}`);
+  return (held.held ?? []).some((l) => l.name === projectLockName(id));
 }

@@ -7,6 +7,7 @@ import { expandReferences, mediaReference, referencedId, referencedIds } from '.
 import type { ParsedProject } from '../core/project-record';
 import { mediaDigest } from '../core/projects';
 import { db } from './db';
+import { journalMedia } from './journal';
 import { historyMedia } from './serialize';
 
 /** The media fields of the file list, beside those of scene objects. */
@@ -42,10 +43,14 @@ export class MediaWrite {
   /** Medium id → content, for every referenced medium not known to be stored. */
   readonly media = new Map<string, PendingMedium>();
 
+  /** With `inlineUnstored`, media not known to be stored stay embedded (fields kept outside the store). */
+  constructor(private readonly inlineUnstored = false) {}
+
   private reference(source: string): string {
     if (source.length < MIN_INTERNED_LENGTH || referencedId(source) !== undefined) return source;
     const token = historyMedia.token(source);
     let id = storedIds.get(token);
+    if (id === undefined && this.inlineUnstored) return source;
     if (id === undefined) {
       for (const [pending, write] of unconfirmed) if (write.token === token) id = pending;
       if (id === undefined) {
@@ -108,7 +113,7 @@ export class MediaWrite {
 
 /**
  * Inside the same transaction, after the record has been written: deletes the media that no stored project
- * (nor one kept aside) references any more.
+ * (nor one kept aside, nor the unsaved edits kept as a page went) references any more.
  */
 export async function dropUnreferencedMedia(): Promise<void> {
   const keys = await db.media.toCollection().primaryKeys();
@@ -117,6 +122,7 @@ export async function dropUnreferencedMedia(): Promise<void> {
   for (const record of await db.projects.toArray()) for (const id of referencedIds(record)) used.add(id);
   const unused = keys.filter((k) => !used.has(k));
   if (unused.length === 0) return;
+  for (const id of journalMedia()) used.add(id);
   for (const kept of await db.recovery.toArray()) {
     if (typeof kept.record === 'object' && kept.record !== null) for (const id of referencedIds(kept.record as Record<string, unknown>)) used.add(id);
   }

@@ -23,6 +23,9 @@ function ffmpeg(out: string, ...args: string[]): string {
 export const png = (w: number, h: number, name = `img-${w}x${h}.png`) =>
   ffmpeg(name, '-f', 'lavfi', '-i', `color=c=red:s=${w}x${h}`, '-frames:v', '1');
 
+/** A PNG of a test pattern, which does not compress to a few bytes as a solid one does. */
+export const patternPng = (w: number, h: number) => ffmpeg(`pattern-${w}x${h}.png`, '-f', 'lavfi', '-i', `testsrc=s=${w}x${h}`, '-frames:v', '1');
+
 /** A VP8 WebM of the given size and length in seconds. */
 export const webm = (w: number, h: number, seconds: number) =>
   ffmpeg(`vid-${w}x${h}-${seconds}.webm`, '-f', 'lavfi', '-i', `testsrc=s=${w}x${h}:d=${seconds}:r=10`, '-c:v', 'libvpx', '-b:v', '200k');
