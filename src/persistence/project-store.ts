@@ -11,6 +11,7 @@ import { animate } from '../document/evaluate';
 import { fitArtboard, restoreFilterBackend } from '../document/scene-setup';
 import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
+import { showNotice } from '../notices';
 import { getAssets } from './assets';
 import { db, failureReason, injectedFailure, type ProjectRecord } from './db';
 import { applyJournals, editStamp, forgetJournal, keepJournal, writeLanded } from './journal';
@@ -335,17 +336,27 @@ function setUnfinishedOpens(n: number): void {
 }
 
 /** The scene loaded into the editing canvas, or a rejection when it fails or takes past the time-out. */
-async function loadSceneInTime(scene: ParsedProject['canvas']): Promise<void> {
+async function loadSceneInTime(scene: ParsedProject['canvas']): Promise<Awaited<ReturnType<typeof loadScene>>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), OPEN_TIMEOUT_MS);
   try {
-    await loadScene(scene, state.canvas, state.objects, abort.signal);
+    return await loadScene(scene, state.canvas, state.objects, abort.signal);
   } catch (e) {
     // The scene kit rejects with the abort event itself.
     throw abort.signal.aborted ? new Error('timed out') : e;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Tells the user which layer of an opened project could not be built; it stays, as it was stored. */
+function tellMissing(record: Record<string, unknown>, error: unknown): void {
+  const id = String(record.id);
+  const label = state.objects.find((o) => o.id === id)?.label ?? id;
+  const kind = record.assetType === 'video' || id.includes('Video') ? 'video' : record.type === 'Image' || record.type === 'image' ? 'picture' : '';
+  const why = kind ? `its ${kind} could not be read` : 'the editor could not build it';
+  console.warn(`The layer ${id} could not be loaded`, error instanceof Error ? error.message.slice(0, 200) : error);
+  showNotice(`The layer "${label}" could not be loaded: ${why}. It is kept as it was stored and shown as a dashed box.`);
 }
 
 /**
@@ -360,14 +371,16 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
   Object.assign(state, takeLists(parsed));
   restoreFilterBackend();
   state.canvas.discardActiveObject();
+  let missing: Awaited<ReturnType<typeof loadScene>>;
   try {
-    await loadSceneInTime(parsed.canvas);
+    missing = await loadSceneInTime(parsed.canvas);
   } catch (e) {
     console.warn('The stored scene could not be loaded', e);
     Object.assign(state, before);
     return (e as Error).message === 'timed out' ? `it did not open within ${OPEN_TIMEOUT_MS / 1000} s` : 'its canvas would not load';
   }
   emit('opened');
+  for (const { record, error } of missing) tellMissing(record, error);
   rebuildTimeline();
   const ab = state.artboard;
   ab.set({ width: parsed.width, height: parsed.height });

@@ -7,6 +7,7 @@ import type { FabricObject, StaticCanvas } from 'fabric';
 import { MediaPool } from '../core/media-intern';
 import type { SceneJSON } from '../core/project-record';
 import { storeFilters } from '../scene/filters';
+import { isMissingLayer, MissingLayer } from '../scene/missing-layer';
 import { RECORD_SCENE_PROPS, STORED_SCENE_PROPS } from '../scene/object-props';
 import { getItemById, state } from '../state';
 
@@ -32,6 +33,8 @@ export function recordFilters(): void {
       entry.filters = [];
       continue;
     }
+    // A layer that could not be built keeps its stored filters with the rest of its stored form.
+    if (isMissingLayer(object)) continue;
     const stored = storeFilters(object);
     if (stored.length === 0 && awaitingFilters.has(object) && entry.filters?.length) continue;
     entry.filters = stored;
@@ -112,14 +115,26 @@ export function sceneFromHistory(text: string): SceneJSON {
 /**
  * Loads a scene into the editing canvas without its artboard clip, and puts the clip back after. The canvas
  * keeps its objects when the scene cannot be loaded (the scene kit clears only once every object is ready).
+ * A layer the scene kit cannot build stays as a placeholder keeping its stored form; resolves their records.
  */
-export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.canvas, entries = state.objects, signal?: AbortSignal): Promise<void> {
+export async function loadScene(
+  scene: SceneJSON,
+  canvas: StaticCanvas = state.canvas,
+  entries = state.objects,
+  signal?: AbortSignal,
+): Promise<{ record: Record<string, unknown>; error: unknown }[]> {
   // Projects stored before the typing state was left out may still carry it.
   eachRecord(scene.objects, notEditing);
+  const missing: { record: Record<string, unknown>; error: unknown }[] = [];
+  const keepMissing = (record: Record<string, unknown>, built?: FabricObject, error?: unknown): FabricObject | undefined => {
+    if (built || typeof record.id !== 'string') return undefined;
+    missing.push({ record, error });
+    return new MissingLayer(record);
+  };
   const clip = canvas.clipPath;
   canvas.clipPath = undefined;
   try {
-    await canvas.loadFromJSON(scene, undefined, { signal });
+    await canvas.loadFromJSON(scene, keepMissing as Parameters<StaticCanvas['loadFromJSON']>[1], { signal });
   } finally {
     canvas.clipPath = clip;
   }
@@ -133,4 +148,5 @@ export async function loadScene(scene: SceneJSON, canvas: StaticCanvas = state.c
     if (guide) guide.visible = false;
   }
   canvas.requestRenderAll();
+  return missing;
 }

@@ -221,6 +221,41 @@ test.describe('the project store', () => {
     });
   }
 
+  test('a layer whose picture cannot be read stays, the user is told which one, and saves keep it as stored', async ({ app, pageErrors }) => {
+    pageErrors.allow(/Failed to load resource/);
+    const entry = (id: string, label: string) => ({ object: {}, id, label, color: '#888888', defaults: [], locked: [], mask: 'none', animate: [], filters: [] });
+    const span = (id: string) => ({ id, start: 0, end: 9000, trimstart: 0, trimend: 9000 });
+    // A PNG cut short after its signature: the browser cannot decode it.
+    const broken = { type: 'Image', id: 'Image1', src: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAA', left: 300, top: 250, width: 80, height: 60, assetType: 'image' };
+    const shape = { type: 'Rect', id: 'Shape2', left: 100, top: 100, width: 50, height: 50, fill: '#00ff00' };
+    const record = {
+      ...sound,
+      canvas: JSON.stringify({ version: '7.4.0', objects: [broken, shape] }),
+      objects: JSON.stringify([entry('Image1', 'Logo'), entry('Shape2', 'Box')]),
+      p_keyframes: JSON.stringify([span('Image1'), span('Shape2')]),
+      layercount: 3,
+    };
+    const rows = () => app.locator('#layer-inner-list .layer').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.object).sort());
+    const storedImage = async () => {
+      const [stored] = await readStore(app, 'projects');
+      return (JSON.parse(stored!.canvas as string) as { objects: Record<string, unknown>[] }).objects.find((o) => o.id === 'Image1');
+    };
+    await ready(app);
+    await settle(app);
+    await storeRecord(app, record);
+    await reload(app);
+    await expect(app.locator('#notices .notice')).toHaveText(/^The layer "Logo" could not be loaded: its picture could not be read\./);
+    expect(await rows()).toEqual(['Image1', 'Shape2']);
+    // An edit is saved with the layer as it was stored.
+    await addShape(app);
+    await settle(app);
+    expect(await storedImage()).toMatchObject(broken);
+    await reload(app);
+    expect(await rows()).toEqual(['Image1', 'Shape2', 'Shape3']);
+    await expect(app.locator('#notices .notice')).toHaveText(/^The layer "Logo" could not be loaded/);
+    expect(await storedImage()).toMatchObject(broken);
+  });
+
   // An image of the scene whose request is never answered: the scene kit waits for it for ever.
   const hanging = { ...sound, canvas: JSON.stringify({ version: '7.4.0', objects: [{ type: 'Image', id: 'Image1', src: 'hang/never.png', width: 10, height: 10 }] }), objects: '[{"id":"Image1"}]', p_keyframes: '[{"id":"Image1","start":0,"end":9000,"trimstart":0,"trimend":9000}]' };
 
