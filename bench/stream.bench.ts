@@ -82,8 +82,8 @@ async function measured<T>(work: () => Promise<T>): Promise<{ peak: number; seco
 
 const served = await serveBuild('stream', { needs: 'vendor/ffmpeg' });
 
-async function openProfile(): Promise<{ context: BrowserContext; page: Page; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-profile-'));
+/** The editor in a persistent profile (a new one, or `dir` again), so that its private storage is on disk. */
+async function openProfile(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-profile-'))): Promise<{ context: BrowserContext; page: Page; dir: string }> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -165,14 +165,15 @@ function check(file: string) {
 }
 
 const streamedPeaks = new Map<number, number>();
-const webmFiles = new Map<number, string>();
-const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-webm-'));
+/** Profiles kept for the conversions, each holding the WebM it wrote as "bench.webm". */
+const profiles = new Map<number, string>();
 
 try {
   for (const length of [...new Set([...EXPORT_SECONDS, ...MP4_SECONDS])].sort((a, b) => a - b)) {
     for (const mode of ['file', 'memory'] as const) {
       if (!MODES.includes(mode) || (mode === 'memory' && !EXPORT_SECONDS.includes(length))) continue;
       const { context, page, dir } = await openProfile();
+      let kept = false;
       try {
         await compose(page, length * 1000);
         const idle = browserPss();
@@ -181,15 +182,16 @@ try {
         if (mode === 'file') {
           const file = writtenFile(dir);
           Object.assign(extra, { fileMB: Math.round(fs.statSync(file).size / 2 ** 20), ...check(file) });
-          const copy = path.join(keep, `${length}.webm`);
-          fs.copyFileSync(file, copy);
-          webmFiles.set(length, copy);
           streamedPeaks.set(length, peak);
+          if (MP4_SECONDS.includes(length)) {
+            profiles.set(length, dir);
+            kept = true;
+          }
         }
         if (EXPORT_SECONDS.includes(length)) figure(`stream.peakMemory.${mode}.${length}s.1920x1080`, peak, 'MB', extra);
       } finally {
         await context.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        if (!kept) fs.rmSync(dir, { recursive: true, force: true });
       }
     }
   }
@@ -198,26 +200,16 @@ try {
     figure(`stream.peakMemory.ratio.${long}s/${short}s`, streamedPeaks.get(long)! / streamedPeaks.get(short)!, 'ratio', { goal: '<= 1.3' });
   }
 
-  // The conversion, three ways, on the WebM files just written.
+  // The conversion, three ways, of the WebM each profile wrote, in a browser started afresh on it.
   for (const length of MP4_SECONDS) {
-    const webm = webmFiles.get(length)!;
     for (const way of (['mount', 'copy', 'segments'] as const).filter((w) => MP4_WAYS.includes(w))) {
-      const { context, page, dir } = await openProfile();
+      const { context, page } = await openProfile(profiles.get(length)!);
       try {
-        await page.route('**/bench-input.webm', (route) => route.fulfill({ path: webm, contentType: 'video/webm' }));
-        // The input as a file in the page's storage, as the export leaves it.
-        await page.evaluate(async () => {
-          const blob = await (await fetch('bench-input.webm')).blob();
-          const handle = await (await navigator.storage.getDirectory()).getFileHandle('input.webm', { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(blob);
-          await writable.close();
-        });
         const { peak, seconds, result } = await measured(() =>
           page.evaluate(
             async ({ way, length }) => {
               const { transcode, plan } = (window as unknown as BenchWindow).__kinovia.engines;
-              const input = await (await (await navigator.storage.getDirectory()).getFileHandle('input.webm')).getFile();
+              const input = await (await (await navigator.storage.getDirectory()).getFileHandle('bench.webm')).getFile();
               const ffmpeg = await transcode.loadFfmpeg(() => {});
               let path = 'input.webm';
               if (way === 'copy') await ffmpeg.writeFile('input.webm', new Uint8Array(await input.arrayBuffer()));
@@ -251,11 +243,10 @@ try {
         figure(`stream.mp4.${way}.secondsPerVideoSecond.${length}s.1920x1080`, seconds / length, 's/s', { seconds });
       } finally {
         await context.close();
-        fs.rmSync(dir, { recursive: true, force: true });
       }
     }
   }
 } finally {
-  fs.rmSync(keep, { recursive: true, force: true });
+  for (const dir of profiles.values()) fs.rmSync(dir, { recursive: true, force: true });
   await served.close();
 }
