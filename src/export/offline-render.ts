@@ -5,6 +5,7 @@
 
 import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip, type BlobBufferDestination } from './reelmux';
 import { SegmentOrder } from '../core/segment-order';
+import { mixWindows, placementInWindow } from '../core/mix-windows';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -25,6 +26,7 @@ import {
   mixLength,
   renderProgressText,
   sourceGain,
+  type AudioPlacement,
   type FramePlan,
 } from '../core/export-plan';
 import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } from './render-source';
@@ -121,39 +123,81 @@ export async function pickVideoCodec(width: number, height: number, fps: number,
   return null;
 }
 
+/** The composition's sounds, decoded and placed, to be mixed a window at a time. */
+export interface SoundMix {
+  /** Samples of the whole mix at 48 kHz. */
+  length: number;
+  /** The mix in 48 kHz stereo buffers of a window each, in time order. */
+  windows(): AsyncGenerator<AudioBuffer>;
+}
+
+/** The composition's sound from `fromMs` for `durationMs`, or null when nothing sounds there. */
+export async function mixSound(sources: readonly AudioSourceSpec[], durationMs: number, fromMs = 0): Promise<SoundMix | null> {
+  if (sources.length === 0) return null;
+  const length = mixLength(durationMs);
+  if (!(length > 0)) return null;
+  // Decoding only needs a context of the mix's rate: sounds come out resampled to it.
+  const decoder = new OfflineAudioContext(AUDIO_CHANNELS, 1, AUDIO_SAMPLE_RATE);
+  const sounds: { buffer: AudioBuffer; placement: AudioPlacement; gain: number }[] = [];
+  for (const source of sources) {
+    try {
+      const response = await fetch(source.src);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const buffer = await decoder.decodeAudioData(await response.arrayBuffer());
+      const placement = audioPlacement(source, buffer.duration, fromMs);
+      // A sound that starts after the range does not sound in it.
+      if (placement && placement.when < durationMs / 1000) sounds.push({ buffer, placement, gain: sourceGain(source.volume) });
+    } catch (error) {
+      console.warn('Skipping audio source', error);
+    }
+  }
+  if (sounds.length === 0) return null;
+  return {
+    length,
+    async *windows() {
+      for (const window of mixWindows(length, AUDIO_SAMPLE_RATE)) {
+        const context = new OfflineAudioContext(AUDIO_CHANNELS, window.frames, AUDIO_SAMPLE_RATE);
+        const from = window.start / AUDIO_SAMPLE_RATE;
+        const to = (window.start + window.frames) / AUDIO_SAMPLE_RATE;
+        for (const { buffer, placement, gain: volume } of sounds) {
+          const part = placementInWindow(placement, buffer.duration, from, to);
+          if (!part) continue;
+          const player = context.createBufferSource();
+          player.buffer = buffer;
+          const gain = context.createGain();
+          gain.gain.value = volume;
+          player.connect(gain).connect(context.destination);
+          player.start(part.when, part.offset, part.duration);
+        }
+        yield await context.startRendering();
+      }
+    },
+  };
+}
+
 /**
  * The composition's sound from `fromMs` for `durationMs` mixed into one 48 kHz stereo buffer, or null when
  * nothing sounds there.
  */
 export async function renderAudioBuffer(sources: readonly AudioSourceSpec[], durationMs: number, fromMs = 0): Promise<AudioBuffer | null> {
-  if (sources.length === 0) return null;
-  const length = mixLength(durationMs);
-  if (!(length > 0)) return null;
-  const context = new OfflineAudioContext(AUDIO_CHANNELS, length, AUDIO_SAMPLE_RATE);
-  const decoded: { source: AudioSourceSpec; buffer: AudioBuffer }[] = [];
-  for (const source of sources) {
-    try {
-      const response = await fetch(source.src);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      decoded.push({ source, buffer: await context.decodeAudioData(await response.arrayBuffer()) });
-    } catch (error) {
-      console.warn('Skipping audio source', error);
-    }
+  const mix = await mixSound(sources, durationMs, fromMs);
+  if (!mix) return null;
+  const whole = new AudioBuffer({ length: mix.length, numberOfChannels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
+  let at = 0;
+  for await (const window of mix.windows()) {
+    for (let c = 0; c < AUDIO_CHANNELS; c++) whole.copyToChannel(window.getChannelData(c), c, at);
+    at += window.length;
   }
-  let placed = 0;
-  for (const { source, buffer } of decoded) {
-    const placement = audioPlacement(source, buffer.duration, fromMs);
-    if (!placement || placement.when >= durationMs / 1000) continue;
-    placed++;
-    const player = context.createBufferSource();
-    player.buffer = buffer;
-    const gain = context.createGain();
-    gain.gain.value = sourceGain(source.volume);
-    player.connect(gain).connect(context.destination);
-    player.start(placement.when, placement.offset, placement.duration);
-  }
-  return placed > 0 ? context.startRendering() : null;
+  return whole;
 }
+
+/** A sound held whole, as a mix of one window. */
+const wholeMix = (buffer: AudioBuffer): SoundMix => ({
+  length: buffer.length,
+  async *windows() {
+    yield buffer;
+  },
+});
 
 function audioConfig(codec: AudioCodecName, sampleRate: number, channels: number): AudioEncoderConfig {
   return { codec, sampleRate, numberOfChannels: Math.min(2, channels), bitrate: AUDIO_BITRATE };
@@ -168,8 +212,11 @@ async function audioEncoderTakes(config: AudioEncoderConfig): Promise<boolean> {
   }
 }
 
-/** The packets of `buffer` encoded with `config`, and the decoder's description the encoder gave; null on a fault. */
-async function encodeWith(config: AudioEncoderConfig, buffer: AudioBuffer): Promise<{ chunks: EncodedAudioChunk[]; head: Uint8Array | null } | null> {
+/**
+ * The packets of the mix encoded with `config`, and the decoder's description the encoder gave; null on a
+ * fault. Each window is taken by the encoder before the next is mixed, so one window is held at a time.
+ */
+async function encodeWith(config: AudioEncoderConfig, mix: SoundMix): Promise<{ chunks: EncodedAudioChunk[]; head: Uint8Array | null } | null> {
   const channels = config.numberOfChannels;
   const chunks: EncodedAudioChunk[] = [];
   let head: Uint8Array | null = null;
@@ -187,21 +234,27 @@ async function encodeWith(config: AudioEncoderConfig, buffer: AudioBuffer): Prom
   });
   try {
     encoder.configure(config);
-    const planes = Array.from({ length: channels }, (_, c) => buffer.getChannelData(c));
-    for (const slice of audioSlices(buffer.length, config.sampleRate)) {
+    let windowStart = 0;
+    for await (const buffer of mix.windows()) {
+      const planes = Array.from({ length: channels }, (_, c) => buffer.getChannelData(c));
+      for (const slice of audioSlices(buffer.length, config.sampleRate)) {
+        if (failed) break;
+        const data = new Float32Array(slice.frames * channels);
+        for (let c = 0; c < channels; c++) data.set(planes[c]!.subarray(slice.start, slice.start + slice.frames), c * slice.frames);
+        const audio = new AudioData({
+          format: 'f32-planar',
+          sampleRate: config.sampleRate,
+          numberOfFrames: slice.frames,
+          numberOfChannels: channels,
+          timestamp: Math.round(((windowStart + slice.start) / config.sampleRate) * 1_000_000),
+          data,
+        });
+        encoder.encode(audio);
+        audio.close();
+      }
+      windowStart += buffer.length;
+      while (!failed && encoder.encodeQueueSize > 0) await queueStep(encoder);
       if (failed) break;
-      const data = new Float32Array(slice.frames * channels);
-      for (let c = 0; c < channels; c++) data.set(planes[c]!.subarray(slice.start, slice.start + slice.frames), c * slice.frames);
-      const audio = new AudioData({
-        format: 'f32-planar',
-        sampleRate: config.sampleRate,
-        numberOfFrames: slice.frames,
-        numberOfChannels: channels,
-        timestamp: slice.timestamp,
-        data,
-      });
-      encoder.encode(audio);
-      audio.close();
     }
     if (!failed) await encoder.flush();
   } catch (error) {
@@ -225,7 +278,7 @@ export async function encoderDelay(config: AudioEncoderConfig, description?: Uin
   if (typeof AudioDecoder !== 'function') return null;
   const sound = new AudioBuffer({ length: CLICK_AT * 5, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels });
   for (let c = 0; c < sound.numberOfChannels; c++) sound.getChannelData(c).fill(0.9, CLICK_AT, CLICK_AT + 48);
-  const encoded = await encodeWith(config, sound);
+  const encoded = await encodeWith(config, wholeMix(sound));
   if (!encoded) return null;
   const decoderConfig: AudioDecoderConfig = { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels, ...(description ? { description } : {}) };
   try {
@@ -267,21 +320,22 @@ export async function encoderDelay(config: AudioEncoderConfig, description?: Uin
  * The mix encoded with the first of `codecs` the browser encodes it with: Opus packets with their
  * identification header, or AAC with its configuration and its measured delay. Null when none can.
  */
-export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly AudioCodecName[] = ['opus']): Promise<EncodedAudio | null> {
+export async function encodeMix(mix: SoundMix, codecs: readonly AudioCodecName[] = ['opus']): Promise<EncodedAudio | null> {
   if (typeof AudioEncoder !== 'function' || typeof AudioData !== 'function') return null;
-  const { sampleRate, numberOfChannels } = buffer;
+  const sampleRate = AUDIO_SAMPLE_RATE;
+  const mixSeconds = mix.length / sampleRate;
   for (const codec of codecs) {
-    const config = audioConfig(codec, sampleRate, numberOfChannels);
+    const config = audioConfig(codec, sampleRate, AUDIO_CHANNELS);
     const channels = config.numberOfChannels;
     if (!(await audioEncoderTakes(config))) continue;
-    const encoded = await encodeWith(config, buffer);
+    const encoded = await encodeWith(config, mix);
     if (!encoded) continue;
     const { chunks, head } = encoded;
     if (codec === 'opus') {
       // The header must announce the encoder's own delay: a larger pre-skip plays the sound early.
       const preSkip = opusPreSkip(head) ?? OPUS_ENCODER_PRE_SKIP;
       const codecPrivate = buildOpusHead(channels, sampleRate, preSkip);
-      const padding = audioPaddingNs(chunks, opusCodecDelayNs(preSkip), buffer.duration);
+      const padding = audioPaddingNs(chunks, opusCodecDelayNs(preSkip), mixSeconds);
       return { codec, chunks, sampleRate, channels, codecPrivate, preSkip, discardPaddingNs: padding };
     }
     // Nothing in AAC's configuration tells its encoder's delay: it is measured.
@@ -290,7 +344,7 @@ export async function encodeAudioBuffer(buffer: AudioBuffer, codecs: readonly Au
       console.warn('The delay of the ' + codec + ' encoder could not be measured');
       continue;
     }
-    const padding = audioPaddingNs(chunks, (delay / sampleRate) * 1e9, buffer.duration);
+    const padding = audioPaddingNs(chunks, (delay / sampleRate) * 1e9, mixSeconds);
     return { codec, chunks, sampleRate, channels, codecPrivate: head, preSkip: delay, discardPaddingNs: padding };
   }
   return null;
@@ -335,7 +389,7 @@ export function verifyRenderedBlob(blob: Blob): Promise<boolean> {
 }
 
 /** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */
-function queueStep(encoder: VideoEncoder): Promise<void> {
+function queueStep(encoder: EventTarget): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       clearTimeout(timer);
@@ -452,8 +506,20 @@ async function encodeAllSegments(
     next = segments.length;
     wake();
   };
+  // Waits while the file is slower than the render; false once a write has failed.
+  const fileKeepsUp = async (): Promise<boolean> => {
+    try {
+      await written();
+      return true;
+    } catch (error) {
+      console.warn('Writing the file failed', error);
+      stop(false);
+      return false;
+    }
+  };
   const lane = async (): Promise<void> => {
     while (next < segments.length) {
+      if (!(await fileKeepsUp())) return;
       if (next - order.next >= 2 * laneCount) {
         await new Promise<void>((resolve) => sleepers.push(resolve));
         continue;
@@ -465,12 +531,11 @@ async function encodeAllSegments(
         if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
         try {
           order.finished(s, result);
-          await written();
         } catch (error) {
           console.warn('Writing the file failed', error);
           return stop(false);
         }
-        wake();
+        if (await fileKeepsUp()) wake();
       });
       finishing.push(finished);
       // The lane's next segment starts drawing while this one's encoder flushes.
@@ -528,8 +593,8 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     source.onProgress('Mixing audio...');
     let audio: EncodedAudio | null = null;
     try {
-      const mix = await renderAudioBuffer(source.audioSources(), source.durationMs);
-      if (mix) audio = await encodeAudioBuffer(mix, output.audioCodecs);
+      const mix = await mixSound(source.audioSources(), source.durationMs);
+      if (mix) audio = await encodeMix(mix, output.audioCodecs);
     } catch (error) {
       console.warn('Rendering without audio', error);
       audio = null;

@@ -10,11 +10,11 @@ import { exportDimensions, qualitySettings, type ExportQuality, type ExportSize 
 import { fileTooBig, parseProjectFile, wrongFileType, type ParsedProject, type SceneJSON } from '../core/project-record';
 import { captureRealtime, captureSupported } from '../export/capture';
 import {
-  encodeAudioBuffer,
+  encodeMix,
   encodeSegment,
   frameAccurateSupported,
   pickVideoCodec,
-  renderAudioBuffer,
+  mixSound,
   renderFrameAccurate,
   type EncodedAudio,
   type FrameAccurateOptions,
@@ -240,8 +240,8 @@ export class RenderEngine {
     const from = Math.max(0, fromMs);
     const to = Math.min(this.document.duration, toMs);
     if (!(to > from)) return null;
-    const mix = await renderAudioBuffer(collectAudioSources(this.snapshot), to - from, from);
-    const encoded = mix && (await encodeAudioBuffer(mix));
+    const mix = await mixSound(collectAudioSources(this.snapshot), to - from, from);
+    const encoded = mix && (await encodeMix(mix));
     return encoded ? { ...encoded, fromMs: from } : null;
   }
 

@@ -87,8 +87,11 @@ export async function installSynth(page: Page): Promise<void> {
   );
 }
 
-/** A mono 16-bit WAV of a sine tone after `silentFor` seconds of silence, as a data URL. */
-export function toneWav(seconds: number, silentFor = 0, hz = 440, amplitude = 0.5, rate = 48000): string {
+/**
+ * A mono 16-bit WAV of a sine tone after `silentFor` seconds of silence, as a data URL; with `bursts`,
+ * the tone sounds only from each [start, end) second of them.
+ */
+export function toneWav(seconds: number, silentFor = 0, hz = 440, amplitude = 0.5, rate = 48000, bursts?: [number, number][]): string {
   const n = Math.round(seconds * rate);
   const b = Buffer.alloc(44 + n * 2);
   b.write('RIFF', 0);
@@ -103,7 +106,10 @@ export function toneWav(seconds: number, silentFor = 0, hz = 440, amplitude = 0.
   b.writeUInt16LE(16, 34);
   b.write('data', 36);
   b.writeUInt32LE(n * 2, 40);
-  for (let i = Math.round(silentFor * rate); i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), 44 + i * 2);
+  const sounding = (i: number) => (bursts ? bursts.some(([from, to]) => i >= from * rate && i < to * rate) : true);
+  for (let i = Math.round(silentFor * rate); i < n; i++) {
+    if (sounding(i)) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), 44 + i * 2);
+  }
   return 'data:audio/wav;base64,' + b.toString('base64');
 }
 

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { frameMd5, mkvinfo, probe } from './export-engine-support';
-import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, setDuration } from './export-editor';
+import { decodeAudio, frameMd5, mkvinfo, probe, rms, saveTemp, toneWav } from './export-engine-support';
+import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
 import { test, expect } from './fixtures';
 
 /** Names of the files in the page's private storage. */
@@ -43,7 +43,8 @@ async function downloadInto(app: Page, name: string): Promise<void> {
   const count = () => offered++;
   app.on('download', count);
   await app.locator('#download-real').click();
-  await expect(app.locator('#download-real')).toHaveText(/Rendering|Converting|Loading/);
+  await expect(app.locator('#download-real')).toHaveText(/Rendering|Converting|Loading|Mixing/);
+  await expect(app.locator('#download-real')).toHaveText('Download', { timeout: 100_000 });
   await expectIdle(app);
   app.off('download', count);
   expect(offered).toBe(0);
@@ -103,6 +104,28 @@ test.describe('exports written into the chosen file', () => {
     expect(readFileSync(saved).includes('x264 - core')).toBe(!h264);
     expect(frameMd5(saved)).toEqual(frameMd5(downloaded));
     expect(await storedNames(app)).toEqual(['clip.mp4']);
+  });
+
+  test('a long sound is mixed a window at a time: beeps across the windows\' edges sound whole and on time', async ({ app }) => {
+    test.setTimeout(120_000);
+    // 100 ms beeps; the mix is made in windows of 20 s, so the first and last cross a window's edge.
+    const beeps = [5, 19.95, 30, 39.97];
+    const wav = toneWav(45, 0, 440, 0.5, 48000, beeps.map((t) => [t, t + 0.1]));
+    await movingProject(app, 45);
+    // A new layer starts at the playhead.
+    await seekOnRuler(app, 0);
+    await uploadAudio(app, saveTemp(wav.slice(wav.indexOf(',') + 1), 'beeps.wav'));
+    await openDownload(app);
+    await downloadInto(app, 'sound.webm');
+    const sound = decodeAudio((await savedFile(app, 'sound.webm'))!);
+    const rate = 48000;
+    for (const t of beeps) {
+      // Heard from its first millisecond to its last, and not before.
+      const onset = sound.findIndex((v, i) => i > (t - 0.05) * rate && Math.abs(v) > 0.1) / rate;
+      expect(Math.abs(onset - t), `beep at ${t} s starts at ${onset} s`).toBeLessThan(0.01);
+      for (let ms = 10; ms < 90; ms += 10) expect(rms(sound, t + ms / 1000, t + (ms + 10) / 1000), `${t} s + ${ms} ms`).toBeGreaterThan(0.2);
+    }
+    for (const [from, to] of [[10, 19.9], [20.1, 29.9], [40.1, 44.9]]) expect(rms(sound, from!, to!)).toBeLessThan(0.01);
   });
 
   const before: { name: string; content: string | null }[] = [
