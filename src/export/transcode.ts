@@ -183,8 +183,7 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     try {
       await host.download(file);
     } catch (error) {
-      file = null;
-      console.warn('Could not write the file', error);
+      return fail(`the file could not be written (${error instanceof Error ? error.message : String(error)})`);
     }
     host.resetRecordingUI();
   } else {
