@@ -1,6 +1,5 @@
 // The command line of `kinovia render`, read into options. Pure: no file is touched here.
-import { QUALITY_OPTIONS, type ExportQuality } from '../src/core/export-settings';
-import { EXPORT_FPS_MAX } from '../src/core/export-settings';
+import { EXPORT_FPS_MAX, QUALITY_OPTIONS, type ExportQuality } from '../src/core/export-settings';
 import { PROJECT_LIMITS } from '../src/core/project-record';
 import { parseQueueUrl, parseStoreUrl } from '../farm/addresses';
 

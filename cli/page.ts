@@ -25,15 +25,13 @@ const BROWSER_FLAGS = [
 /** Files handed to the page by URL, below the served origin (the page may fetch only from it). */
 const FILES_PATH = '/.kinovia/render-files/';
 
-export class HostError extends Error {}
-
 /** The built page's folder: KINOVIA_RENDER_DIST (tests), else dist/, built first when missing or stale. */
 export function builtPage(env: NodeJS.ProcessEnv, log: (line: string) => void): string {
   if (env.KINOVIA_RENDER_DIST) return env.KINOVIA_RENDER_DIST;
   if (buildIsStale(repo)) {
     log('kinovia: building the editor page...');
     const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'], shell: process.platform === 'win32' });
-    if (r.status !== 0) throw new HostError(`building the editor page (npm run build) failed (${r.error ? r.error.message : `status ${r.status ?? r.signal}`})`);
+    if (r.status !== 0) throw new Error(`building the editor page (npm run build) failed (${r.error ? r.error.message : `status ${r.status ?? r.signal}`})`);
   }
   return path.join(repo, 'dist');
 }
@@ -52,26 +50,27 @@ export class RenderPage {
     page.on('crash', () => (this.crashed = true));
   }
 
-  private call<T>(method: keyof RenderPageApi, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(
-      async ([m, a]) => {
-        const api = window.kinoviaRender!;
-        return (api[m] as (...x: unknown[]) => Promise<unknown>)(...a);
-      },
-      [method, args] as const,
-    ) as Promise<T>;
+  /** A method of the page's interface; what it throws rejects with its message alone. */
+  private async call<T>(method: keyof RenderPageApi, ...args: unknown[]): Promise<T> {
+    try {
+      return (await this.page.evaluate(
+        async ([m, a]) => {
+          const api = window.kinoviaRender!;
+          return (api[m] as (...x: unknown[]) => Promise<unknown>)(...a);
+        },
+        [method, args] as const,
+      )) as T;
+    } catch (e) {
+      throw new Error(pageMessage(e), { cause: e });
+    }
   }
 
   /** Opens a project file's text; a refusal rejects with the page's message (Import's). */
   async open(text: string, output: number): Promise<RenderProjectInfo> {
     this.opened = undefined;
-    try {
-      const info = await this.call<RenderProjectInfo>('open', text);
-      this.opened = output;
-      return info;
-    } catch (e) {
-      throw new Error(pageMessage(e), { cause: e });
-    }
+    const info = await this.call<RenderProjectInfo>('open', text);
+    this.opened = output;
+    return info;
   }
 
   segment(settings: RenderSettings, from: number, to: number): Promise<VideoSegment> {
@@ -107,7 +106,7 @@ export class RenderPage {
 }
 
 /** The message of an error thrown inside the page, without Playwright's framing. */
-export function pageMessage(e: unknown): string {
+function pageMessage(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   const m = /(?:page\.evaluate|Error):\s*(?:Error:\s*)?([^\n]*)/.exec(text);
   return (m?.[1] ?? text).trim();
@@ -124,9 +123,9 @@ export class RenderHost {
 
   /** Starts the server on `root` and the browser (KINOVIA_BROWSER honoured, as the desktop shell does). */
   static async start(root: string, env: NodeJS.ProcessEnv): Promise<RenderHost> {
-    if (!fs.existsSync(path.join(root, 'render.html'))) throw new HostError(`the render page is not built (${path.join(root, 'render.html')} is missing): run "npm run build"`);
+    if (!fs.existsSync(path.join(root, 'render.html'))) throw new Error(`the render page is not built (${path.join(root, 'render.html')} is missing): run "npm run build"`);
     const lookup = findBrowser(process.platform, env);
-    if ('error' in lookup) throw new HostError(lookup.error);
+    if ('error' in lookup) throw new Error(lookup.error);
     const server = await startServer({ root, port: 0 });
     try {
       // The command's own handlers decide what Ctrl+C does (a worker first finishes the segments in hand).
@@ -134,7 +133,7 @@ export class RenderHost {
       return new RenderHost(browser, server);
     } catch (e) {
       server.server.close();
-      throw new HostError(`could not start ${lookup.path}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
+      throw new Error(`could not start ${lookup.path}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
     }
   }
 

@@ -220,5 +220,15 @@ test.describe('kinovia render', () => {
       const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,nb_read_frames', '-of', 'csv=p=0', path.join(dir, out)], { encoding: 'utf8' });
       expect(probe.trim()).toBe('600,500,30');
     }
+    // A file only the page can refuse (its scene kit knows no such object) gets Import's message from it.
+    const data = JSON.parse(fs.readFileSync(TEMPLATE, 'utf8')) as { project: Record<string, string>[] };
+    const scene = JSON.parse(data.project[0]!.canvas!) as { objects: { type: string }[] };
+    scene.objects[0]!.type = 'Hexagram';
+    data.project[0]!.canvas = JSON.stringify(scene);
+    fs.writeFileSync(path.join(dir, 'odd.json'), JSON.stringify(data));
+    const odd = await kinovia(['odd.json'], dir);
+    expect(odd.status).toBe(1);
+    expect(odd.stderr).toBe('kinovia: odd.json: Wrong file type: the canvas holds an object of unknown type "Hexagram"\n');
+    expect(fs.existsSync(path.join(dir, 'odd.webm'))).toBe(false);
   });
 });
