@@ -229,7 +229,9 @@ export function isGroupId(id: string): boolean {
 }
 
 /** Ids of the artboard, guides and crop helpers: never layers. */
-export const AUXILIARY_IDS = ['overlay', 'center_h', 'center_v', 'line_h', 'line_v', 'cropped', 'crop-overlay'] as const;
+/** Ids of the alignment guides of the editing canvas. */
+export const GUIDE_IDS = ['center_h', 'center_v', 'line_h', 'line_v'] as const;
+export const AUXILIARY_IDS = ['overlay', ...GUIDE_IDS, 'cropped', 'crop-overlay'] as const;
 
 export const LAYER_COLORS = {
   image: '#92F711',

@@ -4,13 +4,15 @@
 import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
 import { FORMAT_OPTIONS, LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
 import { h264Bitrate } from '../core/h264-plan';
+import { GUIDE_IDS } from '../core/records';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
 import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
-import { RenderEngine, outputPlan, type EngineDocument, type FrameSettings } from '../render/engine';
+import type { RenderSettings } from '../render/api';
+import { RenderEngine, outputPlan, type EngineDocument } from '../render/engine';
 import { snapshotAnimatedTexts } from '../scene/animated-text';
 import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
@@ -39,7 +41,6 @@ export function getExportFramerate(): number {
 
 // ---------- the record canvas ----------
 
-const GUIDES = ['center_h', 'center_v', 'line_h', 'line_v'];
 const rebuilds = new LatestWinsQueue();
 
 /** True from the click on Download to the export's reset. */
@@ -56,7 +57,7 @@ async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): P
   const record = state.canvasrecord;
   const { width, height } = state.artboard;
   await record.loadFromJSON(scene);
-  for (const id of GUIDES) {
+  for (const id of GUIDE_IDS) {
     const guide = getItemById(id, record);
     if (guide) record.remove(guide);
   }
@@ -101,7 +102,7 @@ function offerFile(blob: Blob, name: string): void {
  * The Download dialog's choices as the engine takes them. A file without alpha shows the dialog's fill
  * through a see-through background.
  */
-function frameSettings(format = selectedFormat()): FrameSettings {
+function frameSettings(format = selectedFormat()): RenderSettings {
   const { size, quality, fill } = state.exportsettings;
   return { fps: getExportFramerate(), size, quality, ...(keepsAlpha(format) ? {} : { fill }) };
 }

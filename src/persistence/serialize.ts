@@ -6,6 +6,7 @@
 import type { FabricObject, StaticCanvas } from 'fabric';
 import { MediaPool } from '../core/media-intern';
 import type { SceneJSON } from '../core/project-record';
+import { GUIDE_IDS } from '../core/records';
 import { storeFilters } from '../scene/filters';
 import { isMissingLayer, MissingLayer } from '../scene/missing-layer';
 import { RECORD_SCENE_PROPS, STORED_SCENE_PROPS } from '../scene/object-props';
@@ -143,7 +144,7 @@ export async function loadScene(
     const object = getItemById(entry.id, canvas);
     if (object) markFiltersPending(object);
   }
-  for (const id of ['center_h', 'center_v', 'line_h', 'line_v']) {
+  for (const id of GUIDE_IDS) {
     const guide = getItemById(id, canvas);
     if (guide) guide.visible = false;
   }

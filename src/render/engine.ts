@@ -5,9 +5,10 @@
 // render page both draw through it.
 import { FabricImage, StaticCanvas, classRegistry, type FabricObject } from 'fabric';
 import { filledBackground } from '../core/alpha-formats';
-import { encoderSegments, framePlan } from '../core/export-plan';
-import { exportDimensions, qualitySettings, type ExportQuality, type ExportSize } from '../core/export-settings';
+import { framePlan } from '../core/export-plan';
+import { exportDimensions, qualitySettings } from '../core/export-settings';
 import { fileTooBig, parseProjectFile, wrongFileType, type ParsedProject, type SceneJSON } from '../core/project-record';
+import { GUIDE_IDS } from '../core/records';
 import { captureRealtime, captureSupported } from '../export/capture';
 import {
   encodeMix,
@@ -30,6 +31,7 @@ import { lottieLayersReady } from '../scene/lottie';
 import { replaceSource } from '../scene/media-source';
 import { watchMasks } from '../scene/mask';
 import { getItemById, type GroupRecord, type Keyframe, type LayerEntry, type LayerSpan } from '../state';
+import type { RenderSettings } from './api';
 
 /** Everything a frame is made from: the scene, the document's lists, the length and the artboard's size. */
 export interface EngineDocument {
@@ -45,17 +47,8 @@ export interface EngineDocument {
   height: number;
 }
 
-/** How frames are made: the Download dialog's choices. */
-export interface FrameSettings {
-  fps: number;
-  size: ExportSize;
-  quality: ExportQuality;
-  /** Drawn behind a see-through background (formats without alpha); none keeps the background as it is. */
-  fill?: string;
-}
-
 /** The output size and the encoder settings of `settings` for an artboard. */
-export function outputPlan(settings: FrameSettings, artboard: { width: number; height: number }) {
+export function outputPlan(settings: RenderSettings, artboard: { width: number; height: number }) {
   const { width, height, scale } = exportDimensions(settings.size, artboard.width, artboard.height);
   return { width, height, scale, ...qualitySettings(settings.quality, width, height, settings.fps) };
 }
@@ -85,8 +78,6 @@ export function readProjectFile(text: string): ParsedProject {
   return parsed.project;
 }
 
-const GUIDES = ['center_h', 'center_v', 'line_h', 'line_v'];
-
 /** Moving shapes redraw faster without an object cache; filtered images keep theirs. */
 function dropObjectCaches(objects: readonly FabricObject[]): void {
   for (const o of objects) {
@@ -108,14 +99,7 @@ function sceneFonts(objects: readonly unknown[], out = new Set<string>()): Set<s
   return out;
 }
 
-/** The sound of a range as the page hands it over. */
-export interface RangeAudio extends EncodedAudio {
-  fromMs: number;
-}
-
 export interface VideoRunOptions {
-  /** Encoders side by side; the file's frames are the same for any number. */
-  encoders?: number;
   onProgress?(text: string): void;
   signal?: AbortSignal;
 }
@@ -167,7 +151,7 @@ export class RenderEngine {
     // Text is measured when its object is made, so its faces must be there first.
     await Promise.all([...sceneFonts(this.document.scene.objects)].map((family) => loadFont(family)));
     await canvas.loadFromJSON(structuredClone(this.document.scene));
-    for (const id of GUIDES) {
+    for (const id of GUIDE_IDS) {
       const guide = getItemById(id, canvas);
       if (guide) canvas.remove(guide);
     }
@@ -188,7 +172,7 @@ export class RenderEngine {
   }
 
   /** Sizes the canvas for `settings`: the scene is scaled as vectors (text and shapes stay sharp), not enlarged as pixels. */
-  size(settings: FrameSettings): ReturnType<typeof outputPlan> {
+  size(settings: RenderSettings): ReturnType<typeof outputPlan> {
     const plan = outputPlan(settings, this.document);
     this.canvas.backgroundColor = settings.fill === undefined ? this.background : filledBackground(this.background, settings.fill);
     if (this.canvas.width !== plan.width || this.canvas.height !== plan.height) this.canvas.setDimensions({ width: plan.width, height: plan.height });
@@ -217,11 +201,11 @@ export class RenderEngine {
    * Frames [from, to) of the frame plan at `settings.fps`, on an encoder of their own that starts on a keyframe:
    * the same range gives the same chunks on any page. Rejects when no encoder takes the settings or encoding fails.
    */
-  async segment(settings: FrameSettings, from: number, to: number, signal?: AbortSignal): Promise<{ codec: string; width: number; height: number; chunks: EncodedVideoChunk[] }> {
+  async segment(settings: RenderSettings, from: number, to: number): Promise<{ codec: string; width: number; height: number; chunks: EncodedVideoChunk[] }> {
     const plan = this.size(settings);
     const codec = await this.codec(plan.width, plan.height, settings.fps, plan.videoBitrate);
     if (!codec) throw new Error('No supported video encoder configuration');
-    const source = this.source(settings.fps, { signal });
+    const source = this.source(settings.fps);
     source.setOfflineRender?.(true);
     const frames = framePlan(this.document.duration, settings.fps);
     const chunks = await encodeSegment({ source, config: codec.config, plan: frames }, Math.max(0, from), Math.min(frames.totalFrames, to));
@@ -230,23 +214,17 @@ export class RenderEngine {
     return { codec: codec.name, width: plan.width, height: plan.height, chunks };
   }
 
-  /** The segments a whole render is made of, as frame ranges. */
-  segments(fps: number): { from: number; to: number }[] {
-    return encoderSegments(framePlan(this.document.duration, fps));
-  }
-
   /** The composition's sound from `fromMs` to `toMs` as Opus, or null when there is none in the range. */
-  async audio(fromMs: number, toMs: number): Promise<RangeAudio | null> {
+  async audio(fromMs: number, toMs: number): Promise<EncodedAudio | null> {
     const from = Math.max(0, fromMs);
     const to = Math.min(this.document.duration, toMs);
     if (!(to > from)) return null;
     const mix = await mixSound(collectAudioSources(this.snapshot), to - from, from);
-    const encoded = mix && (await encodeMix(mix));
-    return encoded ? { ...encoded, fromMs: from } : null;
+    return mix && encodeMix(mix);
   }
 
   /** Composition time `timeMs` as a PNG data URL. */
-  async still(settings: FrameSettings, timeMs: number): Promise<string> {
+  async still(settings: RenderSettings, timeMs: number): Promise<string> {
     this.size(settings);
     await this.drawFrame(timeMs, true);
     return this.canvas.getElement().toDataURL('image/png');
@@ -258,15 +236,14 @@ export class RenderEngine {
    * `options.fileWriter`), null when this browser cannot render it so (the caller may capture in real time
    * instead), or "cancelled" after the signal aborted.
    */
-  render(settings: FrameSettings, options: VideoRunOptions & Omit<FrameAccurateOptions, 'encoders'> = {}): Promise<Blob | Written | null | Cancelled> {
+  render(settings: RenderSettings, options: VideoRunOptions & FrameAccurateOptions = {}): Promise<Blob | Written | null | Cancelled> {
     if (!frameAccurateSupported()) return Promise.resolve(null);
     const plan = this.size(settings);
-    const { onProgress: _progress, signal: _signal, ...render } = options;
-    return renderFrameAccurate(this.source(settings.fps, options), { bitrate: plan.videoBitrate, ...render });
+    return renderFrameAccurate(this.source(settings.fps, options), { bitrate: plan.videoBitrate, ...options });
   }
 
   /** The composition recorded while it plays, in real time: the fallback where frames cannot be encoded one by one. */
-  async capture(settings: FrameSettings, options: VideoRunOptions = {}): Promise<Blob[] | null | Cancelled> {
+  async capture(settings: RenderSettings, options: VideoRunOptions = {}): Promise<Blob[] | null | Cancelled> {
     if (!captureSupported()) {
       console.warn('Recording failed: this browser cannot record the canvas');
       return null;

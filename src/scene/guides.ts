@@ -3,13 +3,13 @@
 import { ActiveSelection, Point, Rect, type FabricObject, type StaticCanvas } from 'fabric';
 import { onCanvasResize } from '../document/scene-setup';
 import { getItemById, state } from '../state';
+import { GUIDE_IDS } from '../core/records';
 import { resetControls } from './controls';
 import { commitTransform } from './transform-commit';
 
 /** A value a snaps to b when b - SNAP < a < b + SNAP. */
 export const SNAP = 5;
 const GUIDE_COLOR = '#FF0000';
-const GUIDE_IDS = ['center_h', 'center_v', 'line_h', 'line_v'];
 
 function guide(id: string, opts: Partial<Rect>): Rect {
   const r = new Rect({
@@ -32,7 +32,7 @@ function guide(id: string, opts: Partial<Rect>): Rect {
 export function initLines(): void {
   const canvas = state.canvas;
   if (!canvas) return;
-  for (const o of canvas.getObjects().filter((x) => x.id && GUIDE_IDS.includes(x.id))) canvas.remove(o);
+  for (const o of canvas.getObjects().filter((x) => x.id && (GUIDE_IDS as readonly string[]).includes(x.id))) canvas.remove(o);
   const ab = state.artboard;
   canvas.add(
     guide('center_h', { left: canvas.width / 2, top: 0, width: 0, height: canvas.height, fill: 'rgba(0,0,0,0)' }),
