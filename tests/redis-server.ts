@@ -1,6 +1,6 @@
 // A throw-away redis-server on a free loopback port for the farm's tests and benchmarks: no
 // persistence, its own folder, stopped (and its folder removed) by `stop()`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,10 @@ import { Redis } from 'ioredis';
 
 export interface RedisServer {
   port: number;
+  /** redis://, or rediss:// for a server that speaks only TLS. */
   url: string;
+  /** The TLS server's self-signed certificate, which a client must trust. */
+  ca?: string;
   process: ChildProcess;
   stop(): Promise<void>;
 }
@@ -25,12 +28,10 @@ function freePort(): Promise<number> {
   });
 }
 
-function startOn(port: number, dir: string, extra: string[]): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, ...extra],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+function startOn(ports: string[], dir: string, extra: string[]): Promise<ChildProcess> {
+  const child = spawn('redis-server', [...ports, '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, ...extra], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -42,13 +43,21 @@ function startOn(port: number, dir: string, extra: string[]): Promise<ChildProce
   });
 }
 
-/** `extra` are more redis-server arguments, e.g. `['--requirepass', 'secret']`. */
-export async function startRedis(extra: string[] = []): Promise<RedisServer> {
+/** `extra` are more redis-server arguments, e.g. `['--requirepass', 'secret']`; `tls`: TLS only, on a certificate of its own. */
+export async function startRedis(extra: string[] = [], { tls = false } = {}): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kinovia-redis-'));
+  const ca = join(dir, 'cert.pem');
+  if (tls) {
+    const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', join(dir, 'key.pem'), '-out', ca, ...subject], { stdio: 'ignore' });
+  }
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
+    const ports = tls
+      ? ['--port', '0', '--tls-port', String(port), '--tls-cert-file', ca, '--tls-key-file', join(dir, 'key.pem'), '--tls-ca-cert-file', ca, '--tls-auth-clients', 'no']
+      : ['--port', String(port)];
     try {
-      const child = await startOn(port, dir, extra);
+      const child = await startOn(ports, dir, extra);
       const stop = async (): Promise<void> => {
         if (child.exitCode === null && child.signalCode === null) {
           const ended = new Promise((resolve) => child.once('exit', resolve));
@@ -57,7 +66,7 @@ export async function startRedis(extra: string[] = []): Promise<RedisServer> {
         }
         rmSync(dir, { recursive: true, force: true });
       };
-      return { port, url: `redis://127.0.0.1:${port}`, process: child, stop };
+      return { port, url: `${tls ? 'rediss' : 'redis'}://127.0.0.1:${port}`, ...(tls ? { ca } : {}), process: child, stop };
     } catch (error) {
       // Another program took the port between the probe and the start: try another one.
       if (attempt >= 4) throw error;

@@ -248,6 +248,32 @@ describe('the queue address', () => {
   });
 });
 
+describe('a Redis that speaks only TLS', () => {
+  it('is reached through a rediss:// URL with a password, as given', async () => {
+    const secure = await startRedis(['--requirepass', 'tls-secret'], { tls: true });
+    try {
+      const url = secure.url.replace('rediss://', 'rediss://:tls-secret@');
+      const script = join(import.meta.dirname, 'farm/round-trip.ts');
+      // In a process of its own, told to trust the server's certificate.
+      const trusted = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, url, dir], { env: { ...process.env, NODE_EXTRA_CA_CERTS: secure.ca }, stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.once('exit', (code) => resolve({ code, out: out.trim() }));
+      });
+      const segments = [0, 1].map((i) => ({ from: i * 10, to: i * 10 + 10 }));
+      expect(trusted).toEqual({ code: 0, out: expectedFile(Buffer.from('over TLS'), {}, segments).toString('hex') });
+      // The server answers no plain connection: the round trip spoke TLS.
+      const plain = new Redis(url.replace('rediss://', 'redis://'), { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
+      plain.on('error', () => {});
+      await expect(plain.connect().then(() => plain.ping())).rejects.toThrow();
+      plain.disconnect();
+    } finally {
+      await secure.stop();
+    }
+  });
+});
+
 describe('losing the queue', () => {
   it('ends the render with the address (password hidden) and writes no file', async () => {
     const guarded = await startRedis(['--requirepass', 's3cret']);
