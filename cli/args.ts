@@ -1,10 +1,17 @@
 // The command line of `kinovia render`, read into options. Pure: no file is touched here.
-import { EXPORT_FPS_MAX, QUALITY_OPTIONS, type ExportQuality } from '../src/core/export-settings';
+import { isAlphaFormat } from '../src/core/alpha-formats';
+import { EXPORT_FPS_MAX, QUALITY_OPTIONS, formatExtension, type AlphaFormat, type ExportQuality } from '../src/core/export-settings';
 import { PROJECT_LIMITS } from '../src/core/project-record';
 import { parseQueueUrl, parseStoreUrl } from '../farm/addresses';
 
-export const OUTPUT_FORMATS = ['webm', 'mp4', 'gif', 'png'] as const;
+export const OUTPUT_FORMATS = ['webm', 'mp4', 'gif', 'png', 'webm-alpha', 'prores', 'png-sequence', 'webp', 'apng'] as const satisfies readonly (
+  | AlphaFormat
+  | 'webm' | 'mp4' | 'gif' | 'png'
+)[];
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+/** The format each extension names; WEBM with alpha and APNG share theirs and are asked for by --format. */
+const EXTENSION_FORMATS: Record<string, OutputFormat> = { webm: 'webm', mp4: 'mp4', gif: 'gif', png: 'png', mov: 'prores', zip: 'png-sequence', webp: 'webp' };
 
 export const MAX_JOBS = 64;
 
@@ -46,7 +53,9 @@ Options:
   -o, --output NAME    output file, pattern or folder (ending in /); default: beside the project,
                        named after it. Patterns: {name} (project file), {row} (data row number),
                        {Layer.property} (a value set for the output)
-  --format FORMAT      webm (default), mp4, gif or png; taken from the output name's extension
+  --format FORMAT      webm (default), mp4, gif or png; with a transparent background webm-alpha,
+                       prores (.mov), png-sequence (.zip), webp or apng; taken from the output
+                       name's extension
   --fps N              frames per second (default: the project's own, at most ${EXPORT_FPS_MAX})
   --width W            picture width in pixels; the height keeps the artboard's shape
                        (default: the project's export size)
@@ -90,8 +99,8 @@ function formatOf(text: string): OutputFormat {
 /** The format an output name's extension names, if any. */
 export function extensionFormat(name: string): OutputFormat | undefined {
   const m = /\.([A-Za-z0-9]+)$/.exec(name);
-  const ext = m?.[1]!.toLowerCase();
-  return (OUTPUT_FORMATS as readonly string[]).includes(ext ?? '') ? (ext as OutputFormat) : undefined;
+  const ext = m?.[1]!.toLowerCase() ?? '';
+  return Object.hasOwn(EXTENSION_FORMATS, ext) ? EXTENSION_FORMATS[ext] : undefined;
 }
 
 /** A farm address as given, once it reads as one. */
@@ -156,8 +165,9 @@ export function parseCommand(argv: readonly string[]): Command {
 
   const named = output !== undefined && !output.endsWith('/') ? extensionFormat(output) : undefined;
   const stated = get('--format') === undefined ? undefined : formatOf(get('--format')!);
-  if (stated && named && stated !== named) throw new UsageError(`the output name ${output} does not end in .${stated}`);
+  if (stated && named && formatExtension(stated) !== formatExtension(named)) throw new UsageError(`the output name ${output} does not end in .${formatExtension(stated)}`);
   const format = stated ?? named ?? (frame !== undefined ? 'png' : 'webm');
+  if (isAlphaFormat(format) && (from !== undefined || to !== undefined)) throw new UsageError(`${format} is made whole: it cannot go with --from or --to`);
   if (frame !== undefined && format !== 'png') throw new UsageError(`--frame writes a PNG, not ${format.toUpperCase()}`);
   if (format === 'png' && (from !== undefined || to !== undefined)) throw new UsageError('a PNG is one frame: use --frame instead of --from and --to');
 

@@ -21,6 +21,7 @@ function taskLabel(tasks: readonly Task[], index: number): string {
   const task = tasks[index]!;
   if (task.kind === 'audio') return 'the sound';
   if (task.kind === 'still') return 'the picture';
+  if (task.kind === 'whole') return 'the whole file';
   const n = tasks.slice(0, index + 1).filter((t) => t.kind === 'segment').length;
   return `segment ${n} (frames ${task.from}–${task.to})`;
 }
@@ -54,7 +55,7 @@ export async function renderQueued(
       file: output.file,
       project: Buffer.from(text(output)),
       settings: made,
-      segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task), label: taskLabel(made.tasks, i), whole: task.kind !== 'segment' })),
+      segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task, made), label: taskLabel(made.tasks, i), whole: task.kind !== 'segment' })),
     };
   });
 

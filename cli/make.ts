@@ -2,7 +2,8 @@
 // its plan (settings, frames, the pieces of work), one piece on a render page, and the file from the
 // pieces' results, written and checked.
 import fs from 'node:fs';
-import { EXPORT_FPS_DEFAULT, exportDimensions } from '../src/core/export-settings';
+import { isAlphaFormat } from '../src/core/alpha-formats';
+import { EXPORT_FPS_DEFAULT, exportDimensions, formatExtension } from '../src/core/export-settings';
 import { framePlan, type FramePlan } from '../src/core/export-plan';
 import type { ProjectFile } from '../src/core/project-record';
 import type { AudioTrack, RenderProjectInfo, RenderSettings, VideoSegment } from '../src/render/api';
@@ -49,13 +50,16 @@ export function planOutput(parsed: ParsedFile, facts: ProjectFacts, options: Ren
     return { ...common, tasks: [{ kind: 'still' }], totalFrames: 1, stillMs: at };
   }
   const plan = framePlan(facts.durationMs, fps);
+  // A format with alpha is made whole on one page: its transcoder joins its own pieces.
+  if (isAlphaFormat(options.format)) return { ...common, plan, tasks: [{ kind: 'whole' }], totalFrames: plan.totalFrames, stillMs: 0 };
   const range = frameRange(plan, fps, options.from, options.to);
   const tasks: Task[] = [{ kind: 'audio' }, ...rangeSegments(plan, range).map((s) => ({ kind: 'segment' as const, ...s }))];
   return { ...common, plan, range, tasks, totalFrames: range.to - range.from, stillMs: 0 };
 }
 
 /** Frames a piece of work makes, for the progress. */
-export const taskFrames = (task: Task): number => (task.kind === 'segment' ? task.to - task.from : task.kind === 'still' ? 1 : 0);
+export const taskFrames = (task: Task, made?: Pick<OutputPlan, 'totalFrames'>): number =>
+  task.kind === 'segment' ? task.to - task.from : task.kind === 'still' ? 1 : task.kind === 'whole' ? (made?.totalFrames ?? 0) : 0;
 
 /** One piece of work on a page that has the output's project open. */
 export function runTask(page: RenderPage, made: OutputPlan, task: Task): Promise<TaskResult> {
@@ -64,6 +68,10 @@ export function runTask(page: RenderPage, made: OutputPlan, task: Task): Promise
     return page.audio(fromMs, toMs);
   }
   if (task.kind === 'still') return page.still(made.render, made.stillMs);
+  if (task.kind === 'whole') {
+    if (!isAlphaFormat(made.format)) throw new Error(`${made.format} is not made whole`);
+    return page.alpha(made.render, made.format);
+  }
   return page.segment(made.render, task.from, task.to);
 }
 
@@ -74,8 +82,8 @@ export function runTask(page: RenderPage, made: OutputPlan, task: Task): Promise
 export async function makeFile(page: RenderPage, made: OutputPlan, results: ReadonlyMap<number, TaskResult>, place: (ext: string) => string, env: NodeJS.ProcessEnv): Promise<string> {
   const { width, height } = exportDimensions(made.render.size, made.facts.width, made.facts.height);
   let file: string;
-  if (made.format === 'png') {
-    file = place('png');
+  if (made.format === 'png' || isAlphaFormat(made.format)) {
+    file = place(formatExtension(made.format));
     fs.writeFileSync(file, Buffer.from(results.get(0) as string, 'base64'));
   } else {
     const segments: RenderedSegment[] = made.tasks.flatMap((t, i) => (t.kind === 'segment' ? [{ from: t.from, to: t.to, video: results.get(i) as VideoSegment }] : []));
@@ -88,7 +96,8 @@ export async function makeFile(page: RenderPage, made: OutputPlan, results: Read
       fs.writeFileSync(file, await page.transcode(webm, made.format, made.render));
     }
   }
-  const problem = await fileProblem(file, { format: made.format, width, height, ...(made.format === 'webm' ? { frames: made.totalFrames } : {}) }, () => page.verify(file), env);
+  const counted = made.format === 'webm' || made.format === 'prores' || made.format === 'webm-alpha';
+  const problem = await fileProblem(file, { format: made.format, width, height, ...(counted ? { frames: made.totalFrames } : {}) }, () => page.verify(file), env);
   if (problem) throw new Error(`the written file does not check out: ${problem}`);
   return file;
 }

@@ -1,5 +1,6 @@
 // Output file names: the default beside the project, a folder, or a pattern filled from the output's
 // own values. Pure: path arithmetic only (POSIX separators in patterns, as typed).
+import { formatExtension } from '../src/core/export-settings';
 import path from 'node:path';
 import { fileBaseName, safeFilePart } from '../src/core/projects';
 import type { OutputFormat } from './args';
@@ -30,7 +31,7 @@ function defaultBase(parts: NameParts): string {
  * filled in (each value made safe for a file name), the format's extension added when missing.
  */
 export function outputPath(pattern: string | undefined, parts: NameParts, isFolder = false): string {
-  const ext = `.${parts.format}`;
+  const ext = `.${formatExtension(parts.format)}`;
   if (pattern === undefined) return path.join(path.dirname(parts.input), defaultBase(parts) + ext);
   if (isFolder || pattern.endsWith('/')) return path.join(pattern, defaultBase(parts) + ext);
   const filled = pattern.replace(/\{([^{}]*)\}/g, (_, key: string) => {

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildIsStale } from '../scripts/build-state.mjs';
 import { startServer, type RunningServer } from '../scripts/serve';
 import { findBrowser } from '../shell/browser';
+import type { AlphaFormat } from '../src/core/export-settings';
 import type { AudioTrack, RenderPageApi, RenderProjectInfo, RenderSettings, VideoSegment } from '../src/render/api';
 
 const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,6 +84,10 @@ export class RenderPage {
 
   still(settings: RenderSettings, timeMs: number): Promise<string> {
     return this.call('still', settings, timeMs);
+  }
+
+  alpha(settings: RenderSettings, format: AlphaFormat): Promise<string> {
+    return this.call('alpha', settings, format);
   }
 
   /** The file converted by the page's transcoder, as bytes. */

@@ -31,7 +31,8 @@ export function rangeTimes(plan: FramePlan, fps: number, range: FrameRange, dura
   return { fromMs: frameTimeMs(range.from, fps), toMs: range.to >= plan.totalFrames ? durationMs : frameTimeMs(range.to, fps) };
 }
 
-export type Task = { kind: 'audio' } | { kind: 'still' } | { kind: 'segment'; from: number; to: number };
+/** A piece of work on a render page; "whole" makes an output of a format with alpha on one page. */
+export type Task = { kind: 'audio' } | { kind: 'still' } | { kind: 'whole' } | { kind: 'segment'; from: number; to: number };
 
 /** A piece of work for a page: task `index` of output `output`. */
 export interface Pick {

@@ -234,6 +234,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
     if (job.failed !== undefined) return;
     job.results.set(taskIndex, result);
     if (task.kind === 'still') job.framesDone = 1;
+    if (task.kind === 'whole') job.framesDone = job.made.totalFrames;
     showProgress(index);
     if (--job.remaining === 0) await finish(page, index);
   };

@@ -45,9 +45,20 @@ function probe(ffprobe: string, file: string, countFrames: boolean): Promise<{ w
   });
 }
 
-/** Width and height from a PNG's IHDR or a GIF's screen descriptor; null when the signature is not there. */
-export function pictureSize(bytes: Uint8Array, format: 'png' | 'gif'): { width: number; height: number } | null {
+/**
+ * Width and height from a PNG's IHDR, a GIF's screen descriptor, an animated WebP's canvas, or the first PNG
+ * of a ZIP (stored, as a PNG sequence's are); null when the signature is not there.
+ */
+export function pictureSize(bytes: Uint8Array, format: 'png' | 'gif' | 'webp' | 'zip'): { width: number; height: number } | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (format === 'zip') {
+    if (b.length < 30 || b.readUInt32LE(0) !== 0x04034b50 || b.readUInt16LE(8) !== 0) return null;
+    return pictureSize(b.subarray(30 + b.readUInt16LE(26) + b.readUInt16LE(28)), 'png');
+  }
+  if (format === 'webp') {
+    if (b.length < 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 16) !== 'WEBPVP8X') return null;
+    return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
+  }
   if (format === 'png') {
     const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     if (b.length < 24 || !b.subarray(0, 8).equals(signature) || b.toString('latin1', 12, 16) !== 'IHDR') return null;
@@ -63,7 +74,9 @@ export function pictureSize(bytes: Uint8Array, format: 'png' | 'gif'): { width: 
  */
 export async function fileProblem(file: string, expected: Expected, player: () => Promise<boolean>, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   const size = `${expected.width} × ${expected.height}`;
-  const ffprobe = onPath('ffprobe', env);
+  // ffprobe reads neither a ZIP nor an animated WebP: their headers say their size.
+  const header = expected.format === 'png-sequence' ? 'zip' : expected.format === 'webp' ? 'webp' : undefined;
+  const ffprobe = header ? undefined : onPath('ffprobe', env);
   if (ffprobe) {
     const read = await probe(ffprobe, file, expected.frames !== undefined);
     if (!read) return 'ffprobe finds no picture in it';
@@ -71,16 +84,17 @@ export async function fileProblem(file: string, expected: Expected, player: () =
     if (expected.frames !== undefined && read.frames !== expected.frames) return `ffprobe counts ${read.frames ?? 0} frames, not ${expected.frames}`;
     return null;
   }
-  if (expected.format === 'png' || expected.format === 'gif') {
-    const head = Buffer.alloc(32);
+  const kind = header ?? (expected.format === 'png' || expected.format === 'apng' ? 'png' : expected.format === 'gif' ? 'gif' : undefined);
+  if (kind) {
+    const head = Buffer.alloc(1024);
     const fd = fs.openSync(file, 'r');
     try {
       fs.readSync(fd, head, 0, head.length, 0);
     } finally {
       fs.closeSync(fd);
     }
-    const read = pictureSize(head, expected.format);
-    if (!read) return `it is not a ${expected.format.toUpperCase()} file`;
+    const read = pictureSize(head, kind);
+    if (!read) return `it is not a ${kind.toUpperCase()} file`;
     return read.width === expected.width && read.height === expected.height ? null : `it is ${read.width} × ${read.height}, not ${size}`;
   }
   return (await player()) ? null : 'the browser cannot play it';

@@ -156,12 +156,15 @@ const EXTENSIONS: Record<string, string> = {
   webm: 'webm', mp4: 'mp4', gif: 'gif', image: 'png', 'webm-alpha': 'webm', prores: 'mov', 'png-sequence': 'zip', webp: 'webp', apng: 'png',
 };
 
+/** A format's file extension, without the dot. */
+export const formatExtension = (format: string): string => EXTENSIONS[format] ?? format;
+
 /** The name typed in the dialog made safe as a project file's name is; empty stays empty (the default). */
 export const cleanFileName = (name: unknown): string => (typeof name === 'string' && name.trim() ? fileBaseName(name) : '');
 
 /** The downloaded file's name for a format: the cleaned name (or the default) with the format's extension, not doubled. */
 export function exportFileName(name: unknown, format: string, projectName?: string): string {
-  const extension = EXTENSIONS[format] ?? format;
+  const extension = formatExtension(format);
   let base = cleanFileName(name);
   if (base.toLowerCase().endsWith('.' + extension)) base = cleanFileName(base.slice(0, -extension.length - 1));
   return `${base || defaultFileName(format, projectName)}.${extension}`;

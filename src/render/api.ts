@@ -1,6 +1,6 @@
 // What the render page (render.html) offers the command line through a headless browser, as
 // `window.kinoviaRender`. Everything crosses the page boundary as plain JSON: bytes as base64.
-import type { ExportQuality, ExportSize } from '../core/export-settings';
+import type { AlphaFormat, ExportQuality, ExportSize } from '../core/export-settings';
 
 /** One layer a template can address, by its name in the layer list. */
 export interface RenderLayerInfo {
@@ -75,6 +75,8 @@ export interface RenderPageApi {
   audio(fromMs: number, toMs: number): Promise<AudioTrack | null>;
   /** One frame as a PNG (base64) at composition time `timeMs`. */
   still(settings: RenderSettings, timeMs: number): Promise<string>;
+  /** The whole composition in a format with alpha, made as the Download dialog makes it; the file as base64. */
+  alpha(settings: RenderSettings, format: AlphaFormat): Promise<string>;
   /** A WebM served at `webmUrl` converted by the editor's transcoder; the result as base64. */
   transcode(webmUrl: string, format: 'mp4' | 'gif', settings: RenderSettings): Promise<string>;
   /** True when the browser's own player opens the file at `url` with a picture size. */

@@ -2,6 +2,7 @@
 // Bytes cross the page boundary as base64.
 import { EXPORT_FPS_DEFAULT } from '../core/export-settings';
 import { wrongFileType, type ParsedProject } from '../core/project-record';
+import { renderAlphaFile } from '../export/alpha-render';
 import { verifyRenderedBlob } from '../export/offline-render';
 import { convertStreams } from '../export/transcode';
 import type { ChunkData, RenderLayerInfo, RenderPageApi, RenderProjectInfo } from './api';
@@ -105,6 +106,15 @@ const api: RenderPageApi = {
   async still(settings, timeMs) {
     const url = await opened().still({ ...settings, fill: undefined }, timeMs);
     return url.slice(url.indexOf(',') + 1);
+  },
+
+  async alpha(settings, format) {
+    const engine = opened();
+    // The file keeps the background's alpha: no fill.
+    engine.size({ ...settings, fill: undefined });
+    const file = await renderAlphaFile(engine.source(settings.fps), format, { quality: settings.quality, fileName: format });
+    if (!(file instanceof File)) throw new Error(`The ${format} export was cancelled`);
+    return toBase64(new Uint8Array(await file.arrayBuffer()));
   },
 
   async transcode(webmUrl, format, settings) {

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
+import { TIMES, FPS, expectOverlayFrame, overlay, pixelFormat, rgbaFrame } from './alpha-support';
 import { findChromium } from './browser';
 import { chooseFormat, download, expectIdle, openDownload, ready, uploadAudio } from './export-editor';
 import { test, expect } from './fixtures';
@@ -203,6 +205,33 @@ test.describe('kinovia render', () => {
       execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
     expect(probe(path.join(dir, 'clip.mp4'))).toBe('h264,160,134,30');
     expect(probe(path.join(dir, 'card.gif'))).toBe('gif,160,134,10');
+  });
+
+  test('a transparent project as ProRes 4444 and as a PNG sequence: alpha kept, pictures as the editor draws them', async ({ app }) => {
+    test.setTimeout(240_000);
+    const dir = tempDir();
+    const box = await overlay(app);
+    const project = path.join(dir, 'overlay.json');
+    await exportProjectFile(app, project);
+    const mov = await kinovia([project, '-o', 'overlay.mov'], dir);
+    expect(mov.stderr).toBe('');
+    expect(mov.status).toBe(0);
+    const file = path.join(dir, 'overlay.mov');
+    expect(pixelFormat(file, [])).toBe('yuva444p12le');
+    for (const t of TIMES) expectOverlayFrame(rgbaFrame(file, Math.round(t * FPS)), box(t), { colour: 4, alpha: 3 }, `ProRes at ${t} s`);
+
+    const zip = await kinovia([project, '--format', 'png-sequence'], dir);
+    expect(zip.stderr).toBe('');
+    expect(zip.status).toBe(0);
+    const entries = unzipSync(fs.readFileSync(path.join(dir, 'overlay.zip')));
+    expect(Object.keys(entries)).toHaveLength(2 * FPS);
+    const still = entries['frame_00045.png']!;
+    const rgba = execFileSync('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { input: still, maxBuffer: 64 << 20 });
+    expectOverlayFrame(rgba, box(1.5), { colour: 0, alpha: 0 }, 'PNG at 1.5 s');
+    // A range is refused: the format is made whole.
+    const ranged = await kinovia([project, '--format', 'apng', '--to', '1'], dir);
+    expect(ranged.status).not.toBe(0);
+    expect(ranged.stderr).toMatch(/apng is made whole: it cannot go with --from or --to/);
   });
 
   test('a corrupt project file among three: the two others are written, the message names it, the status is not 0', async () => {

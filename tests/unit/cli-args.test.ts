@@ -21,6 +21,12 @@ describe('kinovia render arguments', () => {
     [['p.json', '--data', 'rows.csv', '--jobs', '4', '--json'], { data: 'rows.csv', jobs: 4, json: true }],
     [['--', '-odd.json'], { inputs: ['-odd.json'] }],
     [['p.json', '--queue', 'redis://h:1', '--store=file:///mnt/f'], { queue: 'redis://h:1', store: 'file:///mnt/f', jobs: 1 }],
+    // The transparent formats: by extension where it names one, else by --format.
+    [['p.json', '-o', 'lower-third.MOV'], { format: 'prores' }],
+    [['p.json', '-o', 'frames.zip'], { format: 'png-sequence' }],
+    [['p.json', '-o', 'sticker.webp'], { format: 'webp' }],
+    [['p.json', '--format', 'webm-alpha', '-o', 'overlay.webm'], { format: 'webm-alpha' }],
+    [['p.json', '--format', 'apng', '-o', 'badge.png'], { format: 'apng' }],
   ])('%j', (argv, expected) => {
     expect(options(...argv)).toMatchObject(expected);
   });
@@ -37,7 +43,9 @@ describe('kinovia render arguments', () => {
     [['p.json', '--frame', '1', '--from', '0'], /cannot go with --from/],
     [['p.json', '--frame', '1', '--format', 'webm'], /--frame writes a PNG, not WEBM/],
     [['p.json', '--format', 'png', '--to', '2'], /use --frame/],
-    [['p.json', '--format', 'mov'], /--format takes webm, mp4, gif, png/],
+    [['p.json', '--format', 'mov'], /--format takes webm, mp4, gif, png, webm-alpha, prores, png-sequence, webp, apng/],
+    [['p.json', '--format', 'prores', '-o', 'x.webm'], /x\.webm does not end in \.mov/],
+    [['p.json', '--format', 'webp', '--from', '1'], /webp is made whole: it cannot go with --from or --to/],
     [['p.json', '--format', 'webm', '-o', 'x.mp4'], /x\.mp4 does not end in \.webm/],
     [['p.json', '--quality', 'ultra'], /--quality takes standard, high, best/],
     [['p.json', '--fps', '30', '--fps', '25'], /--fps is given twice/],
