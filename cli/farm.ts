@@ -160,7 +160,7 @@ async function pageRenderer(concurrency: number, env: NodeJS.ProcessEnv, log: (l
 
   const withPage = async <T>(project: Buffer, projectId: string, made: OutputPlan, signal: AbortSignal, work: (page: RenderPage) => Promise<T>): Promise<T> => {
     const page = free.pop() ?? (await new Promise<RenderPage>((resolve) => waiting.push(resolve)));
-    let busy = false;
+    let replace = false;
     try {
       return await abortable(
         (async () => {
@@ -175,12 +175,16 @@ async function pageRenderer(concurrency: number, env: NodeJS.ProcessEnv, log: (l
           return work(page);
         })(),
         signal,
-        () => (busy = true),
+        () => (replace = true),
       );
+    } catch (e) {
+      replace = true;
+      throw e;
     } finally {
-      if (!busy) release(page);
+      if (!replace) release(page);
       else {
-        // The page still works on what was stopped: a fresh one takes its slot.
+        // A page still at work on what was stopped, or one whose work failed (it may have crashed):
+        // a fresh one takes its slot.
         opened.delete(page);
         void page.page.context().close().catch(() => undefined);
         host.newPage().then(release, (e: Error) => log(`a render page could not be opened: ${e.message}`));
