@@ -1,10 +1,10 @@
 // The `kinovia` command: `kinovia render ...` (see USAGE) and `kinovia worker ...` of the render farm.
 import { parseCommand, USAGE, UsageError } from './args';
-import { workerMain } from './farm';
 import { render } from './render';
 
 async function main(argv: string[]): Promise<number> {
-  if (argv[0] === 'worker') return workerMain(argv.slice(1), { stderr: (t) => process.stderr.write(t), env: process.env });
+  // The farm's modules (its queue client) are loaded only when the farm is used.
+  if (argv[0] === 'worker') return (await import('./farm')).workerMain(argv.slice(1), { stderr: (t) => process.stderr.write(t), env: process.env });
   let command;
   try {
     command = parseCommand(argv);

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileTooBig, parseProjectFile, wrongFileType, type ProjectFile } from '../src/core/project-record';
 import { contentType } from '../scripts/serve';
 import type { RenderOptions } from './args';
-import { renderQueued } from './farm';
 import { makeFile, planOutput, projectFacts, runTask, type OutputPlan, type TaskResult } from './make';
 import { NameError, outputPath, sameName, shownName } from './names';
 import { builtPage, RenderHost, type RenderPage } from './page';
@@ -174,6 +173,7 @@ export async function render(options: RenderOptions, io: Io): Promise<number> {
   }
   if (outputs.length === 0) return 1;
   if (options.queue !== undefined) {
+    const { renderQueued } = await import('./farm');
     const cancelled = await renderQueued(outputs, options, io, (o) => outputText(o, media), fail);
     return cancelled ? 130 : failures === 0 ? 0 : 1;
   }
