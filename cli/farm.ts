@@ -104,27 +104,37 @@ export async function renderQueued(
   }
 }
 
-// A piece's result crosses Redis as a JSON header and the chunks' bytes behind it, not as base64.
+// A piece's result crosses Redis as a JSON header and its bytes behind it, not as base64: a file (a
+// still, a file made whole) as its bytes, a track as its chunks' bytes.
 interface Header {
   result: TaskResult;
   sizes: number[];
+  file?: true;
 }
 
 export function encodeResult(result: TaskResult): Buffer {
-  const chunks = result !== null && typeof result === 'object' ? result.chunks : [];
-  const bytes = chunks.map((c) => Buffer.from(c.data, 'base64'));
-  const bare = result !== null && typeof result === 'object' ? { ...result, chunks: chunks.map((c) => ({ ...c, data: '' })) } : result;
-  const header = Buffer.from(JSON.stringify({ result: bare, sizes: bytes.map((b) => b.byteLength) } satisfies Header));
+  let header: Header;
+  let bytes: Buffer[];
+  if (typeof result === 'string') {
+    bytes = [Buffer.from(result, 'base64')];
+    header = { result: '', sizes: [bytes[0]!.byteLength], file: true };
+  } else {
+    const chunks = result?.chunks ?? [];
+    bytes = chunks.map((c) => Buffer.from(c.data, 'base64'));
+    header = { result: result && { ...result, chunks: chunks.map((c) => ({ ...c, data: '' })) }, sizes: bytes.map((b) => b.byteLength) };
+  }
+  const json = Buffer.from(JSON.stringify(header));
   const length = Buffer.alloc(4);
-  length.writeUInt32BE(header.byteLength);
-  return Buffer.concat([length, header, ...bytes]);
+  length.writeUInt32BE(json.byteLength);
+  return Buffer.concat([length, json, ...bytes]);
 }
 
 export function decodeResult(bytes: Buffer): TaskResult {
   const headerLength = bytes.readUInt32BE(0);
-  const { result, sizes } = JSON.parse(bytes.subarray(4, 4 + headerLength).toString()) as Header;
-  if (result === null || typeof result !== 'object') return result;
+  const { result, sizes, file } = JSON.parse(bytes.subarray(4, 4 + headerLength).toString()) as Header;
   let at = 4 + headerLength;
+  if (file) return bytes.subarray(at).toString('base64');
+  if (result === null || typeof result !== 'object') return result;
   const chunks: ChunkData[] = result.chunks.map((c, i) => {
     const data = bytes.subarray(at, at + sizes[i]!).toString('base64');
     at += sizes[i]!;

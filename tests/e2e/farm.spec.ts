@@ -150,6 +150,19 @@ test.describe('the render farm', () => {
     expect(await lastingKeys(redis)).toEqual([]);
   });
 
+  test('a still and an MP4 through the queue show what they show made here', async () => {
+    test.setTimeout(240_000);
+    const runs = await Promise.all([
+      kinovia([TEMPLATE, '--frame', '1.5', '-o', 'here.png'], dir),
+      kinovia([TEMPLATE, '--frame', '1.5', '--queue', server.url, '-o', 'farm.png'], dir),
+      kinovia([TEMPLATE, '--to', '3', '--width', '160', '-o', 'here.mp4'], dir),
+      kinovia([TEMPLATE, '--to', '3', '--width', '160', '--queue', server.url, '-o', 'farm.mp4'], dir),
+    ]);
+    for (const run of runs) expect([run.status, run.stderr]).toEqual([0, '']);
+    for (const ext of ['png', 'mp4']) expect(framemd5(path.join(dir, `farm.${ext}`))).toBe(framemd5(path.join(dir, `here.${ext}`)));
+    expect(await lastingKeys(redis)).toEqual([]);
+  });
+
   test('Ctrl+C on the command cancels the render: no file is written and nothing is left on the queue', async () => {
     test.setTimeout(120_000);
     const before = new Map(workers.map((w) => [w, w.log.length]));

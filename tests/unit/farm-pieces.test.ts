@@ -14,9 +14,10 @@ describe('a piece of work through Redis', () => {
     expect(decodeResult(encodeResult(result))).toEqual(result);
   });
 
-  it('carries chunk bytes as they are, not as base64 text', () => {
-    const data = Buffer.alloc(30000, 7).toString('base64');
-    const segment: TaskResult = { codec: 'VP9', width: 1, height: 1, chunks: [{ key: true, timestamp: 0, duration: 1, data }] };
-    expect(encodeResult(segment).byteLength).toBeLessThan(30000 + 200);
+  it.each<[string, TaskResult]>([
+    ['a chunk', { codec: 'VP9', width: 1, height: 1, chunks: [{ key: true, timestamp: 0, duration: 1, data: Buffer.alloc(30000, 7).toString('base64') }] }],
+    ['a file', Buffer.alloc(30000, 9).toString('base64')],
+  ])('carries the bytes of %s as they are, not as base64 text', (_, result) => {
+    expect(encodeResult(result).byteLength).toBeLessThan(30000 + 200);
   });
 });
