@@ -120,31 +120,35 @@ function pageMessage(e: unknown): string {
 export class RenderHost {
   private readonly files = new Map<string, string>();
   private fileCount = 0;
+  private readonly browsers: Browser[] = [];
 
   private constructor(
-    private readonly browser: Browser,
     private readonly server: RunningServer,
+    private readonly executablePath: string,
   ) {}
 
-  /** Starts the server on `root` and the browser (KINOVIA_BROWSER honoured, as the desktop shell does). */
+  /** Starts the server on `root`, with the browser found (KINOVIA_BROWSER honoured, as the desktop shell does). */
   static async start(root: string, env: NodeJS.ProcessEnv): Promise<RenderHost> {
     if (!fs.existsSync(path.join(root, 'render.html'))) throw new Error(`the render page is not built (${path.join(root, 'render.html')} is missing): run "npm run build"`);
     const lookup = findBrowser(process.platform, env);
     if ('error' in lookup) throw new Error(lookup.error);
-    const server = await startServer({ root, port: 0 });
-    try {
-      // The command's own handlers decide what Ctrl+C does (a worker first finishes the segments in hand).
-      const browser = await chromium.launch({ executablePath: lookup.path, headless: true, args: BROWSER_FLAGS, handleSIGINT: false, handleSIGTERM: false });
-      return new RenderHost(browser, server);
-    } catch (e) {
-      server.server.close();
-      throw new Error(`could not start ${lookup.path}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
-    }
+    return new RenderHost(await startServer({ root, port: 0 }), lookup.path);
   }
 
-  /** A fresh render page, ready to be driven. */
+  /**
+   * A fresh render page, ready to be driven, in a browser of its own: pages of one browser share its GPU
+   * process, and four of them there rendered a third slower than in four browsers.
+   */
   async newPage(): Promise<RenderPage> {
-    const context = await this.browser.newContext();
+    let browser: Browser;
+    try {
+      // The command's own handlers decide what Ctrl+C does (a worker first finishes the segments in hand).
+      browser = await chromium.launch({ executablePath: this.executablePath, headless: true, args: BROWSER_FLAGS, handleSIGINT: false, handleSIGTERM: false });
+    } catch (e) {
+      throw new Error(`could not start ${this.executablePath}: ${(e as Error).message.split('\n')[0]}`, { cause: e });
+    }
+    this.browsers.push(browser);
+    const context = await browser.newContext();
     const page = await context.newPage();
     const render = new RenderPage(page, this);
     await context.route(`${this.server.url.replace(/\/$/, '')}${FILES_PATH}*`, async (route) => {
@@ -165,7 +169,7 @@ export class RenderHost {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
+    await Promise.all(this.browsers.map((b) => b.close().catch(() => undefined)));
     this.server.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.server.close(() => resolve()));
   }
