@@ -8,12 +8,6 @@ export type { AlphaFormat };
 
 export interface AlphaFormatSpec {
   /**
-   * "raw": RGBA frames in runs, each run encoded to a piece of its own and the pieces joined
-   * (the codec restarts cleanly at a run's first frame). "png": every frame as a PNG, the
-   * animation made in one pass, or the PNGs themselves for a sequence.
-   */
-  input: 'raw' | 'png';
-  /**
    * The audio codec of the container, or none. Opus is the transcoder's own encoder: the core's
    * libopus fails on its first packet.
    */
@@ -21,12 +15,17 @@ export interface AlphaFormatSpec {
   mime: string;
 }
 
+/**
+ * VP8 and ProRes take raw RGBA frames in runs, each run encoded to a piece of its own (the codec
+ * restarts cleanly at a run's first frame) and the pieces joined; the animated images are made in
+ * one pass from every frame as a PNG; the sequence is those PNGs.
+ */
 export const ALPHA_FORMATS: Record<AlphaFormat, AlphaFormatSpec> = {
-  'webm-alpha': { input: 'raw', audio: 'opus', mime: 'video/webm' },
-  prores: { input: 'raw', audio: 'pcm_s16le', mime: 'video/quicktime' },
-  'png-sequence': { input: 'png', mime: 'application/zip' },
-  webp: { input: 'png', mime: 'image/webp' },
-  apng: { input: 'png', mime: 'image/apng' },
+  'webm-alpha': { audio: 'opus', mime: 'video/webm' },
+  prores: { audio: 'pcm_s16le', mime: 'video/quicktime' },
+  'png-sequence': { mime: 'application/zip' },
+  webp: { mime: 'image/webp' },
+  apng: { mime: 'image/apng' },
 };
 
 export const isAlphaFormat = (format: unknown): format is AlphaFormat => typeof format === 'string' && Object.hasOwn(ALPHA_FORMATS, format);
@@ -40,9 +39,9 @@ export const sequenceFrameName = (i: number): string => `frame_${String(i).padSt
 const SEQUENCE_PATTERN = 'frame_%05d.png';
 
 /** The largest run of raw frames handed to a transcoder at once. */
-export const RUN_BYTES = 128 * 1024 * 1024;
+const RUN_BYTES = 128 * 1024 * 1024;
 /** Frames of a run at most, so that short exports of small pictures still have runs to share out. */
-export const RUN_FRAMES = 60;
+const RUN_FRAMES = 60;
 
 /** Frames [from, to) of each run for frames of width × height RGBA. */
 export function frameRuns(totalFrames: number, width: number, height: number, runBytes = RUN_BYTES, runFrames = RUN_FRAMES): { from: number; to: number }[] {

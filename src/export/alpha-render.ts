@@ -1,5 +1,5 @@
 // The formats with alpha: every frame is drawn with its transparency on the record canvas and
-// handed to the transcoder losslessly — raw RGBA in runs for VP9 and ProRes, PNGs for the
+// handed to the transcoder losslessly — raw RGBA in runs for VP8 and ProRes, PNGs for the
 // animated images — or zipped as PNGs. The transcoder reads the frames straight from Blobs
 // mounted into its worker, so a long export never holds all its frames in its own memory.
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
@@ -125,27 +125,28 @@ async function mountBlobs(ffmpeg: FFmpeg, dir: string, blobs: { name: string; da
 /** Encodes one run of raw frames on `ffmpeg`; resolves to the encoded piece, taken out of the transcoder. */
 async function encodeRun(ffmpeg: FFmpeg, k: number, frames: Blob[], format: 'webm-alpha' | 'prores', o: EncodeOptions, log: string[]): Promise<Blob> {
   const dir = `/run${k}`;
-  const piece = `piece${k}`;
+  const piece = pieceName(format, k);
   await mountBlobs(ffmpeg, dir, [{ name: 'frames.rgba', data: new Blob(frames) }]);
   try {
-    await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, `${piece}${extensionOf(format)}`, o), log);
+    await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, piece, o), log);
   } finally {
     await ffmpeg.unmount(dir);
   }
-  const bytes = await readOutput(ffmpeg, `${piece}${extensionOf(format)}`);
-  await ffmpeg.deleteFile(`${piece}${extensionOf(format)}`);
+  const bytes = await readOutput(ffmpeg, piece);
+  await ffmpeg.deleteFile(piece);
   return new Blob([bytes]);
 }
 
-const extensionOf = (format: 'webm-alpha' | 'prores'): string => ALPHA_OUTPUTS[format].slice(ALPHA_OUTPUTS[format].lastIndexOf('.'));
+/** Run k's encoded piece: piece0.mov, piece1.mov... */
+const pieceName = (format: 'webm-alpha' | 'prores', k: number): string => `piece${k}${ALPHA_OUTPUTS[format].slice(ALPHA_OUTPUTS[format].lastIndexOf('.'))}`;
 
 /**
  * VP8 and ProRes: runs of raw frames, encoded by several transcoders side by side (each is single
  * threaded) while the next runs are drawn, then joined with the sound by the first without a second encode.
  */
-async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', o: EncodeOptions, lanes: readonly FFmpeg[], log: string[]): Promise<Uint8Array<ArrayBuffer> | Cancelled> {
+async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', o: EncodeOptions & { frames: number }, lanes: readonly FFmpeg[], log: string[]): Promise<Uint8Array<ArrayBuffer> | Cancelled> {
   const { canvas, signal } = source;
-  const total = framePlan(source.durationMs, o.fps).totalFrames;
+  const total = o.frames;
   const progress = new Progress(total * 2, source);
   const pieces: Blob[] = [];
   // Each lane encodes one run at a time: with the run being drawn, lanes + 1 runs of frames are held at most.
@@ -172,7 +173,7 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
   if (signal?.aborted) return CANCELLED;
   source.onProgress('Muxing...');
   const ffmpeg = lanes[0]!;
-  const names = pieces.map((_, k) => `piece${k}${extensionOf(format)}`);
+  const names = pieces.map((_, k) => pieceName(format, k));
   await mountBlobs(ffmpeg, '/pieces', pieces.map((data, k) => ({ name: names[k]!, data })));
   const audio = await writeSound(ffmpeg, source);
   await ffmpeg.writeFile('pieces.txt', concatList(names.map((n) => `/pieces/${n}`)));
@@ -184,8 +185,8 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
 const PNGS_IN_FLIGHT = 8;
 
 /** Every frame as a PNG of the canvas, in order. */
-async function drawPngs(source: RenderSource, fps: number, progress: Progress): Promise<Blob[] | Cancelled> {
-  const total = framePlan(source.durationMs, fps).totalFrames;
+async function drawPngs(source: RenderSource, fps: number, total: number): Promise<Blob[] | Cancelled> {
+  const progress = new Progress(total, source);
   const pngs: Promise<Blob>[] = [];
   for (let i = 0; i < total; i++) {
     if (source.signal?.aborted) return CANCELLED;
@@ -222,14 +223,15 @@ async function zipOf(pngs: readonly Blob[]): Promise<Blob> {
  */
 export async function renderAlphaFile(source: RenderSource, format: AlphaFormat, options: AlphaExportOptions): Promise<File | Cancelled> {
   const { width, height } = source.canvas;
-  const o: EncodeOptions = { width, height, fps: source.fps, quality: options.quality, bitrate: qualitySettings(options.quality, width, height, source.fps).videoBitrate };
+  const { fps } = source;
+  const o = { width, height, fps, quality: options.quality, bitrate: qualitySettings(options.quality, width, height, fps).videoBitrate, frames: framePlan(source.durationMs, fps).totalFrames };
   const spec = ALPHA_FORMATS[format];
   const log: string[] = [];
   const started: FFmpeg[] = [];
   source.setOfflineRender?.(true);
   try {
     if (format === 'png-sequence') {
-      const pngs = await drawPngs(source, o.fps, new Progress(framePlan(source.durationMs, o.fps).totalFrames, source));
+      const pngs = await drawPngs(source, fps, o.frames);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Packing...');
       return new File([await zipOf(pngs)], options.fileName, { type: spec.mime });
@@ -240,13 +242,11 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
     started.push(ffmpeg);
     let bytes: Uint8Array<ArrayBuffer> | Cancelled;
     if (format === 'webm-alpha' || format === 'prores') {
-      const runs = frameRuns(framePlan(source.durationMs, o.fps).totalFrames, width, height).length;
+      const runs = frameRuns(o.frames, width, height).length;
       while (started.length < Math.min(runs, transcoderLanes())) started.push(await transcoder(source.signal, log));
       bytes = await renderRaw(source, format, o, started, log);
     } else {
-      const total = framePlan(source.durationMs, o.fps).totalFrames;
-      const progress = new Progress(total + 1, source);
-      const pngs = await drawPngs(source, o.fps, progress);
+      const pngs = await drawPngs(source, fps, o.frames);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Encoding...');
       await mountBlobs(ffmpeg, '/frames', pngs.map((data, i) => ({ name: sequenceFrameName(i), data })));
