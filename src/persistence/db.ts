@@ -84,3 +84,42 @@ export function injectedFailure(target: WriteTarget = 'project'): DOMException |
   fault.count--;
   return new DOMException('injected', fault.name);
 }
+
+/** A start-up read or write of the store that has not answered after this long counts as hung. */
+export const OPEN_TIMEOUT_MS = 5000;
+
+/** The store did not answer in time. */
+export class NoAnswer extends Error {}
+
+/** The steps of the start-up that read the store (or make the first record), for test builds to hang one. */
+export type StartStep = 'catalog' | 'record' | 'media' | 'write';
+
+const HANG_KEY = 'kinovia.test.hang-store';
+
+/** Test builds: the start-up step named in the page's storage never answers (a hung store cannot be made on demand). */
+function hangs(step: StartStep): boolean {
+  if (!__TEST_HOOKS__) return false;
+  try {
+    return localStorage.getItem(HANG_KEY) === step;
+  } catch {
+    return false;
+  }
+}
+
+/** `run`'s result, or a rejection with NoAnswer once it has not answered for OPEN_TIMEOUT_MS. */
+export function answered<T>(step: StartStep, run: () => Promise<T>): Promise<T> {
+  const work = hangs(step) ? new Promise<T>(() => undefined) : run();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NoAnswer(`the local database did not answer within ${OPEN_TIMEOUT_MS / 1000} s`)), OPEN_TIMEOUT_MS);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

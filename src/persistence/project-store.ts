@@ -13,7 +13,7 @@ import { rebuildAnimatedTexts } from '../scene/animated-text';
 import { state, type ColorMode } from '../state';
 import { showNotice } from '../notices';
 import { getAssets } from './assets';
-import { db, failureReason, injectedFailure, type ProjectRecord } from './db';
+import { answered, db, failureReason, injectedFailure, NoAnswer, OPEN_TIMEOUT_MS, type ProjectRecord } from './db';
 import { applyJournals, editStamp, forgetJournal, keepJournal, writeLanded } from './journal';
 import { rebuildTimeline } from './restore';
 import { loadScene, serializeForAutosave } from './serialize';
@@ -26,8 +26,10 @@ export const CLEAR_QUESTION = 'Are you sure you want to clear this project? This
 export const keptAsideMessage = (reason: string) =>
   `Your last project could not be opened (${reason}). It has been kept, unchanged, and the editor has started with an empty project.`;
 
-/** Opening a project that has not finished after this long counts as hung. */
-export const OPEN_TIMEOUT_MS = 5000;
+export { OPEN_TIMEOUT_MS };
+
+export const unreadableMessage = (reason: string) =>
+  `Your projects could not be read (${reason}). They are kept, unchanged, and the editor has started with an empty project that is not saved; reload the page to try again.`;
 
 /** Types the scene kit can build; a scene naming any other is refused before it is loaded. */
 export const knownSceneType = (type: string): boolean => classRegistry.has(type);
@@ -208,6 +210,19 @@ async function createProject(): Promise<void> {
   media.confirm();
 }
 
+const readRecord = (id: number): Promise<ProjectRecord | undefined> => db.projects.where('id').equals(id).first();
+
+/**
+ * The store could not be read, or did not answer, while opening: nothing is written for the rest of the run
+ * (so every stored project stays as it is), and the user is told so.
+ */
+function cannotRead(e: unknown): void {
+  console.warn('Could not open the local project database');
+  const reason = e instanceof NoAnswer ? e.message : 'the local database could not be read';
+  alert(unreadableMessage(reason));
+  showSaveStatus(`Not saved: ${reason}`);
+}
+
 /** What the start-up did: opened a project, or left the choice to the home screen. */
 export type StartupResult = 'opened' | 'choose' | 'locked';
 
@@ -218,25 +233,28 @@ export type StartupResult = 'opened' | 'choose' | 'locked';
 export async function checkDB(): Promise<StartupResult> {
   let id: number | undefined;
   try {
-    // Edits kept as a page went go into their records before any project is chosen or read.
-    await applyJournals();
-    id = await startupProject();
-    await loadMediaDigests();
-  } catch {
-    console.warn('Could not open the local project database');
+    id = await answered('catalog', async () => {
+      // Edits kept as a page went go into their records before any project is chosen or read.
+      await applyJournals();
+      const chosen = await startupProject();
+      await loadMediaDigests();
+      return chosen;
+    });
+  } catch (e) {
+    cannotRead(e);
     return 'opened';
   }
   if (id === undefined) return 'choose';
   if (!(await lockProject(id))) return 'locked';
   state.projectId = id;
   setLastOpened(id);
-  const entry = await catalogEntry(id).catch(() => undefined);
+  const entry = await answered('catalog', () => catalogEntry(id)).catch(() => undefined);
   showProjectName(entry?.name ?? state.projectName);
   let record: ProjectRecord | undefined;
   try {
-    record = await db.projects.where('id').equals(id).first();
-  } catch {
-    console.warn('Could not open the local project database');
+    record = await answered('record', () => readRecord(id));
+  } catch (e) {
+    cannotRead(e);
     return 'opened';
   }
   if (record) {
@@ -250,9 +268,9 @@ export async function checkDB(): Promise<StartupResult> {
     emit('artboard-resized');
   }
   try {
-    await createProject();
-  } catch {
-    console.warn('Could not open the local project database');
+    await answered('write', createProject);
+  } catch (e) {
+    cannotRead(e);
     return 'opened';
   }
   state.checkstatus = true;
@@ -268,17 +286,19 @@ async function keepAside(reason: string): Promise<void> {
   try {
     const fields = projectFields(media);
     // The kept records keep referring to their media, which stay stored as long as they are kept.
-    await db.transaction('rw', db.projects, db.recovery, db.media, async () => {
-      const kept = db.projects.where('id').equals(id);
-      for (const record of await kept.toArray()) await db.recovery.add({ keptAt: Date.now(), reason, record });
-      await kept.delete();
-      await media.store();
-      await db.projects.add({ id, ...fields, audiosrc: undefined });
-    });
+    await answered('write', () =>
+      db.transaction('rw', db.projects, db.recovery, db.media, async () => {
+        const kept = db.projects.where('id').equals(id);
+        for (const record of await kept.toArray()) await db.recovery.add({ keptAt: Date.now(), reason, record });
+        await kept.delete();
+        await media.store();
+        await db.projects.add({ id, ...fields, audiosrc: undefined });
+      }),
+    );
     media.confirm();
-  } catch {
+  } catch (e) {
     // Nothing is written for the rest of the run, so the stored project stays as it is.
-    console.warn('Could not open the local project database');
+    cannotRead(e);
     return;
   }
   console.warn('The stored project could not be opened and was kept aside:', reason);
@@ -364,7 +384,7 @@ function tellMissing(record: Record<string, unknown>, error: unknown): void {
  * (the editor then still shows what it showed before), or null. Rejects when the store cannot be read.
  */
 async function openProject(record: Record<string, unknown>, parsed: ParsedProject, startup: boolean): Promise<string | null> {
-  const media = await mediaOf(record);
+  const media = await answered('media', () => mediaOf(record));
   if (!media) return 'a medium it uses is missing';
   embedMedia(parsed, media);
   const before = currentLists();
@@ -409,9 +429,9 @@ async function openProject(record: Record<string, unknown>, parsed: ParsedProjec
 export async function loadProject(startup = false): Promise<boolean> {
   let record: ProjectRecord | undefined;
   try {
-    record = await db.projects.where('id').equals(state.projectId).first();
-  } catch {
-    console.warn('Could not open the local project database');
+    record = await answered('record', () => readRecord(state.projectId));
+  } catch (e) {
+    cannotRead(e);
     return false;
   }
   const opens = startup ? unfinishedOpens() : 0;
@@ -428,8 +448,8 @@ export async function loadProject(startup = false): Promise<boolean> {
     if (startup) setUnfinishedOpens(opens + 1);
     try {
       problem = await openProject(record!, checked.project, startup);
-    } catch {
-      console.warn('Could not open the local project database');
+    } catch (e) {
+      cannotRead(e);
       return false;
     } finally {
       if (startup) setUnfinishedOpens(0);

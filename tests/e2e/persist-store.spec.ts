@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { png } from './editor-media';
+import { patternPng, png } from './editor-media';
 import { seekOnRuler } from './timeline-helpers';
 import { addKeyframe, addShape, readStore, ready, setLength, settle, shownDocument, storedProjectText } from './persist-support';
 
@@ -255,6 +255,38 @@ test.describe('the project store', () => {
     await expect(app.locator('#notices .notice')).toHaveText(/^The layer "Logo" could not be loaded/);
     expect(await storedImage()).toMatchObject(broken);
   });
+
+  // Each read of the start-up that could hang: the catalogue of projects, the project's record, its stored media.
+  for (const step of ['catalog', 'record', 'media']) {
+    test(`a start whose ${step} read never answers tells the user after 5 s, saves nothing, and the next start opens the project unchanged`, async ({ app }) => {
+      await ready(app);
+      await addShape(app);
+      // A picture large enough to be stored beside the record, so the project has media to read.
+      await uploadImage(app, patternPng(160, 120));
+      await placeUpload(app);
+      await settle(app);
+      const shown = await shownDocument(app);
+      const stored = await storedProjectText(app);
+      const seen = dialogs(app, true);
+      await app.evaluate((s) => localStorage.setItem('kinovia.test.hang-store', s), step);
+      await app.reload();
+      await expect.poll(() => seen, { timeout: 15000 }).toEqual([
+        expect.stringMatching(/^Your projects could not be read \(the local database did not answer within 5 s\)\. They are kept, unchanged/),
+      ]);
+      await app.waitForFunction(() => window.__kinovia?.ready === true);
+      await expect(app.locator('#save-status')).toHaveText('Not saved: the local database did not answer within 5 s');
+      // The editor works on an empty project, and nothing of it is written over the stored one.
+      expect((await shownDocument(app)).ids).toEqual([]);
+      await addShape(app);
+      await settle(app);
+      expect(await storedProjectText(app)).toBe(stored);
+
+      await app.evaluate(() => localStorage.removeItem('kinovia.test.hang-store'));
+      await reload(app);
+      expect(await shownDocument(app)).toEqual(shown);
+      expect(seen).toHaveLength(1);
+    });
+  }
 
   // An image of the scene whose request is never answered: the scene kit waits for it for ever.
   const hanging = { ...sound, canvas: JSON.stringify({ version: '7.4.0', objects: [{ type: 'Image', id: 'Image1', src: 'hang/never.png', width: 10, height: 10 }] }), objects: '[{"id":"Image1"}]', p_keyframes: '[{"id":"Image1","start":0,"end":9000,"trimstart":0,"trimend":9000}]' };
