@@ -20,7 +20,8 @@ import '@simonwep/pickr/dist/themes/nano.min.css';
 import { centredViewport, fitZoom } from '../core/zoom-math';
 import { a_height, a_width, getItemById, state } from '../state';
 import { animate } from './evaluate';
-import { save } from './history';
+import { emit } from './changes';
+import { onHistoryPart, save } from './history';
 
 /** The GPU filter back-end when it could be created; a project load puts it in place again. */
 export let webglBackend: WebGLFilterBackend | undefined;
@@ -295,6 +296,26 @@ export function fitArtboard(): void {
   fitting = true;
   resizeCanvas();
 }
+
+interface ArtboardSize {
+  width: number;
+  height: number;
+  preset: string;
+}
+
+// The artboard's size and its preset are part of each history state: an undo brings a size change back.
+onHistoryPart(
+  'artboard',
+  (): ArtboardSize => ({ width: state.artboard.width, height: state.artboard.height, preset: state.activepreset }),
+  (copy) => {
+    const { width, height, preset } = copy as ArtboardSize;
+    state.activepreset = preset;
+    if (state.artboard.width === width && state.artboard.height === height) return;
+    state.artboard.set({ width, height });
+    fitArtboard();
+    emit('artboard-resized');
+  },
+);
 
 const resizeHooks: Array<() => void> = [];
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { addKeyframe, addShape, expectShown, ready, setLength, settle, shownDocument, storedProjectText, type Shown } from './persist-support';
 import { canvasPoint, dragOnCanvas, seekOnRuler, switchRow } from './timeline-helpers';
+import { deselect } from './props-support';
 
 const undoActive = (app: Page) => app.locator('#undo').evaluate((b) => b.classList.contains('history-active'));
 const redoActive = (app: Page) => app.locator('#redo').evaluate((b) => b.classList.contains('history-active'));
@@ -22,7 +23,25 @@ const EDITS: Record<string, { setup?: (app: Page) => Promise<void>; step: (app: 
     },
   },
   duration: { step: (app, step) => setLength(app, (12 + 2 * step) * 1000) },
+  // A preset, a width typed and Enter, another preset.
+  'canvas size': {
+    step: async (app, step) => {
+      await deselect(app);
+      if (step === 2) {
+        await app.locator('#canvas-w').fill('800');
+        await app.locator('#canvas-w').press('Enter');
+      } else {
+        await app.locator('#preset').selectOption(step === 1 ? 'youtube' : 'facebook');
+      }
+    },
+  },
 };
+
+/** The canvas settings as the panel shows them. */
+async function canvasFields(app: Page): Promise<string> {
+  await deselect(app);
+  return `${await app.locator('#canvas-w').inputValue()}x${await app.locator('#canvas-h').inputValue()} ${await app.locator('#preset').inputValue()}`;
+}
 
 const historyLength = (app: Page) => app.evaluate(() => window.__kinovia!.state.undo.length);
 
@@ -47,10 +66,12 @@ test.describe('undo and redo', () => {
       await app.locator('#undo').click();
       await expectShown(app, after[0]!);
       expect(await redoActive(app)).toBe(true);
+      if (kind === 'canvas size') expect(await canvasFields(app)).toBe('1920x1080 youtube');
 
       await app.keyboard.press('Control+Shift+Z');
       await expectShown(app, after[1]!);
       if (kind === 'duration') await expect(app.locator('#total-time')).toHaveText('00:16:00');
+      if (kind === 'canvas size') expect(await canvasFields(app)).toBe('800x1080 custom');
 
       await addShape(app, 4);
       const latest = await shownDocument(app);
@@ -58,6 +79,12 @@ test.describe('undo and redo', () => {
       expect(await undoActive(app)).toBe(true);
       await app.locator('#redo').click();
       await expectShown(app, latest);
+      if (kind === 'canvas size') {
+        await settle(app);
+        await app.reload();
+        await ready(app);
+        expect(await canvasFields(app)).toBe('800x1080 custom');
+      }
     });
   }
 

@@ -115,6 +115,7 @@ export function shownDocument(app: Page, t?: number) {
       });
     return {
       duration: s.duration,
+      artboard: `${s.artboard.width}x${s.artboard.height} ${s.activepreset}`,
       ids: s.objects.map((o) => o.id),
       keyframes: s.keyframes.map((kf) => `${kf.id}:${kf.name}@${kf.t}=${kf.value}`).sort(),
       defaults: s.objects.map((o) => o.defaults.map((d) => `${d.name}=${String(d.value)}`).join(',')),
