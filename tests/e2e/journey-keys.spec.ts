@@ -208,17 +208,21 @@ test.describe('number fields', () => {
 
 test.describe('Esc closes the dialogs and the colour picker', () => {
   const cases = [
-    { name: 'the Download dialog', open: '#download', shown: '#download-popup' },
-    { name: 'the Import & export dialog', open: '#import-export', shown: '#import-export-popup' },
-    { name: 'the colour picker', open: '#canvas-color', shown: '#color-picker' },
+    { name: 'the Download dialog', open: ['#download'], shown: '#download-popup' },
+    { name: 'the Import & export dialog', open: ['#import-export'], shown: '#import-export-popup' },
+    { name: 'the upload popup', open: ['#upload-tool', '#upload-button'], shown: '#upload-popup' },
+    // With the focus in its link field, where a typed link is waiting.
+    { name: 'the upload popup while typing a link', open: ['#upload-tool', '#upload-button', '#upload-link'], shown: '#upload-popup' },
+    { name: 'the colour picker', open: ['#canvas-color'], shown: '#color-picker' },
   ];
   for (const c of cases) {
     test(c.name, async ({ app }) => {
       await ready(app);
-      await app.locator(c.open).click();
+      for (const control of c.open) await app.locator(control).click();
       await expect(app.locator(c.shown)).toBeVisible();
       await app.keyboard.press('Escape');
       await expect(app.locator(c.shown)).toBeHidden();
+      await expect(app.locator('#overlay')).toBeHidden();
     });
   }
 });
