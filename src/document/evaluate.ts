@@ -2,7 +2,7 @@
 // that time, every other property its default, every layer is shown or hidden by its span; members are
 // written before groups are formed again, then animated texts, Lottie layers and videos follow.
 // Nothing is kept between frames except the keyframe index, which is rebuilt only when the list changes.
-import { FabricImage, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
+import { Canvas, FabricImage, Group, Shadow, type FabricObject, type StaticCanvas } from 'fabric';
 import { keyframeIndexFor, type KeyframeIndex } from '../core/keyframes';
 import { isGroupId, isVideoId, propApplies, type Keyframe, type KeyframeValue, type LayerEntry, type LayerSpan } from '../core/records';
 import { refreshVideoFilters } from '../scene/filters';
@@ -168,8 +168,29 @@ export interface FrameOptions {
   videos: boolean;
 }
 
+/**
+ * The group selected on the editing canvas, if one is, taken out of the selection quietly: writing a
+ * member's values takes the group apart, and the group formed again is a new object.
+ */
+function setSelectedGroupAside(canvas: StaticCanvas): Group | undefined {
+  if (!(canvas instanceof Canvas)) return undefined;
+  const active = canvas.getActiveObject();
+  if (!(active instanceof Group && active.id && isGroupId(active.id))) return undefined;
+  canvas._discardActiveObject();
+  return active;
+}
+
+/** The group formed again takes the selection back, without a change of selection to tell anyone: as a single layer keeps it. */
+function selectAgain(canvas: StaticCanvas, before: Group): void {
+  if (!(canvas instanceof Canvas)) return;
+  const again = getItemById(before.id!, canvas);
+  if (again) canvas._setActiveObject(again);
+  else canvas.fire('selection:cleared', { deselected: [before] });
+}
+
 /** One evaluated frame on `canvas`: members, groups formed again, groups, frame steps, videos, redraw. */
 export function evaluateFrame(canvas: StaticCanvas, time: number, options: FrameOptions): void {
+  const selected = setSelectedGroupAside(canvas);
   const index = currentIndex();
   const offset = artboardOffset(canvas);
   const spans = spansById();
@@ -188,6 +209,7 @@ export function evaluateFrame(canvas: StaticCanvas, time: number, options: Frame
   }
   // Nested groups need each inner group's values before the outer one forms: the groups area does it all.
   reformGroups(canvas, time);
+  if (selected) selectAgain(canvas, selected);
   if (!options.playing) refreshCoords(canvas, changed);
   for (const step of FRAME_STEPS) {
     try {

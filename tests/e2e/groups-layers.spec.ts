@@ -338,6 +338,34 @@ test.describe('groups', () => {
     expect(after[1]!.y - before[1]!.y).toBeCloseTo(dy, 3);
   });
 
+  test('a selected group stays selected when the playhead moves, by a click on the ruler or by playing with Space', async ({ app }) => {
+    const [a, b] = await addShapes(app, [
+      { x: 150, y: 120 },
+      { x: 420, y: 330 },
+    ]);
+    // A member with keyframes: every frame writes its values, which forms the group anew.
+    await addKeyframes(app, a!, 'opacity', [[0, 1], [2000, 0.5]]);
+    await seek(app, 0);
+    const g = await groupByHand(app, [a!, b!]);
+    const selected = () => app.evaluate(() => window.__kinovia!.state.canvas.getActiveObjects().map((o) => o.id));
+    const rowSelected = () => app.locator(`#layer-inner-list .layer[data-object="${g}"]`).evaluate((r) => r.classList.contains('layer-selected'));
+    // Chosen again by a click on it, as the user does after grouping.
+    const p = await canvasPoint(app, a!);
+    await app.mouse.click(p.x, p.y);
+    expect(await selected()).toEqual([g]);
+    await seek(app, 700);
+    expect(await formed(app, g)).toBe(true);
+    expect(await selected()).toEqual([g]);
+    expect(await rowSelected()).toBe(true);
+    const playFrom = await app.evaluate(() => window.__kinovia!.state.currenttime);
+    await app.keyboard.press('Space');
+    await app.waitForFunction((t) => window.__kinovia!.state.currenttime > t + 100, playFrom);
+    await app.keyboard.press('Space');
+    await app.waitForFunction(() => window.__kinovia!.state.paused);
+    expect(await selected()).toEqual([g]);
+    expect(await rowSelected()).toBe(true);
+  });
+
   test('a group of a group and a shape: lookups by id reach the inner members, which stay in place', async ({ app }) => {
     const [a, b, c] = await addShapes(app, [
       { x: 150, y: 120 },
