@@ -14,6 +14,8 @@ export const persistCounters = {
   saves: 0,
   persists: 0,
   rebuilds: 0,
+  /** Persists that fell due while an undo or redo was still rebuilding the scene, and waited for it. */
+  waitedForRestore: 0,
   /** Steps registered to run on each persist (the record-canvas rebuild). */
   get steps(): number {
     return persistSteps.length;
@@ -118,7 +120,18 @@ let idleHandle: number | undefined;
 // a persist that ran during playback leaves the rebuild owed until playback stops.
 let rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 
+// Undos and redos whose scene is still being rebuilt: the lists already hold the state chosen, the canvas
+// still the one before, and writing or stripping filters then would mix the two.
+let restoresRunning = 0;
+let persistOwed = false;
+
 function runPersist(): void {
+  if (restoresRunning > 0) {
+    persistCounters.waitedForRestore++;
+    persistOwed = true;
+    clearTimers();
+    return;
+  }
   clearPending();
   persistCounters.persists++;
   void writeProject();
@@ -139,12 +152,17 @@ function owePersistSteps(): void {
   rebuildTimer = setTimeout(check, PERSIST_PAUSE_MS);
 }
 
-function clearPending(): void {
+function clearTimers(): void {
   if (persistTimer !== undefined) clearTimeout(persistTimer);
   if (idleHandle !== undefined) cancelIdle(idleHandle);
   persistTimer = undefined;
   idleHandle = undefined;
+}
+
+function clearPending(): void {
+  clearTimers();
   firstUnsaved = undefined;
+  persistOwed = false;
 }
 
 const requestIdle = (run: () => void, timeout: number): number =>
@@ -210,6 +228,18 @@ export function onHistoryRestored(show: () => void): void {
 
 let restoring = Promise.resolve();
 
+async function restoreScene(scene: string): Promise<void> {
+  if (state.state !== scene) return;
+  try {
+    await loadScene(sceneFromHistory(scene));
+  } catch (e) {
+    console.warn('Could not restore the history state', e);
+    return;
+  }
+  if (state.state !== scene) return;
+  showRestored();
+}
+
 /** Moves one state from the "from" stacks to current and the current one onto the "to" stacks. */
 export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[], toarr: HistoryRecord[]): Promise<void> {
   if (from.length === 0 || fromarr.length === 0 || state.state === undefined || state.statearr === undefined) return restoring;
@@ -242,16 +272,14 @@ export function undoRedo(from: string[], to: string[], fromarr: HistoryRecord[],
   const canvas = state.canvas;
   canvas.discardActiveObject();
   // Rebuilds run one after another, so quick undos end on the last state chosen.
+  restoresRunning++;
   restoring = restoring.then(async () => {
-    if (state.state !== scene) return;
     try {
-      await loadScene(sceneFromHistory(scene));
-    } catch (e) {
-      console.warn('Could not restore the history state', e);
-      return;
+      await restoreScene(scene);
+    } finally {
+      restoresRunning--;
+      if (restoresRunning === 0 && persistOwed) runPersist();
     }
-    if (state.state !== scene) return;
-    showRestored();
   });
   // The stored project follows what is shown.
   schedulePersist();

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { webm } from './editor-media';
-import { pixelAt, select } from './props-support';
+import { addImage, pixelAt, select } from './props-support';
+import { settle } from './persist-support';
 import { seekOnRuler } from './timeline-helpers';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
@@ -101,6 +102,38 @@ test.describe('the Filters panel edits the active layer\'s filter list', () => {
     await expect.poll(shown).toEqual(live);
     // It is a new scene object, not the old one kept.
     expect(await app.evaluate(([old, layerId]) => old !== window.__kinovia!.getItemById(layerId as string), [before, id] as const)).toBe(true);
+  });
+
+  test('a persist that falls due while an undo is still loading the picture waits: the filters shown and stored are those undone to', async ({ app }) => {
+    await ready(app);
+    // A built-in picture, fetched from the server again when the undo rebuilds the scene.
+    const id = await addImage(app);
+    await openPanel(app, id);
+    await app.locator('#filters-list').selectOption('Sepia');
+    await app.locator('#filter-brightness').fill('20');
+    await app.locator('#filter-blur').fill('50');
+    const shown = async () => (await liveFilters(app, id)).map((f) => f.type);
+    expect(await shown()).toEqual(['Sepia', 'Brightness', 'Blur']);
+    const src = await app.evaluate((layerId) => (window.__kinovia!.getItemById(layerId) as unknown as { getSrc(): string }).getSrc(), id);
+    let requested = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.route(src, async (route) => {
+      requested = true;
+      await held;
+      await route.continue();
+    });
+    const before = await app.evaluate(() => window.__kinovia!.persist.counters.persists + window.__kinovia!.persist.counters.waitedForRestore);
+    await app.locator('#undo').click();
+    // The persist of the edits falls due while the picture is held.
+    await app.waitForFunction((n) => window.__kinovia!.persist.counters.persists + window.__kinovia!.persist.counters.waitedForRestore > n, before);
+    expect(requested, 'the rebuild was still loading the picture').toBe(true);
+    release();
+    await expect.poll(shown).toEqual(['Sepia', 'Brightness']);
+    await settle(app);
+    const entryFilters = await app.evaluate((layerId) => window.__kinovia!.state.objects.find((o) => o.id === layerId)!.filters!.map((f) => f.type), id);
+    expect(entryFilters).toEqual(['Sepia', 'Brightness']);
+    expect(await shown()).toEqual(['Sepia', 'Brightness']);
   });
 
 });
