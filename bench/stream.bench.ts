@@ -2,13 +2,15 @@
 // (a picture of noise turning, so no frame predicts the next) into a file while it renders; the sum of
 // the proportional set sizes of all the browser's processes is sampled throughout. Figures: the peak
 // for a 10 s and a 300 s export, and their ratio (goal: at most 1.3), beside the same exports held in
-// memory and downloaded. Then the MP4 conversion of the 60 s and 300 s files: the transcoder reading
-// its input from a mount, from a copy in its own memory, and converting 20 s segments joined after.
+// memory and downloaded. Then the MP4 conversion of the 60 s file: the transcoder reading its input from
+// a mount, from a copy in its own memory, and converting 20 s segments joined after. (Of this content
+// the MP4 at CRF 18 takes about 21 MB a second, so a 300 s one does not fit the transcoder's 2 GiB
+// heap however its input comes in; KINOVIA_BENCH_MP4_SECONDS=60,300 tries it all the same.)
 //
 // The save dialog is pointed at a file of the page's private storage (a persistent profile keeps it on
 // disk, written through the same seekable stream as a file the user picks); the written file is found
 // in the profile and checked with ffprobe and mkvinfo.
-// KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60,300") set the lengths,
+// KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60") set the lengths,
 // KINOVIA_BENCH_STREAM_MODES ("file,memory") and KINOVIA_BENCH_MP4_WAYS ("mount,copy,segments") the variants.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,7 +25,7 @@ type BenchWindow = { __kinovia: TestHooks };
 
 const seconds = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
 const EXPORT_SECONDS = seconds('KINOVIA_BENCH_STREAM_SECONDS', '10,300');
-const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60,300');
+const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60');
 const MODES = (process.env.KINOVIA_BENCH_STREAM_MODES ?? 'file,memory').split(',');
 const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'mount,copy,segments').split(',');
 const SAMPLE_MS = 200;
