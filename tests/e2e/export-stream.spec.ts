@@ -43,8 +43,8 @@ async function downloadInto(app: Page, name: string): Promise<void> {
   const count = () => offered++;
   app.on('download', count);
   await app.locator('#download-real').click();
-  await expect(app.locator('#download-real')).toHaveText(/Rendering|Converting|Loading|Mixing/);
-  await expect(app.locator('#download-real')).toHaveText('Download', { timeout: 100_000 });
+  // The click's handler marks the export as running before it first waits, so this waits for its end.
+  await app.waitForFunction(() => !window.__kinovia!.recorder.running(), undefined, { timeout: 100_000 });
   await expectIdle(app);
   app.off('download', count);
   expect(offered).toBe(0);
