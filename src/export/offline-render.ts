@@ -10,8 +10,6 @@ import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
   AUDIO_SAMPLE_RATE,
-  ENCODER_QUEUE_BOUND,
-  ENCODER_QUEUE_WAIT_MS,
   PROGRESS_STEP,
   VERIFY_TIMEOUT_MS,
   VIDEO_BITRATE,
@@ -29,6 +27,7 @@ import {
   type AudioPlacement,
   type FramePlan,
 } from '../core/export-plan';
+import { EncodeWorker, localEncoder, queueStep, type FrameTaker, type SegmentEncoder } from './frame-encoder';
 import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } from './render-source';
 
 export interface VideoCodecChoice {
@@ -52,8 +51,7 @@ export interface EncodedAudio {
   discardPaddingNs: number;
 }
 
-/** The encoder's picture of a frame, taken from the canvas as it stands. */
-export type FrameTaker = (canvas: HTMLCanvasElement, init: { timestamp: number; duration: number }) => VideoFrame | Promise<VideoFrame>;
+export type { FrameTaker };
 
 /** Writes a render's chunks into its file as they come, in time order. */
 export interface RenderMuxer {
@@ -388,19 +386,6 @@ export function verifyRenderedBlob(blob: Blob): Promise<boolean> {
   });
 }
 
-/** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */
-function queueStep(encoder: EventTarget): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      encoder.removeEventListener('dequeue', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ENCODER_QUEUE_WAIT_MS);
-    encoder.addEventListener('dequeue', done);
-  });
-}
-
 /** Hands out turns at the one record canvas: frames are drawn and taken one at a time, in the order asked. */
 class CanvasTurns {
   private last: Promise<void> = Promise.resolve();
@@ -428,6 +413,8 @@ export interface SegmentRun {
   onConfig?: (config: VideoDecoderConfig) => void;
   /** Called once the segment's last frame has been handed to the encoder, before its flush. */
   onDrawn?: () => void;
+  /** The lane's encoding worker; null encodes on this thread. */
+  worker?: EncodeWorker | null;
 }
 
 /**
@@ -437,45 +424,32 @@ export interface SegmentRun {
 export async function encodeSegment(run: SegmentRun, from: number, to: number): Promise<EncodedVideoChunk[] | null | Cancelled> {
   const { source, plan } = run;
   const turns = run.turns ?? new CanvasTurns();
-  const chunks: EncodedVideoChunk[] = [];
-  let failed = false;
-  const encoder = new VideoEncoder({
-    output: (chunk, metadata) => {
-      if (metadata?.decoderConfig) run.onConfig?.(metadata.decoderConfig);
-      chunks.push(chunk);
-    },
-    error: (error) => {
-      if (!failed) console.warn('Video encoding failed', error);
-      failed = true;
-    },
-  });
+  // Without a lane's worker, a segment of its own (the render page's) opens one for itself.
+  const own = run.worker === undefined && !run.takeFrame ? await EncodeWorker.open() : null;
+  const worker = run.takeFrame ? null : (run.worker ?? own);
+  let encoder: SegmentEncoder | undefined;
   try {
-    encoder.configure(run.config);
+    encoder = worker ? worker.encoder(run) : localEncoder(run);
     for (let i = from; i < to; i++) {
-      if (failed) return null;
+      if (encoder.failed) return null;
       if (source.signal?.aborted) return CANCELLED;
+      const taking = encoder;
       await turns.run(async () => {
         await source.prepareFrame(frameTimeMs(i, source.fps));
-        const timing = frameTiming(i, plan);
-        const videoFrame = run.takeFrame ? await run.takeFrame(source.canvas, timing) : new VideoFrame(source.canvas, timing);
-        try {
-          encoder.encode(videoFrame, { keyFrame: i === from || isForcedKeyframe(i, plan) });
-        } finally {
-          videoFrame.close();
-        }
+        await taking.take(source.canvas, frameTiming(i, plan), i === from || isForcedKeyframe(i, plan));
       });
       run.onFrame?.();
-      while (!failed && encoder.encodeQueueSize > ENCODER_QUEUE_BOUND) await queueStep(encoder);
+      await encoder.room();
     }
     run.onDrawn?.();
     if (source.signal?.aborted) return CANCELLED;
-    if (!failed) await encoder.flush();
-    return failed ? null : chunks;
+    return await encoder.finish();
   } catch (error) {
-    if (!failed) console.warn('Video encoding failed', error);
+    if (!encoder?.failed) console.warn('Video encoding failed', error);
     return null;
   } finally {
-    if (encoder.state !== 'closed') encoder.close();
+    encoder?.close();
+    own?.terminate();
   }
 }
 
@@ -517,7 +491,9 @@ async function encodeAllSegments(
       return false;
     }
   };
-  const lane = async (): Promise<void> => {
+  // A worker per lane reads and encodes the lane's frames (none when frames are taken here).
+  const workers = run.takeFrame ? [] : await Promise.all(Array.from({ length: laneCount }, () => EncodeWorker.open()));
+  const lane = async (worker: EncodeWorker | null): Promise<void> => {
     while (next < segments.length) {
       if (!(await fileKeepsUp())) return;
       if (next - order.next >= 2 * laneCount) {
@@ -527,7 +503,7 @@ async function encodeAllSegments(
       const s = next++;
       let drawn!: () => void;
       const allDrawn = new Promise<void>((resolve) => (drawn = resolve));
-      const finished = encodeSegment({ ...shared, onDrawn: drawn }, segments[s]!.from, segments[s]!.to).then(async (result) => {
+      const finished = encodeSegment({ ...shared, worker, onDrawn: drawn }, segments[s]!.from, segments[s]!.to).then(async (result) => {
         if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
         try {
           order.finished(s, result);
@@ -542,8 +518,12 @@ async function encodeAllSegments(
       await Promise.race([allDrawn, finished]);
     }
   };
-  await Promise.all(Array.from({ length: laneCount }, lane));
-  await Promise.all(finishing);
+  try {
+    await Promise.all(Array.from({ length: laneCount }, (_, i) => lane(workers[i] ?? null)));
+    await Promise.all(finishing);
+  } finally {
+    for (const worker of workers) worker?.terminate();
+  }
   if (run.source.signal?.aborted) return CANCELLED;
   return outcome;
 }

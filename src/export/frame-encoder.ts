@@ -1,0 +1,209 @@
+// How a segment's frames reach its encoder. Taking a VideoFrame from the record canvas reads all its
+// pixels on the calling thread, and at 1080p that read, not the drawing, bounds the main thread. So by
+// default the canvas is only snapshotted as an ImageBitmap (cheap) and handed to a worker of the lane,
+// which makes the VideoFrame and encodes it there. Where workers cannot encode, or the caller takes
+// frames itself, the frame is taken and encoded here as before.
+import { ENCODER_QUEUE_BOUND, ENCODER_QUEUE_WAIT_MS } from '../core/export-plan';
+
+/** The encoder's picture of a frame, taken from the canvas as it stands. */
+export type FrameTaker = (canvas: HTMLCanvasElement, init: { timestamp: number; duration: number }) => VideoFrame | Promise<VideoFrame>;
+
+export type WorkerRequest =
+  | { type: 'probe' }
+  | { type: 'configure'; id: number; config: VideoEncoderConfig; queueBound: number }
+  | { type: 'frame'; id: number; bitmap: ImageBitmap; timing: { timestamp: number; duration: number }; keyFrame: boolean }
+  | { type: 'flush'; id: number };
+
+export type WorkerReply =
+  | { type: 'ready'; ok: boolean }
+  | { type: 'chunk'; id: number; chunk: EncodedVideoChunk; decoderConfig?: VideoDecoderConfig }
+  | { type: 'taken'; id: number }
+  | { type: 'flushed'; id: number }
+  | { type: 'error'; id: number; message: string };
+
+/** One segment's encoder. */
+export interface SegmentEncoder {
+  /** Takes the canvas as it stands now; the canvas may be drawn again once this resolves. */
+  take(canvas: HTMLCanvasElement, timing: { timestamp: number; duration: number }, keyFrame: boolean): Promise<void>;
+  /** Resolves when the encoder has room for the next frame. */
+  room(): Promise<void>;
+  /** Whether encoding failed. */
+  readonly failed: boolean;
+  /** The segment's chunks once all are out, or null when encoding failed. */
+  finish(): Promise<EncodedVideoChunk[] | null>;
+  close(): void;
+}
+
+export interface SegmentEncoderOptions {
+  config: VideoEncoderConfig;
+  takeFrame?: FrameTaker;
+  onConfig?: (config: VideoDecoderConfig) => void;
+}
+
+/** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */
+export function queueStep(encoder: EventTarget): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      encoder.removeEventListener('dequeue', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ENCODER_QUEUE_WAIT_MS);
+    encoder.addEventListener('dequeue', done);
+  });
+}
+
+/** An encoder on this thread, fed VideoFrames taken from the canvas here. */
+export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
+  const chunks: EncodedVideoChunk[] = [];
+  let failed = false;
+  const encoder = new VideoEncoder({
+    output: (chunk, metadata) => {
+      if (metadata?.decoderConfig) options.onConfig?.(metadata.decoderConfig);
+      chunks.push(chunk);
+    },
+    error: (error) => {
+      if (!failed) console.warn('Video encoding failed', error);
+      failed = true;
+    },
+  });
+  encoder.configure(options.config);
+  return {
+    get failed() {
+      return failed;
+    },
+    async take(canvas, timing, keyFrame) {
+      const frame = options.takeFrame ? await options.takeFrame(canvas, timing) : new VideoFrame(canvas, timing);
+      try {
+        encoder.encode(frame, { keyFrame });
+      } finally {
+        frame.close();
+      }
+    },
+    async room() {
+      while (!failed && encoder.encodeQueueSize > ENCODER_QUEUE_BOUND) await queueStep(encoder);
+    },
+    async finish() {
+      if (!failed) await encoder.flush();
+      return failed ? null : chunks;
+    },
+    close() {
+      if (encoder.state !== 'closed') encoder.close();
+    },
+  };
+}
+
+/** Frames handed to a worker and not yet encoded: each holds a full-size snapshot. */
+const IN_FLIGHT = 2;
+
+/** A worker that encodes segments; one per lane. */
+export class EncodeWorker {
+  private segments = new Map<number, (reply: WorkerReply) => void>();
+  private nextId = 0;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      if (reply.type !== 'ready') this.segments.get(reply.id)?.(reply);
+    };
+    // A worker that stops answering fails all its segments.
+    worker.onerror = () => {
+      for (const [id, listener] of this.segments) listener({ type: 'error', id, message: 'The encoding worker failed' });
+    };
+  }
+
+  /** A worker that can encode, or null where this browser's workers cannot. */
+  static async open(): Promise<EncodeWorker | null> {
+    if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./frame-encoder.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return null;
+    }
+    const ok = await new Promise<boolean>((resolve) => {
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => resolve(event.data.type === 'ready' && event.data.ok);
+      worker.onerror = () => resolve(false);
+      worker.postMessage({ type: 'probe' } satisfies WorkerRequest);
+    });
+    if (!ok) {
+      worker.terminate();
+      return null;
+    }
+    return new EncodeWorker(worker);
+  }
+
+  /** A segment's encoder in this worker; the canvas is snapshotted here and read there. */
+  encoder(options: SegmentEncoderOptions): SegmentEncoder {
+    const id = this.nextId++;
+    const post = (message: WorkerRequest, transfer: Transferable[] = []): void => this.worker.postMessage(message, transfer);
+    const chunks: EncodedVideoChunk[] = [];
+    let failed = false;
+    let inFlight = 0;
+    let wake: (() => void) | null = null;
+    let flushed: (() => void) | null = null;
+    const settle = (): void => {
+      wake?.();
+      wake = null;
+    };
+    this.segments.set(id, (reply) => {
+      if (reply.type === 'chunk') {
+        if (reply.decoderConfig) options.onConfig?.(reply.decoderConfig);
+        chunks.push(reply.chunk);
+      } else if (reply.type === 'taken') {
+        inFlight--;
+        settle();
+      } else if (reply.type === 'error') {
+        if (!failed) console.warn('Video encoding failed', reply.message);
+        failed = true;
+        settle();
+        flushed?.();
+      } else if (reply.type === 'flushed') flushed?.();
+    });
+    post({ type: 'configure', id, config: options.config, queueBound: ENCODER_QUEUE_BOUND });
+    // Snapshots are sent in the order they were taken, whenever each resolves.
+    let sent = Promise.resolve();
+    return {
+      get failed() {
+        return failed;
+      },
+      take(canvas, timing, keyFrame) {
+        // The snapshot is of the canvas as it stands at this call, so the next frame may be drawn at once.
+        const bitmap = createImageBitmap(canvas);
+        inFlight++;
+        sent = sent.then(() =>
+          bitmap.then(
+            (b) => post({ type: 'frame', id, bitmap: b, timing, keyFrame }, [b]),
+            (error: unknown) => {
+              if (!failed) console.warn('Video encoding failed', error);
+              failed = true;
+              inFlight--;
+              settle();
+            },
+          ),
+        );
+        return Promise.resolve();
+      },
+      async room() {
+        while (!failed && inFlight >= IN_FLIGHT) await new Promise<void>((resolve) => (wake = resolve));
+      },
+      async finish() {
+        await sent;
+        if (!failed) {
+          await new Promise<void>((resolve) => {
+            flushed = resolve;
+            post({ type: 'flush', id });
+          });
+        }
+        return failed ? null : chunks;
+      },
+      close: () => {
+        this.segments.delete(id);
+      },
+    };
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
