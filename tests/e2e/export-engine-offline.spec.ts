@@ -15,7 +15,7 @@ interface RenderOutcome {
   warnings: string[];
 }
 
-async function render(page: Page, options: SynthOptions, extra: { abortAfterFrames?: number; encoders?: number } = {}): Promise<RenderOutcome> {
+async function render(page: Page, options: SynthOptions, extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean } = {}): Promise<RenderOutcome> {
   return page.evaluate(
     async ({ options, extra }) => {
       const w = window as unknown as SynthWindow;
@@ -36,7 +36,10 @@ async function render(page: Page, options: SynthOptions, extra: { abortAfterFram
             if (source.drawn.length >= extra.abortAfterFrames!) controller.abort();
           };
         }
-        const out = await w.__kinovia.engines.offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1 });
+        const { offline } = w.__kinovia.engines;
+        // A frame taker of the caller's own reads and encodes the frames on this thread, not in the lanes' workers.
+        const output = extra.mainThread ? { ...offline.webmOutput, takeFrame: (c: HTMLCanvasElement, init: VideoFrameInit) => new VideoFrame(c, init) } : undefined;
+        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, output });
         const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
         return {
           result,
@@ -200,11 +203,12 @@ test.describe('frame-accurate render', () => {
     expect(verdicts).toEqual([true, false, false]);
   });
 
-  test('1, 2 and 4 lanes give the same decoded frames, keyframes and cue layout', async ({ app }) => {
+  test('1, 2 and 4 lanes, and frames read on the main thread, give the same decoded frames, keyframes and cue layout', async ({ app }) => {
     const fps = 30;
     const renders = [];
     for (const encoders of [1, 2, 4]) renders.push(await render(app, { durationMs: 7000, fps, shapes: 10 }, { encoders }));
-    expect(renders.map((r) => r.result)).toEqual(['blob', 'blob', 'blob']);
+    renders.push(await render(app, { durationMs: 7000, fps, shapes: 10 }, { encoders: 4, mainThread: true }));
+    expect(renders.map((r) => r.result)).toEqual(['blob', 'blob', 'blob', 'blob']);
     const [one, , four] = renders;
     // Frames are drawn out of order, but each exactly once at its own time.
     expect([...four!.drawn].sort((x, y) => x - y)).toEqual(one!.drawn);
@@ -214,6 +218,8 @@ test.describe('frame-accurate render', () => {
     expect(sums[0]).toHaveLength(210);
     expect(sums[1]).toEqual(sums[0]);
     expect(sums[2]).toEqual(sums[0]);
+    // The lanes' workers read the same pixels as the canvas gives here.
+    expect(sums[3]).toEqual(sums[0]);
     for (const file of files) expect(videoFrames(file).filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4, 6]);
     const cues = files.map((f) => mkvinfo(f).match(/Cue time: [\d:.]+/g));
     expect(cues[0]).toEqual(['Cue time: 00:00:00.000000000', 'Cue time: 00:00:06.000000000']);
