@@ -1,7 +1,8 @@
 // The formats with alpha: every frame is drawn with its transparency on the record canvas and
 // handed to the transcoder losslessly — raw RGBA in runs for VP8 and ProRes, PNGs for the
-// animated images — or zipped as PNGs. The transcoder reads the frames straight from Blobs
-// mounted into its worker, so a long export never holds all its frames in its own memory.
+// animated images — or zipped as PNGs. A run goes into the transcoder's file system (its worker's
+// memory, outside the 2 GB its encoders work in) when it is drawn and leaves once encoded, so a
+// long export never holds all its frames.
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { Zip, ZipPassThrough } from 'fflate';
 import {
@@ -52,15 +53,18 @@ class Progress {
   }
 }
 
-function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new AlphaExportError('a frame could not be drawn as PNG'))), 'image/png'));
+async function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array<ArrayBuffer>> {
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new AlphaExportError('a frame could not be drawn as PNG'))), 'image/png'),
+  );
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The frame's pixels as the canvas holds them, unpremultiplied RGBA. */
-function rgbaOf(canvas: HTMLCanvasElement): Blob {
+function rgbaOf(canvas: HTMLCanvasElement): Uint8ClampedArray {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new AlphaExportError('the record canvas cannot be read');
-  return new Blob([ctx.getImageData(0, 0, canvas.width, canvas.height).data]);
+  return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
 }
 
 /** Transcoders that encode runs side by side: half the cores, at most four. */
@@ -116,25 +120,22 @@ async function writeSound(ffmpeg: FFmpeg, source: RenderSource): Promise<string 
   return 'audio.wav';
 }
 
-/** The mount point of a WORKERFS holding Blobs, which the transcoder reads in small pieces as it goes. */
-async function mountBlobs(ffmpeg: FFmpeg, dir: string, blobs: { name: string; data: Blob }[]): Promise<void> {
-  await ffmpeg.createDir(dir);
-  await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { blobs }, dir);
-}
-
-/** Encodes one run of raw frames on `ffmpeg`; resolves to the encoded piece, taken out of the transcoder. */
-async function encodeRun(ffmpeg: FFmpeg, k: number, frames: Blob[], format: 'webm-alpha' | 'prores', o: EncodeOptions, log: string[]): Promise<Blob> {
-  const dir = `/run${k}`;
+/**
+ * Encodes one run of raw frames on `ffmpeg`; resolves to the encoded piece, taken out of the transcoder.
+ * The frames' buffer is handed over to it, not copied.
+ */
+async function encodeRun(ffmpeg: FFmpeg, k: number, frames: Uint8Array, format: 'webm-alpha' | 'prores', o: EncodeOptions, log: string[]): Promise<Uint8Array<ArrayBuffer>> {
+  const input = `run${k}.rgba`;
   const piece = pieceName(format, k);
-  await mountBlobs(ffmpeg, dir, [{ name: 'frames.rgba', data: new Blob(frames) }]);
+  await ffmpeg.writeFile(input, frames);
   try {
-    await run(ffmpeg, rawRunArgs(format, `${dir}/frames.rgba`, piece, o), log);
+    await run(ffmpeg, rawRunArgs(format, input, piece, o), log);
   } finally {
-    await ffmpeg.unmount(dir);
+    await ffmpeg.deleteFile(input);
   }
   const bytes = await readOutput(ffmpeg, piece);
   await ffmpeg.deleteFile(piece);
-  return new Blob([bytes]);
+  return bytes;
 }
 
 /** Run k's encoded piece: piece0.mov, piece1.mov... */
@@ -148,15 +149,16 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
   const { canvas, signal } = source;
   const total = o.frames;
   const progress = new Progress(total * 2, source);
-  const pieces: Blob[] = [];
+  const pieces: Uint8Array[] = [];
   // Each lane encodes one run at a time: with the run being drawn, lanes + 1 runs of frames are held at most.
   const busy: Promise<void>[] = lanes.map(() => Promise.resolve());
   for (const [k, r] of frameRuns(total, canvas.width, canvas.height).entries()) {
-    const frames: Blob[] = [];
+    const frameBytes = canvas.width * canvas.height * 4;
+    const frames = new Uint8Array((r.to - r.from) * frameBytes);
     for (let i = r.from; i < r.to; i++) {
       if (signal?.aborted) return CANCELLED;
       await source.prepareFrame(frameTimeMs(i, o.fps));
-      frames.push(rgbaOf(canvas));
+      frames.set(rgbaOf(canvas), (i - r.from) * frameBytes);
       progress.add(1);
     }
     const lane = k % lanes.length;
@@ -174,9 +176,10 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
   source.onProgress('Muxing...');
   const ffmpeg = lanes[0]!;
   const names = pieces.map((_, k) => pieceName(format, k));
-  await mountBlobs(ffmpeg, '/pieces', pieces.map((data, k) => ({ name: names[k]!, data })));
+  // Each piece's buffer is handed over: the page keeps no copy.
+  for (const [k, piece] of pieces.entries()) await ffmpeg.writeFile(names[k]!, piece);
   const audio = await writeSound(ffmpeg, source);
-  await ffmpeg.writeFile('pieces.txt', concatList(names.map((n) => `/pieces/${n}`)));
+  await ffmpeg.writeFile('pieces.txt', concatList(names));
   await run(ffmpeg, joinArgs(format, 'pieces.txt', ALPHA_OUTPUTS[format], audio), log);
   return readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
 }
@@ -185,9 +188,9 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
 const PNGS_IN_FLIGHT = 8;
 
 /** Every frame as a PNG of the canvas, in order. */
-async function drawPngs(source: RenderSource, fps: number, total: number): Promise<Blob[] | Cancelled> {
+async function drawPngs(source: RenderSource, fps: number, total: number): Promise<Uint8Array<ArrayBuffer>[] | Cancelled> {
   const progress = new Progress(total, source);
-  const pngs: Promise<Blob>[] = [];
+  const pngs: Promise<Uint8Array<ArrayBuffer>>[] = [];
   for (let i = 0; i < total; i++) {
     if (source.signal?.aborted) return CANCELLED;
     await source.prepareFrame(frameTimeMs(i, fps));
@@ -200,7 +203,7 @@ async function drawPngs(source: RenderSource, fps: number, total: number): Promi
 }
 
 /** The PNGs in a ZIP, stored as they are (a PNG is compressed already). */
-async function zipOf(pngs: readonly Blob[]): Promise<Blob> {
+function zipOf(pngs: readonly Uint8Array[]): Blob {
   const parts: BlobPart[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
@@ -210,7 +213,7 @@ async function zipOf(pngs: readonly Blob[]): Promise<Blob> {
   for (const [i, png] of pngs.entries()) {
     const entry = new ZipPassThrough(sequenceFrameName(i));
     zip.add(entry);
-    entry.push(new Uint8Array(await png.arrayBuffer()), true);
+    entry.push(png, true);
   }
   zip.end();
   if (failure) throw failure;
@@ -234,7 +237,7 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
       const pngs = await drawPngs(source, fps, o.frames);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Packing...');
-      return new File([await zipOf(pngs)], options.fileName, { type: spec.mime });
+      return new File([zipOf(pngs)], options.fileName, { type: spec.mime });
     }
     // The transcoder is started first: a build without it fails before any frame is drawn.
     source.onProgress('Loading converter...');
@@ -249,8 +252,9 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
       const pngs = await drawPngs(source, fps, o.frames);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Encoding...');
-      await mountBlobs(ffmpeg, '/frames', pngs.map((data, i) => ({ name: sequenceFrameName(i), data })));
-      await run(ffmpeg, pngAnimationArgs(format, '/frames', ALPHA_OUTPUTS[format], o), log);
+      await ffmpeg.createDir('frames');
+      for (const [i, png] of pngs.entries()) await ffmpeg.writeFile(`frames/${sequenceFrameName(i)}`, png);
+      await run(ffmpeg, pngAnimationArgs(format, 'frames', ALPHA_OUTPUTS[format], o), log);
       bytes = await readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
     }
     if (bytes === CANCELLED || source.signal?.aborted) return CANCELLED;
