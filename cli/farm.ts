@@ -55,6 +55,8 @@ export async function renderQueued(
       file: output.file,
       project: Buffer.from(text(output)),
       settings: made,
+      // A segment needs no list of all the others: a long video's jobs would hold it once each.
+      segmentSettings: { ...made, tasks: [] },
       segments: made.tasks.map((task, i) => ({ task, frames: taskFrames(task, made), label: taskLabel(made.tasks, i), whole: task.kind !== 'segment' })),
     };
   });

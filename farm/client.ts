@@ -26,8 +26,10 @@ export interface FarmOutput {
   file: string;
   /** The project file's bytes (with its media). */
   project: Uint8Array;
-  /** Handed to the renderer as they are. */
+  /** Handed to the renderer's join as they are, and to each segment unless `segmentSettings` are given. */
   settings: unknown;
+  /** What each segment's renderer gets instead, when it needs less (the data of every job is kept in Redis). */
+  segmentSettings?: unknown;
   /** The pieces of work, each rendered on its own, in the order the join takes them. */
   segments: FarmSegment[];
 }
@@ -193,7 +195,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
             children: output.segments.map((s, i) => ({
               name: 'segment',
               queueName: SEGMENT_QUEUE,
-              data: { ...common, index: i, task: s.task, frames: s.frames, label: s.label, whole: s.whole ?? false } satisfies SegmentData,
+              data: { ...common, settings: output.segmentSettings ?? output.settings, index: i, task: s.task, frames: s.frames, label: s.label, whole: s.whole ?? false } satisfies SegmentData,
               opts: {
                 jobId: ids[i],
                 attempts: ATTEMPTS,

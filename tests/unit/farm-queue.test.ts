@@ -98,6 +98,15 @@ describe('rendering through the queue', () => {
     expect(again).toBe(0);
   });
 
+  it('hands each segment its own settings when the output gives them, and the join the output\'s', async () => {
+    const renderer = await worker();
+    const o = { ...output('own.webm', { size: 10 }, [0, 10, 20]), segmentSettings: { size: 20 } };
+    const [outcome] = await renderOnFarm({ queue: server.url, outputs: [o] });
+    expect(outcome).toMatchObject({ ok: true, bytes: 40 });
+    expect(renderer.calls.map((c) => c.settings)).toEqual([{ size: 20 }, { size: 20 }]);
+    expect(renderer.joins.map((j) => j.settings)).toEqual([{ size: 10 }]);
+  });
+
   it('gives the same file for the same flow run twice', async () => {
     await worker(fakeRenderer(), { concurrency: 3 });
     const first = output('first.webm', { size: 300 }, [0, 10, 20, 30, 40], 'same');

@@ -35,6 +35,7 @@ export function expectedFile(project: Uint8Array, settings: unknown, tasks: Fram
 
 export interface FakeRenderer extends FarmRenderer {
   calls: SegmentTask[];
+  joins: JoinTask[];
   /** Signals of the segments started, in order. */
   signals: AbortSignal[];
   /** Resolves once `n` segments have started. */
@@ -44,6 +45,7 @@ export interface FakeRenderer extends FarmRenderer {
 
 export function fakeRenderer(): FakeRenderer {
   const calls: SegmentTask[] = [];
+  const joins: JoinTask[] = [];
   const signals: AbortSignal[] = [];
   const waiting: Array<{ n: number; resolve: () => void }> = [];
   let release = (): void => {};
@@ -51,6 +53,7 @@ export function fakeRenderer(): FakeRenderer {
   return {
     release: () => release(),
     calls,
+    joins,
     signals,
     started(n) {
       return calls.length >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }));
@@ -70,6 +73,7 @@ export function fakeRenderer(): FakeRenderer {
       return segmentBytes(task.project, task.settings, frames);
     },
     async join(task: JoinTask) {
+      joins.push(task);
       return Buffer.concat(task.segments);
     },
   };
