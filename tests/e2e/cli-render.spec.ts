@@ -1,14 +1,14 @@
 // `kinovia render` run as a user runs it, on project files made in the editor: the files it writes are
 // read back with ffmpeg, ffprobe and mkvinfo.
 import type { Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { TIMES, FPS, expectOverlayFrame, overlay, pixelFormat, rgbaFrame } from './alpha-support';
-import { findChromium } from './browser';
+import { kinovia } from './cli-support';
 import { chooseFormat, download, expectIdle, openDownload, ready, uploadAudio } from './export-editor';
 import { test, expect } from './fixtures';
 import { exportProjectFile, importProjectFile } from './persist-support';
@@ -17,30 +17,6 @@ const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 // Made in the editor (600 × 500): a rectangle "Box" at 40..140 × 40..140, a text box "Title" at
 // 230..360 × 400..420, a white picture "Logo" at 440..540 × 40..140, an animated text "Headline".
 const TEMPLATE = path.join(repo, 'tests', 'fixtures', 'cli', 'template-project.json');
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the package's command as a user does in the checkout. */
-function kinovia(args: string[], cwd: string): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [path.join(repo, 'cli', 'kinovia.mjs'), 'render', ...args],
-      {
-        cwd,
-        encoding: 'utf8',
-        maxBuffer: 16 << 20,
-        // The test build, not dist/ (which the command would build).
-        env: { ...process.env, KINOVIA_RENDER_DIST: process.env.KINOVIA_RENDER_DIST ?? process.env.KINOVIA_TEST_DIST, KINOVIA_BROWSER: findChromium() },
-      },
-      (error, stdout, stderr) => resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-cli-'));
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', ...args], { maxBuffer: 256 << 20 });

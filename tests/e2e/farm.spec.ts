@@ -1,36 +1,17 @@
 // The render farm as its users run it: a redis-server of its own, `kinovia worker` processes and
 // `kinovia render --queue`; every file it writes is compared with the same render made here, by ffmpeg.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { expect, test } from '@playwright/test';
 import { lastingKeys, startRedis, type RedisServer } from '../redis-server';
 import { longTemplate, TEMPLATE } from '../template-project';
-import { findChromium } from './browser';
+import { COMMAND, commandEnv, kinovia } from './cli-support';
 
-const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const COMMAND = path.join(repo, 'cli', 'kinovia.mjs');
-
-const env = () => ({ ...process.env, KINOVIA_RENDER_DIST: process.env.KINOVIA_TEST_DIST, KINOVIA_BROWSER: findChromium() });
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-farm-'));
 const framemd5 = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { maxBuffer: 256 << 20 }).toString();
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function kinovia(args: string[], cwd: string): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [COMMAND, 'render', ...args], { cwd, encoding: 'utf8', maxBuffer: 16 << 20, env: env() }, (error, stdout, stderr) =>
-      resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 /** A `kinovia worker` in a process group of its own, so that killing it kills its browser too. */
 class WorkerProcess {
@@ -39,7 +20,7 @@ class WorkerProcess {
   private readonly listeners: Array<() => void> = [];
 
   constructor(queue: string) {
-    this.child = spawn(process.execPath, [COMMAND, 'worker', '--queue', queue], { env: env(), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    this.child = spawn(process.execPath, [COMMAND, 'worker', '--queue', queue], { env: commandEnv(), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     this.child.stderr!.on('data', (chunk: Buffer) => {
       this.log += chunk.toString();
       for (const listener of this.listeners) listener();
@@ -166,7 +147,7 @@ test.describe('the render farm', () => {
   test('Ctrl+C on the command cancels the render: no file is written and nothing is left on the queue', async () => {
     test.setTimeout(120_000);
     const before = new Map(workers.map((w) => [w, w.log.length]));
-    const command = spawn(process.execPath, [COMMAND, 'render', project, '--width', '1920', '--queue', server.url, '-o', 'cancelled.webm'], { cwd: dir, env: env(), stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = spawn(process.execPath, [COMMAND, 'render', project, '--width', '1920', '--queue', server.url, '-o', 'cancelled.webm'], { cwd: dir, env: commandEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     command.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => command.once('exit', resolve));
