@@ -29,6 +29,8 @@ export const TOOLS = {
   xvfb: { label: 'Xvfb', packages: { apt: 'xvfb', dnf: 'xorg-x11-server-Xvfb', pacman: 'xorg-server-xvfb', brew: XQUARTZ } },
   openbox: { label: 'openbox', packages: { apt: 'openbox', dnf: 'openbox', pacman: 'openbox' } },
   xprop: { label: 'xprop', packages: { apt: 'x11-utils', dnf: 'xprop', pacman: 'xorg-xprop', brew: XQUARTZ } },
+  // The desktop window's tests answer its save dialog by typing into it.
+  xdotool: { label: 'xdotool', packages: { apt: 'xdotool', dnf: 'xdotool', pacman: 'xdotool', brew: 'xdotool' } },
   mkvinfo: { label: 'mkvinfo', packages: { apt: 'mkvtoolnix', dnf: 'mkvtoolnix', pacman: 'mkvtoolnix-cli', brew: 'mkvtoolnix', winget: 'MoritzBunkus.MKVToolNix' } },
   // The render farm's tests start a Redis server of their own.
   redis: { label: 'redis-server', packages: { apt: 'redis-server', dnf: 'redis', pacman: 'redis', brew: 'redis' } },
@@ -46,6 +48,7 @@ export const NEEDS: Record<Command, Partial<Record<ToolId, readonly string[]>>> 
     xvfb: ['Xvfb'],
     openbox: ['openbox'],
     xprop: ['xprop'],
+    xdotool: ['xdotool'],
     mkvinfo: ['mkvinfo'],
     redis: ['redis-server'],
   },
