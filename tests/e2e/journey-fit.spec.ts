@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { png } from './editor-media';
 import { readStore } from './persist-support';
+import { enterInto } from './props-support';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true && window.__kinovia.state.checkstatus);
 
@@ -76,13 +77,6 @@ async function choosePreset(app: Page, name: string): Promise<void> {
   await expect(select.locator('option:checked')).toHaveText(name);
 }
 
-async function typeField(app: Page, id: string, value: string): Promise<void> {
-  const field = app.locator(`#${id}`);
-  await field.click();
-  await field.press('Control+a');
-  await field.pressSequentially(value);
-  await field.press('Enter');
-}
 
 const storedSize = async (app: Page) => {
   const [p] = await readStore(app, 'projects');
@@ -122,8 +116,8 @@ test.describe('the artboard fits the canvas area', () => {
 
       test('a 3840 x 2160 artboard typed into the size fields', async ({ app }) => {
         await ready(app);
-        await typeField(app, 'canvas-w', '3840');
-        await typeField(app, 'canvas-h', '2160');
+        await enterInto(app, 'canvas-w', '3840');
+        await enterInto(app, 'canvas-h', '2160');
         await expectArtboardFits(app, 3840, 2160, 'typed');
         await expect.poll(() => storedSize(app)).toEqual({ width: 3840, height: 2160 });
         await app.reload();
@@ -251,7 +245,7 @@ const grey = (r: number, g: number, b: number) => r > 200 && r < 228 && Math.abs
 
 test('a see-through artboard shows a checkerboard in the editor, after a reload too, and never in an export', async ({ app }) => {
   await ready(app);
-  await typeField(app, 'canvas-color-opacity', '0');
+  await enterInto(app, 'canvas-color-opacity', '0');
   const seen = async (when: string) => {
     const area = await canvasAreaBox(app);
     const shot = await screenPixels(app);

@@ -4,16 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { patternPng } from './editor-media';
 import { addShape, readStore, ready, settle } from './persist-support';
-import { deselect, select } from './props-support';
-
-/** Presses Enter in a panel field after typing `text` into it: one edit, made by the key. */
-async function typeAndEnter(app: Page, fieldId: string, text: string): Promise<void> {
-  const field = app.locator(`#${fieldId}`);
-  await field.click();
-  await field.press('Control+a');
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
+import { deselect, enterInto, select } from './props-support';
 
 interface EditCase {
   name: string;
@@ -76,7 +67,7 @@ const cases: EditCase[] = [
     name: 'an X typed into the panel and Enter',
     async edit(app) {
       await select(app, 'Shape1');
-      await typeAndEnter(app, 'object-x', '123');
+      await enterInto(app, 'object-x', '123');
       await app.waitForFunction(() => Math.round(window.__kinovia!.getItemById('Shape1')!.left - window.__kinovia!.state.artboard.left) !== 0);
     },
     async shown(app) {
@@ -92,7 +83,7 @@ const cases: EditCase[] = [
     name: 'the length typed into the canvas settings and Enter',
     async edit(app) {
       await deselect(app);
-      await typeAndEnter(app, 'canvas-duration', '17');
+      await enterInto(app, 'canvas-duration', '17');
       await app.waitForFunction(() => window.__kinovia!.state.duration === 17000);
     },
     async shown(app) {

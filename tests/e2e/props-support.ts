@@ -82,6 +82,15 @@ export async function typeInto(app: Page, fieldId: string, text: string): Promis
   await field.press('Tab');
 }
 
+/** Types into a panel field as a user does and applies it with Enter: one edit, made by the key. */
+export async function enterInto(app: Page, fieldId: string, text: string): Promise<void> {
+  const field = app.locator(`#${fieldId}`);
+  await field.click();
+  await field.press('Control+a');
+  await field.pressSequentially(text);
+  await field.press('Enter');
+}
+
 /** A point of the artboard (artboard units) in page pixels. */
 export async function pagePoint(app: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   const box = (await app.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
