@@ -116,6 +116,27 @@ test.describe('the render farm', () => {
     await startWorkers(1);
   });
 
+  test('a worker stopped with Ctrl+C in the middle of a render finishes the segments it took and leaves', async () => {
+    test.setTimeout(240_000);
+    const before = new Map(workers.map((w) => [w, w.log.length]));
+    const render = kinovia([project, '--width', '160', '--queue', server.url, '-o', 'left.webm'], dir);
+    const leaving = workers[0]!;
+    await leaving.said(/output 1: segment \d+ /, before.get(leaving));
+    const ended = new Promise((resolve) => leaving.child.once('exit', resolve));
+    leaving.child.kill('SIGINT');
+    expect(await ended).toBe(0);
+    workers = workers.filter((w) => w !== leaving);
+    const run = await render;
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(framemd5(path.join(dir, 'left.webm'))).toBe(local);
+    // Every segment it took, it finished: none went to another worker.
+    const taken = [...leaving.log.slice(before.get(leaving)).matchAll(/output 1: (segment \d+) /g)].map((m) => m[1]);
+    expect(taken.length).toBeGreaterThan(0);
+    for (const segment of taken) for (const w of workers) expect(w.log.slice(before.get(w))).not.toContain(`output 1: ${segment} `);
+    expect(await lastingKeys(redis)).toEqual([]);
+    await startWorkers(1);
+  });
+
   test('five template rows: five files as a render here makes them; a row naming an unknown layer fails alone', async () => {
     test.setTimeout(240_000);
     const rows = [{ 'Title.text': 'One' }, { 'Title.text': 'Two', 'Box.fill': '#ff0000' }, { 'Titel.text': 'Typo' }, { 'Title.text': 'Four' }, { 'Box.fill': '#0000ff' }, { 'Title.text': 'Six' }];
