@@ -2,6 +2,7 @@
 // the project record as a project file holds it (JSON texts in `canvas`, `objects`, `keyframes`,
 // `animatedtext`, `files`); pure, the media files are read by the caller.
 import { parseColor } from '../src/core/color';
+import { splitLetters } from '../src/core/letter-timing';
 
 export type TemplateProperty = 'text' | 'fill' | 'src';
 
@@ -118,6 +119,9 @@ export function resolveSetting(setting: Setting, layers: readonly TemplateLayer[
   if (setting.property === 'fill' && !parseColor(setting.value)) {
     throw new TemplateError(`${setting.origin}: "${setting.value}" is not a colour (write #rrggbb, #rgb or rgb(r, g, b))`);
   }
+  if (setting.property === 'text' && named.some((l) => l.kind === 'animated text') && splitLetters(setting.value).length === 0) {
+    throw new TemplateError(`${setting.origin}: an animated text needs at least one letter`);
+  }
   return named;
 }
 
@@ -149,11 +153,8 @@ export function applySettings(record: Obj, settings: readonly Setting[], media: 
         }
         for (const t of texts.filter(ids)) t.text = value;
       } else if (setting.property === 'fill') {
-        for (const o of objects.filter(ids)) {
-          // An animated text is drawn by its letters.
-          const painted = layer.kind === 'animated text' && Array.isArray(o.objects) ? o.objects.filter(isObj) : [o];
-          for (const p of painted) p.fill = value;
-        }
+        // An animated text's letters are laid out again from its own record when it is opened.
+        if (layer.kind !== 'animated text') for (const o of objects.filter(ids)) o.fill = value;
         for (const t of texts.filter(ids)) if (isObj(t.props)) t.props.fill = value;
         for (const e of entries.filter(ids)) {
           if (Array.isArray(e.defaults)) for (const d of e.defaults) if (isObj(d) && d.name === 'fill') d.value = value;

@@ -43,9 +43,6 @@ describe('templates', () => {
     expect(keyframes.filter((k) => k.name === 'fill').map((k) => k.value)).toEqual(['#ff0000', '#ff0000']);
     expect(keyframes.find((k) => k.name === 'left')!.value).toBe(90);
     expect((list(out, 'animatedtext')[0]!.props as { fill: string }).fill).toBe('rgb(1, 2, 3)');
-    const letters = sceneObject(out, 'Text4').objects as { fill: string }[];
-    expect(letters.map((l) => l.fill)).toEqual(Array(letters.length).fill('rgb(1, 2, 3)'));
-    expect(letters.length).toBe('Your text'.length);
     expect(sceneObject(out, 'Text2').fill).toBe(sceneObject(record, 'Text2').fill);
   });
 
@@ -63,6 +60,7 @@ describe('templates', () => {
     ['Logo.text=Hi', /the image layer "Logo" has no property "text"; its properties are src/],
     ['Box.colour=#fff', /the shape layer "Box" has no property "colour"; its properties are fill/],
     ['Box.fill=reddish', /"reddish" is not a colour/],
+    ['Headline.text=', /an animated text needs at least one letter/],
   ])('%s fails naming what exists', (set, message) => {
     expect(() => apply(set)).toThrow(TemplateError);
     expect(() => apply(set)).toThrow(message);
