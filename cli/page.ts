@@ -1,5 +1,5 @@
 // The render pages: the built editor served on a free loopback port, the system Chromium headless, and
-// one page (in a context of its own) per job, each driving `window.kinoviaRender`.
+// one page (in a browser of its own) per job, each driving `window.kinoviaRender`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
