@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PAGE_POLICY } from './scripts/content-security-policy.ts';
+import { ISOLATION_HEADERS, PAGE_POLICY } from './scripts/content-security-policy.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -64,6 +64,8 @@ export default defineConfig({
   root: here('./src'),
   publicDir: here('./public'),
   base: './',
+  server: { headers: ISOLATION_HEADERS },
+  preview: { headers: ISOLATION_HEADERS },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

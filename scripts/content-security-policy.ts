@@ -18,3 +18,13 @@ export const PAGE_POLICY = [
 
 /** The header form adds what a meta tag cannot carry: no other page may frame the editor. */
 export const HEADER_POLICY = `${PAGE_POLICY}; frame-ancestors 'none'`;
+
+/**
+ * Cross-origin isolation, for the transcoder's threads (shared memory). "credentialless" rather than
+ * "require-corp": pictures, videos and fonts of the online services load without cookies instead of
+ * needing a header of their own.
+ */
+export const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+} as const;

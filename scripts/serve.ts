@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { HEADER_POLICY } from './content-security-policy';
+import { HEADER_POLICY, ISOLATION_HEADERS } from './content-security-policy';
 
 export const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -213,6 +213,7 @@ async function handle(root: string, req: http.IncomingMessage, res: http.ServerR
     'cache-control': path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'public, max-age=3600',
     'x-content-type-options': 'nosniff',
     'content-security-policy': HEADER_POLICY,
+    ...ISOLATION_HEADERS,
   };
   // We send no validator, so an If-Range can never match: the whole file is due.
   const range = req.headers['if-range'] === undefined ? parseRange(req.headers.range, size) : null;

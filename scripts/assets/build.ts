@@ -51,10 +51,11 @@ export function vendorFiles(root: string, withCore: boolean): [string, string][]
       .filter((f) => f.endsWith('.js'))
       .map((f) => [`${name}/${f}`, join(pkg(dir), f)]);
   const files = [...esm('ffmpeg', 'ffmpeg/dist/esm'), ...esm('util', 'util/dist/esm')];
-  if (withCore) files.push(...CORE_FILES.map((f): [string, string] => [f, join(pkg('core/dist/esm'), f)]));
+  if (withCore) files.push(...CORE_FILES.map((f): [string, string] => [f, join(pkg(f.startsWith('mt/') ? 'core-mt/dist/esm' : 'core/dist/esm'), f.replace(/^mt\//, ''))]));
   return files;
 }
-export const CORE_FILES = ['ffmpeg-core.js', 'ffmpeg-core.wasm'] as const;
+/** The single-threaded core, and under mt/ the multi-threaded one that cross-origin isolated pages use. */
+export const CORE_FILES = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'mt/ffmpeg-core.js', 'mt/ffmpeg-core.wasm', 'mt/ffmpeg-core.worker.js'] as const;
 
 export async function buildAssets(opts: BuildOptions): Promise<BuildReport> {
   const { root, outDir, log = () => undefined } = opts;

@@ -209,13 +209,34 @@ const MP4_AUDIO_FILTER = 'atrim=start=0,asetpts=PTS-STARTPTS';
 /** One palette made from the whole clip (first pass), then used for every frame (second pass). */
 const GIF_FILTER = '[0:v]split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a';
 
-/** FFmpeg's argument list for converting "input.webm" to `setting` at `fps` frames per second. */
-export function conversionArgs(setting: ConversionFormat, fps: number, crf = 18): string[] {
+/**
+ * The threads the multi-threaded converter gives each stage on `cores` processors. Its pool of threads is
+ * fixed (32) and one it would add mid-run never starts, so ffmpeg's own choice (about a thread per core for
+ * each of decoder, filters and encoder) hangs it on a machine of 12 cores or more: the stages share a
+ * budget well below the pool.
+ */
+export function converterThreads(cores: number): { decode: number; filter: number; encode: number } {
+  const n = Math.max(1, Math.floor(cores) || 1);
+  return { decode: Math.min(n, 4), filter: Math.min(n, 2), encode: Math.min(n, 8) };
+}
+
+/**
+ * FFmpeg's argument list for converting "input.webm" to `setting` at `fps` frames per second; with `cores`,
+ * for the multi-threaded converter on that many processors.
+ */
+export function conversionArgs(setting: ConversionFormat, fps: number, crf = 18, cores?: number): string[] {
   const rate = String(Math.round(fps));
-  if (setting === 'gif') return ['-i', 'input.webm', '-filter_complex', GIF_FILTER, '-r', rate, 'output.gif'];
+  const t = cores === undefined ? null : converterThreads(cores);
+  const input = t ? ['-threads', String(t.decode), '-i', 'input.webm'] : ['-i', 'input.webm'];
+  const encode = t ? ['-threads', String(t.encode)] : [];
+  if (setting === 'gif') {
+    const filter = t ? ['-filter_complex_threads', String(t.filter)] : [];
+    return [...input, ...filter, '-filter_complex', GIF_FILTER, ...encode, '-r', rate, 'output.gif'];
+  }
+  const filter = t ? ['-filter_threads', String(t.filter)] : [];
   return [
-    '-i', 'input.webm', '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
-    ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', 'output.mp4',
+    ...input, ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
+    ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', ...encode, 'output.mp4',
   ];
 }
 

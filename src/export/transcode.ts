@@ -1,5 +1,6 @@
-// MP4 and GIF export: the finished WebM is converted by ffmpeg.wasm (single-threaded core),
-// loaded at run time from the files the application serves under vendor/ffmpeg/. One fresh
+// MP4 and GIF export: the finished WebM is converted by ffmpeg.wasm, loaded at run time from the
+// files the application serves under vendor/ffmpeg/: the multi-threaded core where the page is
+// cross-origin isolated (its threads share memory), else the single-threaded one. One fresh
 // instance per conversion, one conversion at a time.
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
@@ -24,7 +25,11 @@ export const FFMPEG_FILES = {
   worker: 'vendor/ffmpeg/ffmpeg/worker.js',
   coreScript: 'vendor/ffmpeg/ffmpeg-core.js',
   coreModule: 'vendor/ffmpeg/ffmpeg-core.wasm',
+  mtCoreScript: 'vendor/ffmpeg/mt/ffmpeg-core.js',
+  mtCoreModule: 'vendor/ffmpeg/mt/ffmpeg-core.wasm',
+  mtCoreWorker: 'vendor/ffmpeg/mt/ffmpeg-core.worker.js',
 } as const;
+
 
 /** True while a conversion runs. */
 export let ffmpegBusy = false;
@@ -59,11 +64,15 @@ function stopIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new ConversionError('cancelled');
 }
 
+/** The instances running on the multi-threaded core. */
+const threaded = new WeakSet<FFmpeg>();
+
 /**
  * A loaded, fresh transcoder instance, or a failure with the reason. `onRatio` hears the run's progress;
- * an abort of `signal` ends the instance, which rejects whatever it is doing.
+ * an abort of `signal` ends the instance, which rejects whatever it is doing. With `threads`, the
+ * multi-threaded core where the page can run it (its runs then need `conversionArgs`' thread counts).
  */
-export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: AbortSignal): Promise<FFmpeg> {
+export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
   try {
     const loader = (await import(/* @vite-ignore */ pageUrl(FFMPEG_FILES.loader))) as { FFmpeg?: typeof FFmpeg };
@@ -73,26 +82,52 @@ export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: Abor
     throw new ConversionError(NO_LOADER_REASON);
   }
   stopIfCancelled(signal);
-  try {
-    const probe = await fetch(pageUrl(FFMPEG_FILES.coreModule), { method: 'HEAD', cache: 'no-store', signal });
-    if (!probe.ok) throw new Error(String(probe.status));
-  } catch {
+  const present = async (path: string): Promise<boolean> => {
+    try {
+      return (await fetch(pageUrl(path), { method: 'HEAD', cache: 'no-store', signal })).ok;
+    } catch {
+      return false;
+    }
+  };
+  const start = async (mt: boolean): Promise<FFmpeg> => {
+    const ffmpeg = new FFmpegClass();
+    const end = () => ffmpeg.terminate();
+    signal?.addEventListener('abort', end, { once: true });
+    ffmpeg.on('log', ({ type, message }) => {
+      if (type === 'stderr') console.debug('[ffmpeg]', message);
+    });
+    ffmpeg.on('progress', ({ progress }) => onRatio(progress));
+    try {
+      await ffmpeg.load({
+        coreURL: pageUrl(mt ? FFMPEG_FILES.mtCoreScript : FFMPEG_FILES.coreScript),
+        wasmURL: pageUrl(mt ? FFMPEG_FILES.mtCoreModule : FFMPEG_FILES.coreModule),
+        ...(mt ? { workerURL: pageUrl(FFMPEG_FILES.mtCoreWorker) } : {}),
+        classWorkerURL: pageUrl(FFMPEG_FILES.worker),
+      });
+    } catch (error) {
+      signal?.removeEventListener('abort', end);
+      ffmpeg.terminate();
+      throw error;
+    }
+    if (mt) threaded.add(ffmpeg);
+    return ffmpeg;
+  };
+  // Shared memory, and so the threads, exist only on a cross-origin isolated page.
+  if (threads && globalThis.crossOriginIsolated && (await present(FFMPEG_FILES.mtCoreModule))) {
+    try {
+      return await start(true);
+    } catch (error) {
+      stopIfCancelled(signal);
+      console.warn('The multi-threaded converter did not start, using the single-threaded one:', error);
+    }
+  }
+  stopIfCancelled(signal);
+  if (!(await present(FFMPEG_FILES.coreModule))) {
     stopIfCancelled(signal);
     throw new ConversionError(NO_CORE_REASON);
   }
   stopIfCancelled(signal);
-  const ffmpeg = new FFmpegClass();
-  signal?.addEventListener('abort', () => ffmpeg.terminate(), { once: true });
-  ffmpeg.on('log', ({ type, message }) => {
-    if (type === 'stderr') console.debug('[ffmpeg]', message);
-  });
-  ffmpeg.on('progress', ({ progress }) => onRatio(progress));
-  await ffmpeg.load({
-    coreURL: pageUrl(FFMPEG_FILES.coreScript),
-    wasmURL: pageUrl(FFMPEG_FILES.coreModule),
-    classWorkerURL: pageUrl(FFMPEG_FILES.worker),
-  });
-  return ffmpeg;
+  return start(false);
 }
 
 /** Offers `blob` for download under its own name and resets the editor. */
@@ -148,12 +183,13 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   try {
     stopIfCancelled(signal);
     host.onProgress('Loading converter...');
-    ffmpeg = await loadFfmpeg(onRatio, signal);
+    ffmpeg = await loadFfmpeg(onRatio, signal, true);
     const input = await mountInput(ffmpeg, videoBlob);
     host.onProgress('Converting 0%');
     const output = CONVERSION_OUTPUTS[setting];
     runStarted = performance.now();
-    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.()).map((a) => (a === INPUT_NAME ? input : a)));
+    const cores = threaded.has(ffmpeg) ? navigator.hardwareConcurrency || 1 : undefined;
+    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.(), cores).map((a) => (a === INPUT_NAME ? input : a)));
     stopIfCancelled(signal);
     let data: Uint8Array | string | null = null;
     try {

@@ -1,4 +1,5 @@
-// MP4 and GIF conversion of a rendered WebM with ffmpeg.wasm served from vendor/ffmpeg/.
+// MP4 and GIF conversion of a rendered WebM with ffmpeg.wasm served from vendor/ffmpeg/: the
+// multi-threaded core on the cross-origin isolated page our server makes, the single one elsewhere.
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 import { installSynth, probe, saveTemp, toneWav, type SynthWindow } from './export-engine-support';
@@ -61,6 +62,29 @@ async function convert(page: Page, settings: string[], fps: number): Promise<Con
   );
 }
 
+/** The converter files the page fetched (GET), as paths, from now on. */
+function converterFiles(page: Page): string[] {
+  const loaded: string[] = [];
+  page.context().on('requestfinished', (r) => {
+    if (r.method() === 'GET' && r.url().includes('/vendor/ffmpeg/')) loaded.push(new URL(r.url()).pathname);
+  });
+  return loaded;
+}
+const count = (loaded: string[], file: string) => loaded.filter((p) => p.endsWith(`/vendor/ffmpeg/${file}`)).length;
+
+/** Reloads the page as a server without cross-origin isolation would send it. */
+async function reloadNotIsolated(page: Page, baseUrl: string): Promise<void> {
+  await page.route(baseUrl, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['cross-origin-opener-policy'];
+    delete headers['cross-origin-embedder-policy'];
+    await route.fulfill({ response, headers });
+  });
+  await page.reload();
+  await installSynth(page);
+}
+
 const FAILED = (format: string) => `Sorry, the ${format} conversion failed. The WEBM format is always available.\n\n`;
 
 test.describe('conversion', () => {
@@ -68,16 +92,14 @@ test.describe('conversion', () => {
     await installSynth(app);
   });
 
-  test('MP4 then GIF, each with a fresh converter from our own server, at the frame rate of the render', async ({ app, baseUrl }) => {
+  test('MP4 then GIF, each with a fresh multi-threaded converter from our own server, at the frame rate of the render', async ({ app, baseUrl }) => {
     const foreign: string[] = [];
     app.context().on('request', (r) => {
       const url = r.url();
       if (!url.startsWith(baseUrl) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
     });
-    const loaded: string[] = [];
-    app.context().on('requestfinished', (r) => {
-      if (r.url().includes('/vendor/ffmpeg/')) loaded.push(new URL(r.url()).pathname);
-    });
+    expect(await app.evaluate(() => crossOriginIsolated)).toBe(true);
+    const loaded = converterFiles(app);
     await renderWebm(app, 2000, 30);
     const [mp4] = await convert(app, ['mp4'], 30);
     const [gif] = await convert(app, ['gif'], 30);
@@ -89,8 +111,10 @@ test.describe('conversion', () => {
       // Past a tenth, the time left follows, as while rendering.
       for (const text of run.progress.slice(2)) expect(text).toMatch(/^Converting (\d|[1-9]\d|100)%( · ((\d+ min )?\d+ s|\d+ min) left)?$/);
     }
-    // Both conversions loaded the core: one instance each, nothing from elsewhere.
-    expect(loaded.filter((p) => p.endsWith('/vendor/ffmpeg/ffmpeg-core.wasm')).length).toBeGreaterThanOrEqual(2);
+    // Both conversions loaded the threaded core and started its threads: one instance each, nothing from elsewhere.
+    expect(count(loaded, 'mt/ffmpeg-core.wasm')).toBeGreaterThanOrEqual(2);
+    expect(count(loaded, 'mt/ffmpeg-core.worker.js')).toBeGreaterThanOrEqual(2);
+    expect(count(loaded, 'ffmpeg-core.wasm')).toBe(0);
     expect(loaded.some((p) => p.endsWith('/vendor/ffmpeg/ffmpeg/worker.js'))).toBe(true);
     expect(foreign).toEqual([]);
 
@@ -108,6 +132,27 @@ test.describe('conversion', () => {
     expect(Math.abs(Number(gifInfo.format.duration) - 2)).toBeLessThan(0.15);
   });
 
+  // Without isolation the page has no shared memory; without the threaded core's file the build lacks it.
+  for (const cause of ['the page is not cross-origin isolated', 'the threaded core is missing'] as const) {
+    test(`when ${cause}, MP4 and GIF come from the single-threaded core`, async ({ app, baseUrl, pageErrors }) => {
+      if (cause === 'the page is not cross-origin isolated') await reloadNotIsolated(app, baseUrl);
+      else {
+        pageErrors.allow(/status of 404/);
+        await app.route('**/vendor/ffmpeg/mt/**', (route) => route.fulfill({ status: 404, body: '' }));
+      }
+      expect(await app.evaluate(() => crossOriginIsolated)).toBe(cause === 'the threaded core is missing');
+      const loaded = converterFiles(app);
+      await renderWebm(app, 1000, 30);
+      const [mp4, gif] = [...(await convert(app, ['mp4'], 30)), ...(await convert(app, ['gif'], 30))];
+      expect(mp4).toMatchObject({ name: 'video.mp4', alerts: [] });
+      expect(gif).toMatchObject({ name: 'video.gif', alerts: [] });
+      expect(count(loaded, 'ffmpeg-core.wasm')).toBe(2);
+      expect(count(loaded, 'mt/ffmpeg-core.worker.js')).toBe(0);
+      expect(probe(saveTemp(mp4!.base64, 'single.mp4')).streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', nb_read_frames: '30' });
+      expect(probe(saveTemp(gif!.base64, 'single.gif')).streams[0]).toMatchObject({ codec_name: 'gif', width: 600, height: 500, nb_read_frames: '30' });
+    });
+  }
+
   test('one conversion at a time; an unknown format is refused', async ({ app }) => {
     await renderWebm(app, 500, 30);
     const [first, second, third] = await convert(app, ['gif', 'mp4', 'avi'], 30);
@@ -120,7 +165,8 @@ test.describe('conversion', () => {
   test('without the core the conversion fails with the build reason and the next one runs', async ({ app, pageErrors }) => {
     pageErrors.allow(/status of 404/);
     await renderWebm(app, 500, 30);
-    await app.route('**/vendor/ffmpeg/ffmpeg-core.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+    const noCore = /\/vendor\/ffmpeg\/(mt\/)?ffmpeg-core\.wasm$/;
+    await app.route(noCore, (route) => route.fulfill({ status: 404, body: '' }));
     const dialogs: string[] = [];
     app.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -141,7 +187,7 @@ test.describe('conversion', () => {
     expect(dialogs).toEqual([
       FAILED('MP4') + 'this build ships without the ffmpeg core (WITH_FFMPEG=0), so MP4 and GIF export are unavailable. WEBM export always works.',
     ]);
-    await app.unroute('**/vendor/ffmpeg/ffmpeg-core.wasm');
+    await app.unroute(noCore);
     const [again] = await convert(app, ['gif'], 30);
     expect(again).toMatchObject({ name: 'video.gif', alerts: [] });
   });

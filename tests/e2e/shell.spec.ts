@@ -55,10 +55,11 @@ test.describe('one running shell', () => {
     return opened().slice(before, -1);
   };
 
-  test('the window shows the page from the loopback server at its initial size', async () => {
+  test('the window shows the page from the loopback server at its initial size, cross-origin isolated', async () => {
     expect(app.page.url()).toBe(serverUrl);
     expect(await app.page.title()).toBe('Kinovia');
-    expect(await app.page.evaluate(() => [window.isSecureContext, typeof indexedDB])).toEqual([true, 'object']);
+    // Isolated, the page has shared memory for the converter's threads.
+    expect(await app.page.evaluate(() => [window.isSecureContext, typeof indexedDB, crossOriginIsolated, typeof SharedArrayBuffer])).toEqual([true, 'object', true, 'function']);
     const { bounds } = await app.windowBounds();
     expect([bounds.width, bounds.height]).toEqual([1440, 900]);
     expect(await app.pageTargets()).toEqual([serverUrl]);

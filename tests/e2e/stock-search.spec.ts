@@ -333,3 +333,24 @@ test.describe('catalogue search', () => {
     await app.waitForFunction(() => window.__kinovia!.state.objects.some((o) => o.id.startsWith('Shape')));
   });
 });
+
+// The page is cross-origin isolated (for the converter's threads), embedding "credentialless": the
+// services' pictures, video previews and the font list load as before, with no header of their own.
+test('on the cross-origin isolated page the stock pictures and video previews show and the web-font list loads', async ({ app, baseUrl }) => {
+  await stockService(app, (req) => answer(req.path === '/api/videos/' ? videoHits(2) : imageHits(1, 2)));
+  await app.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ API_KEY: 'test-key', GOOGLE_FONTS_API_KEY: 'font-key' }) }));
+  await app.route(/^https:\/\/www\.googleapis\.com\/webfonts\//, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ items: [{ family: 'Abel' }, { family: 'Zilla Slab' }] }), headers: { 'access-control-allow-origin': '*' } }),
+  );
+  await app.goto(baseUrl);
+  await ready(app);
+  expect(await app.evaluate(() => crossOriginIsolated)).toBe(true);
+  for (const tab of ['image-tool', 'video-tool']) {
+    await searchFor(app, tab, 'things');
+    await expect(tiles(app)).toHaveCount(2);
+    await app.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#results-grid .stock-tile img')].every((img) => img.complete));
+    expect(await tiles(app).evaluateAll((els) => els.map((el) => el.querySelector('img')!.naturalWidth)), tab).toEqual([64, 64]);
+  }
+  await searchFor(app, 'text-tool', 'zilla');
+  await expect(app.locator('#search-results .font-item')).toHaveText(['Zilla Slab']);
+});

@@ -206,6 +206,23 @@ describe('conversion', () => {
     if (crf !== undefined) expect(after(args, '-crf')).toBe(String(crf));
   });
 
+  // The multi-threaded converter's pool holds 32 threads; asking for more than it has left hangs the run.
+  test.each([1, 2, 8, 15, 64, 256])('on %s cores the converter asks for threads within its pool, and reads and writes the same files', (cores) => {
+    for (const setting of ['mp4', 'gif'] as const) {
+      const args = conversionArgs(setting, 30, undefined, cores);
+      const asked = ['-threads', '-filter_threads', '-filter_complex_threads'].flatMap((flag) =>
+        args.flatMap((a, i) => (a === flag ? [Number(args[i + 1])] : [])),
+      );
+      expect(asked).toHaveLength(3);
+      for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
+      // Beside the stages' threads: the main thread, x264's lookahead, the muxer and the audio.
+      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
+      const single = conversionArgs(setting, 30);
+      expect([after(args, '-i'), after(args, '-r'), args.at(-1)]).toEqual([after(single, '-i'), after(single, '-r'), single.at(-1)]);
+      expect(args.indexOf('-threads')).toBeLessThan(args.indexOf('-i'));
+    }
+  });
+
   test('failure texts', () => {
     expect(conversionFailureText('mp4', 'the encoder returned no data')).toBe(
       'Sorry, the MP4 conversion failed. The WEBM format is always available.\n\nthe encoder returned no data',

@@ -108,9 +108,16 @@ afterAll(async () => {
 });
 
 const PLAIN = 'text/plain; charset=utf-8';
-// Every served file carries the policy as a header, where (unlike the page's meta tag) it can forbid framing.
+// Every served file carries the policy as a header, where (unlike the page's meta tag) it can forbid framing,
+// and cross-origin isolation, which the transcoder's threads need and which leaves other sites' media loading.
 const policy = expect.stringMatching(/^default-src 'self'; script-src 'self' .*; frame-ancestors 'none'$/);
-const served = { 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'content-security-policy': policy };
+const served = {
+  'accept-ranges': 'bytes',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': policy,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
 const html = (body: string) => ({
   status: 200,
   body,
