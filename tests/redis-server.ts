@@ -58,7 +58,11 @@ export async function startRedis(extra: string[] = [], { tls = false } = {}): Pr
       : ['--port', String(port)];
     try {
       const child = await startOn(ports, dir, extra);
+      // A test that timed out never reaches its stop(): the server goes when this process does.
+      const orphaned = (): void => void child.kill('SIGKILL');
+      process.once('exit', orphaned);
       const stop = async (): Promise<void> => {
+        process.off('exit', orphaned);
         if (child.exitCode === null && child.signalCode === null) {
           const ended = new Promise((resolve) => child.once('exit', resolve));
           child.kill('SIGKILL');
