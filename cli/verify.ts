@@ -9,7 +9,7 @@ export interface Expected {
   format: OutputFormat;
   width: number;
   height: number;
-  /** Video frames the file must hold (WebM only: a conversion may set its own rate). */
+  /** Video frames the file must hold (WebM, WEBM with alpha, ProRes: a conversion may set its own rate). */
   frames?: number;
 }
 

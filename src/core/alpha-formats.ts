@@ -6,7 +6,7 @@ import type { AlphaFormat, ExportQuality } from './export-settings';
 
 export type { AlphaFormat };
 
-export interface AlphaFormatSpec {
+export interface AlphaFormatInfo {
   /**
    * The audio codec of the container, or none. Opus is the transcoder's own encoder: the core's
    * libopus fails on its first packet.
@@ -20,7 +20,7 @@ export interface AlphaFormatSpec {
  * restarts cleanly at a run's first frame) and the pieces joined; the animated images are made in
  * one pass from every frame as a PNG; the sequence is those PNGs.
  */
-export const ALPHA_FORMATS: Record<AlphaFormat, AlphaFormatSpec> = {
+export const ALPHA_FORMATS: Record<AlphaFormat, AlphaFormatInfo> = {
   'webm-alpha': { audio: 'opus', mime: 'video/webm' },
   prores: { audio: 'pcm_s16le', mime: 'video/quicktime' },
   'png-sequence': { mime: 'application/zip' },

@@ -228,7 +228,7 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
   const { width, height } = source.canvas;
   const { fps } = source;
   const o = { width, height, fps, quality: options.quality, bitrate: qualitySettings(options.quality, width, height, fps).videoBitrate, frames: framePlan(source.durationMs, fps).totalFrames };
-  const spec = ALPHA_FORMATS[format];
+  const { mime } = ALPHA_FORMATS[format];
   const log: string[] = [];
   const started: FFmpeg[] = [];
   source.setOfflineRender?.(true);
@@ -237,7 +237,7 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
       const pngs = await drawPngs(source, fps, o.frames);
       if (pngs === CANCELLED) return CANCELLED;
       source.onProgress('Packing...');
-      return new File([zipOf(pngs)], options.fileName, { type: spec.mime });
+      return new File([zipOf(pngs)], options.fileName, { type: mime });
     }
     // The transcoder is started first: a build without it fails before any frame is drawn.
     source.onProgress('Loading converter...');
@@ -258,7 +258,7 @@ export async function renderAlphaFile(source: RenderSource, format: AlphaFormat,
       bytes = await readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
     }
     if (bytes === CANCELLED || source.signal?.aborted) return CANCELLED;
-    return new File([bytes], options.fileName, { type: spec.mime });
+    return new File([bytes], options.fileName, { type: mime });
   } catch (error) {
     // Cancel ends the transcoder, which rejects what it was doing.
     if (source.signal?.aborted) return CANCELLED;

@@ -229,7 +229,7 @@ async function exportImage(take: EngineDocument): Promise<void> {
 const encoderLanes = (): number => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 
 const MIME: Record<string, string> = {
-  webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, spec]) => [f, spec.mime])),
+  webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, info]) => [f, info.mime])),
 };
 
 /** Ends an export that made no file: whatever was written into the chosen file is dropped. */
