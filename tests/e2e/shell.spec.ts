@@ -253,6 +253,123 @@ test('a shape added in one run is in the editor again after a restart', async ()
   }
 });
 
+test.describe("Download through the window's save dialog", () => {
+  const SECONDS = 2;
+  let dir: string;
+  let home: string;
+  let app: Driven;
+  let shell: Shell;
+  const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' });
+  /** The ids of the visible save dialogs, found by the title Chromium gives a page's save dialog. */
+  const dialogs = () => {
+    try {
+      return x('search', '--onlyvisible', '--name', '^Warning: this site can see edits you make$').split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when nothing matches
+    }
+  };
+  /** Every .webm file under a folder, as paths relative to it. */
+  const videosUnder = (root: string) => (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('.webm')).sort();
+
+  test.beforeAll(async () => {
+    dir = tempDir('kinovia-shell-save-');
+    // A home of its own: a download that skipped the dialog would land in its Downloads.
+    home = path.join(dir, 'home');
+    fs.mkdirSync(home);
+    const port = await freePort();
+    const debugPort = await freePort();
+    shell = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port, debugPort, extra: { HOME: home } });
+    app = await drive(debugPort, `http://127.0.0.1:${port}/`);
+    const page = app.page;
+    if (!(await page.locator('#shapes-row').isVisible())) await page.locator('#shape-tool').click();
+    await page.locator('#shapes-row .shape-tile').first().click();
+    await expect(page.locator('#layer-inner-list .layer')).toHaveCount(1);
+    // The canvas settings show once nothing is selected.
+    const box = (await page.locator('#canvas-wrap canvas.upper-canvas').boundingBox())!;
+    await page.mouse.click(box.x + 5, box.y + 5);
+    const duration = page.locator('#canvas-duration');
+    await duration.fill(String(SECONDS));
+    await duration.press('Enter');
+    await expect(duration).toHaveValue(String(SECONDS));
+    await page.locator('#download').click();
+    await expect(page.locator('#download-popup')).toBeVisible();
+    await page.locator('#download-body input[name="radio"][value="webm"]').check();
+  });
+  test.afterAll(async () => {
+    await app?.browser.close().catch(() => {});
+    shell?.process.kill('SIGTERM');
+    await shell?.exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Clicks Download and waits for the platform's save dialog; resolves to its window id. */
+  const openSaveDialog = async () => {
+    expect(dialogs()).toEqual([]);
+    await app.page.locator('#download-real').click();
+    await expect.poll(dialogs, { timeout: 15_000 }).toHaveLength(1);
+    const [id] = dialogs();
+    x('windowactivate', '--sync', id!);
+    return id!;
+  };
+
+  const expectIdle = async () => {
+    await expect(app.page.locator('#download-real')).toHaveText('Download');
+    await expect(app.page.locator('#download-real')).not.toHaveClass(/busy/);
+    await expect(app.page.locator('#download-cancel')).toBeHidden();
+  };
+
+  test('Esc in the dialog starts no export and writes no file', async () => {
+    const target = tempDir('kinovia-shell-save-none-');
+    try {
+      for (let i = 0; i < 2; i++) {
+        await openSaveDialog();
+        x('key', '--clearmodifiers', 'Escape');
+        await expect.poll(dialogs).toEqual([]);
+        await expectIdle();
+        // The second round is the control: a running export would leave the button deaf to the click.
+      }
+      expect(fs.readdirSync(target)).toEqual([]);
+      expect(videosUnder(home)).toEqual([]);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  test('a path typed into the dialog gets the whole WebM and nothing else', async () => {
+    test.setTimeout(90_000);
+    const target = tempDir('kinovia-shell-save-into-');
+    const file = path.join(target, 'typed name.webm');
+    try {
+      const fps = Number(await app.page.locator('#framerate').inputValue());
+      await openSaveDialog();
+      const shot = test.info().outputPath('save-dialog.png');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display.name, '-frames:v', '1', shot]);
+      await test.info().attach('save dialog', { path: shot, contentType: 'image/png' });
+      // The name field has the focus, holding the suggested name; a full path replaces it. Enter does
+      // not answer Chromium's dialog here (it has no default button), so the Save button's Alt+S does.
+      x('key', '--clearmodifiers', 'ctrl+a');
+      x('type', '--clearmodifiers', '--delay', '20', file);
+      x('key', '--clearmodifiers', 'alt+s');
+      await expect.poll(dialogs).toEqual([]);
+      // The stream into the file shows its bytes only when the export closes it at the end.
+      await expect.poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 60_000 }).toBeGreaterThan(0);
+      await expectIdle();
+      expect(fs.readdirSync(target)).toEqual([path.basename(file)]);
+      expect(videosUnder(home)).toEqual([]);
+
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
+      ) as { streams: { codec_type: string; codec_name: string; nb_read_frames: string }[]; format: { duration: string } };
+      const video = probe.streams.filter((s) => s.codec_type === 'video');
+      expect(video.map((s) => s.codec_name)).toEqual(['vp9']);
+      expect(Number(video[0]!.nb_read_frames)).toBe(SECONDS * fps);
+      expect(Number(probe.format.duration)).toBeCloseTo(SECONDS, 2);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+});
+
 test.describe('start-up that cannot open a window', () => {
   const failures: [string, { taken: boolean; extra: Record<string, string> }, RegExp][] = [
     ['its port is taken', { taken: true, extra: {} }, /port \d+ is already in use/],
