@@ -190,3 +190,17 @@ export function fillColor(value: unknown): string {
   const hex = (n: number) => Math.round(n).toString(16).padStart(2, '0');
   return `#${hex(c.r)}${hex(c.g)}${hex(c.b)}`;
 }
+
+/** The largest side a picture drawn at its shown size may have. */
+export const MAX_SURFACE_SIDE = 4096;
+
+/**
+ * The pixel size of the picture of a layer of `width` x `height` units that shows `scale` times its size (the
+ * artboard's export scale times its own): drawn 1:1 where it lands, so nothing is resampled; never below the
+ * layer's own size, at most `MAX_SURFACE_SIDE` a side.
+ */
+export function surfaceSize(scale: number, width: number, height: number): { width: number; height: number } {
+  const limit = MAX_SURFACE_SIDE / Math.max(width, height, 1);
+  const r = Math.max(1, Math.min(Number.isFinite(scale) ? Math.abs(scale) : 1, limit));
+  return { width: Math.max(1, Math.round(width * r)), height: Math.max(1, Math.round(height * r)) };
+}

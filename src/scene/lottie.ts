@@ -7,6 +7,7 @@
 // engine, so they are never evaluated.
 import { FabricImage, Group, classRegistry, util, type StaticCanvas } from 'fabric';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
+import { surfaceSize } from '../core/export-settings';
 import { state } from '../state';
 
 const DEFAULT_SIZE = 480;
@@ -130,6 +131,27 @@ export class LottieObject extends FabricImage {
       this.loadError = e;
       return false;
     }
+  }
+
+  /**
+   * The animation is drawn as large as the layer shows (an export wider than the artboard, a zoomed canvas), as
+   * vectors are, instead of its pixels being enlarged.
+   */
+  override _render(ctx: CanvasRenderingContext2D): void {
+    if (this.player) {
+      const { x, y } = this.getTotalObjectScaling();
+      const size = surfaceSize(Math.max(Math.abs(x), Math.abs(y)), this.width, this.height);
+      // Sizes the surface and draws the current frame again into it.
+      if (size.width !== this.surface.width || size.height !== this.surface.height) this.player.resize(size.width, size.height);
+    }
+    super._render(ctx);
+  }
+
+  /** The whole picture (the surface, or its filtered copy) fills the layer, whatever its resolution. */
+  override _renderFill(ctx: CanvasRenderingContext2D): void {
+    const picture = this._element;
+    if (!picture) return;
+    ctx.drawImage(picture, 0, 0, picture.width, picture.height, -this.width / 2, -this.height / 2, this.width, this.height);
   }
 
   /** Shows the frame at `ms` milliseconds, stopped, and asks the object's canvas to redraw. */

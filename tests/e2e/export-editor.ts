@@ -113,6 +113,14 @@ export async function addMusic(app: Page): Promise<void> {
   await app.locator('#shape-tool').click();
 }
 
+/** Uploads a Lottie file through More → Upload Lottie. */
+export async function uploadLottie(app: Page, content: string | Buffer, name = 'anim.json'): Promise<void> {
+  await app.locator('#more-tool').click();
+  const chooser = app.waitForEvent('filechooser');
+  await app.locator('#upload-lottie').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.isBuffer(content) ? content : Buffer.from(content) });
+}
+
 export async function openDownload(app: Page): Promise<void> {
   await app.locator('#download').click();
   await expect(app.locator('#download-popup')).toBeVisible();

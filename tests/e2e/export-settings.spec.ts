@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { chooseFormat, chooseUpload, download, expectIdle, makeMedia, openDownload, placeUpload, probeVideo, ready, setDuration } from './export-editor';
+import { chooseFormat, chooseUpload, download, expectIdle, makeMedia, openDownload, placeUpload, probeVideo, ready, setDuration, uploadLottie } from './export-editor';
 import { readStore } from './persist-support';
 import { addText, deselect, typeInto } from './props-support';
 import { test, expect } from './fixtures';
@@ -82,6 +82,66 @@ test.describe('export settings in the Download dialog', () => {
       return { pixels: Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!), box, scale };
     }, id);
     const reference = softness(Uint8Array.from(drawn.pixels));
+    const exported = softness(grey(large.file, 1920, 1600));
+    // Positive control: the artboard-size still enlarged as pixels is clearly softer.
+    const enlarged = softness(grey(small.file, 1920, 1600, 'scale=1920:1600:flags=bicubic'));
+    expect(enlarged).toBeGreaterThan(reference * 2);
+    expect(exported).toBeLessThan(reference * 1.3);
+  });
+
+  test('size: a Lottie layer exported at width 1920 has edges as sharp as its picture drawn at that size', async ({ app }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    // A still 200 x 200 animation: a black disc of diameter 160 in its middle.
+    const still = (k: unknown) => ({ a: 0, k });
+    const disc = {
+      v: '5.7.0', fr: 30, ip: 0, op: 30, w: 200, h: 200, nm: 'disc', ddd: 0, assets: [],
+      layers: [{
+        ddd: 0, ind: 1, ty: 4, nm: 'disc', sr: 1, ao: 0, ip: 0, op: 30, st: 0, bm: 0,
+        ks: { o: still(100), r: still(0), p: still([100, 100, 0]), a: still([0, 0, 0]), s: still([100, 100, 100]) },
+        shapes: [{ ty: 'gr', nm: 'g', it: [
+          { ty: 'el', nm: 'e', d: 1, s: still([160, 160]), p: still([0, 0]) },
+          { ty: 'fl', nm: 'f', c: still([0, 0, 0, 1]), o: still(100), r: 1 },
+          { ty: 'tr', p: still([0, 0]), a: still([0, 0]), s: still([100, 100]), r: still(0), o: still(100), sk: still(0), sa: still(0) },
+        ] }],
+      }],
+    };
+    const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+    await uploadLottie(app, JSON.stringify(disc));
+    await app.waitForFunction((n) => window.__kinovia!.state.objects.length > n, before);
+    await deselect(app);
+    await setDuration(app, 1);
+    const small = await exportFile(app, 'image');
+    await openDownload(app);
+    await app.locator('#download-size').selectOption({ label: '1920 × 1600' });
+    await closeDialog(app);
+    const large = await exportFile(app, 'image');
+
+    // The disc drawn by the browser at the exported size, where the layer stands.
+    const scale = 1920 / 600;
+    const id = await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
+    const drawn = await app.evaluate(
+      ({ id, scale }) => {
+        const k = window.__kinovia!;
+        const r = k.getItemById(id)!.getBoundingRect();
+        const canvas = document.createElement('canvas');
+        canvas.width = 1920;
+        canvas.height = 1600;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, 1920, 1600);
+        ctx.fillStyle = '#000';
+        ctx.beginPath();
+        const cx = (r.left - k.state.artboard.left + r.width / 2) * scale;
+        const cy = (r.top - k.state.artboard.top + r.height / 2) * scale;
+        ctx.ellipse(cx, cy, r.width * 0.4 * scale, r.height * 0.4 * scale, 0, 0, Math.PI * 2);
+        ctx.fill();
+        const data = ctx.getImageData(0, 0, 1920, 1600).data;
+        return Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!);
+      },
+      { id, scale },
+    );
+    const reference = softness(Uint8Array.from(drawn));
     const exported = softness(grey(large.file, 1920, 1600));
     // Positive control: the artboard-size still enlarged as pixels is clearly softer.
     const enlarged = softness(grey(small.file, 1920, 1600, 'scale=1920:1600:flags=bicubic'));

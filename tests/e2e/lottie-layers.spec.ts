@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { select } from './props-support';
+import { uploadLottie } from './export-editor';
 
 const ready = (app: Page) => app.waitForFunction(() => window.__kinovia?.ready === true);
 
@@ -75,13 +76,6 @@ function alerts(app: Page): string[] {
     void d.accept();
   });
   return seen;
-}
-
-async function uploadLottie(app: Page, content: string | Buffer, name = 'anim.json'): Promise<void> {
-  await app.locator('#more-tool').click();
-  const chooser = app.waitForEvent('filechooser');
-  await app.locator('#upload-lottie').click();
-  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.isBuffer(content) ? content : Buffer.from(content) });
 }
 
 /** Adds the animation and waits until its layer is registered and its player has it. */

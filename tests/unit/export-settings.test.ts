@@ -7,6 +7,7 @@ import {
   parseExportSettings,
   qualitySettings,
   sizeOptions,
+  surfaceSize,
   type ExportSize,
 } from '../../src/core/export-settings';
 
@@ -111,6 +112,19 @@ describe('export size', () => {
     const d = exportDimensions(size as ExportSize, aw, ah);
     expect([d.width, d.height]).toEqual([width, height]);
     expect(d.scale).toBeCloseTo(scale, 9);
+  });
+
+  // A Lottie layer's picture: as many pixels as it covers, never fewer than its own size, never past 4096 a side.
+  test.each([
+    [0.5, 480, 480, 480, 480],
+    [1, 480, 270, 480, 270],
+    [1.92, 480, 480, 922, 922],
+    [-2, 400, 300, 800, 600],
+    [6.4, 480, 480, 3072, 3072],
+    [20, 480, 240, 4096, 2048],
+    [Number.NaN, 480, 480, 480, 480],
+  ])('a %d x shown layer of %i x %i is drawn at %i x %i', (scale, w, h, width, height) => {
+    expect(surfaceSize(scale, w, h)).toEqual({ width, height });
   });
 
   test('the dialog lists the artboard, its double and the three widths with their sizes', () => {
