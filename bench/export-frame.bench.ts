@@ -84,9 +84,7 @@ function splitOnce(page: TestPage, width: number, height: number, way: Way): Pro
         source.prepareFrame = (t) => timed('draw', () => draw(t));
         const t0 = performance.now();
         const { offline } = w.__kinovia.engines;
-        // A caller's own frame taker keeps reading and encoding on this thread.
-        const output = way === 'workers' ? undefined : { ...offline.webmOutput, takeFrame: (canvas: HTMLCanvasElement, init: VideoFrameInit) => new VideoFrame(canvas, init) };
-        const blob = await offline.renderFrameAccurate(source, { encoders, output });
+        const blob = await offline.renderFrameAccurate(source, { encoders, encodeHere: way === 'mainThread' });
         const wall = performance.now() - t0;
         if (!(blob instanceof Blob)) throw new Error('render failed');
         return Object.fromEntries(Object.entries({ wall, ...total }).map(([k, v]) => [k, v / frames])) as Split;

@@ -1,16 +1,14 @@
 // How a segment's frames reach its encoder. Taking a VideoFrame from the record canvas reads all its
 // pixels on the calling thread, and at 1080p that read, not the drawing, bounds the main thread. So by
 // default the canvas is only snapshotted as an ImageBitmap (cheap) and handed to a worker of the lane,
-// which makes the VideoFrame and encodes it there. Where workers cannot encode, or the caller takes
-// frames itself, the frame is taken and encoded here as before.
+// which makes the VideoFrame (and its retagged copy) and encodes it there. Where workers cannot encode,
+// the frame is taken and encoded here.
 import { ENCODER_QUEUE_BOUND, ENCODER_QUEUE_WAIT_MS } from '../core/export-plan';
-
-/** The encoder's picture of a frame, taken from the canvas as it stands. */
-export type FrameTaker = (canvas: HTMLCanvasElement, init: { timestamp: number; duration: number }) => VideoFrame | Promise<VideoFrame>;
+import { retagger } from './frame-tags';
 
 export type WorkerRequest =
   | { type: 'probe' }
-  | { type: 'configure'; id: number; config: VideoEncoderConfig; queueBound: number }
+  | { type: 'configure'; id: number; config: VideoEncoderConfig; queueBound: number; colorSpace?: VideoColorSpaceInit }
   | { type: 'frame'; id: number; bitmap: ImageBitmap; timing: { timestamp: number; duration: number }; keyFrame: boolean }
   | { type: 'flush'; id: number };
 
@@ -36,7 +34,8 @@ export interface SegmentEncoder {
 
 export interface SegmentEncoderOptions {
   config: VideoEncoderConfig;
-  takeFrame?: FrameTaker;
+  /** The colour tags frames reach the encoder with; by default the canvas's own. */
+  colorSpace?: VideoColorSpaceInit;
   onConfig?: (config: VideoDecoderConfig) => void;
 }
 
@@ -68,13 +67,19 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
     },
   });
   encoder.configure(options.config);
+  const retag = retagger();
   return {
     get failed() {
       return failed;
     },
     async take(canvas, timing, keyFrame) {
-      const frame = options.takeFrame ? await options.takeFrame(canvas, timing) : new VideoFrame(canvas, timing);
+      let frame = new VideoFrame(canvas, timing);
       try {
+        if (options.colorSpace) {
+          const tagged = await retag(frame, options.colorSpace);
+          frame.close();
+          frame = tagged;
+        }
         encoder.encode(frame, { keyFrame });
       } finally {
         frame.close();
@@ -160,7 +165,7 @@ export class EncodeWorker {
         flushed?.();
       } else if (reply.type === 'flushed') flushed?.();
     });
-    post({ type: 'configure', id, config: options.config, queueBound: ENCODER_QUEUE_BOUND });
+    post({ type: 'configure', id, config: options.config, queueBound: ENCODER_QUEUE_BOUND, colorSpace: options.colorSpace });
     // Snapshots are sent in the order they were taken, whenever each resolves.
     let sent = Promise.resolve();
     return {

@@ -3,15 +3,27 @@
 // read of the pixels) and encodes it. Each segment has an encoder of its own, keyed by its id, so a
 // lane's next segment can start while the last one flushes.
 import type { WorkerReply, WorkerRequest } from './frame-encoder';
+import { retagger } from './frame-tags';
 
 const scope = self as unknown as { postMessage(message: WorkerReply): void; onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null };
-const encoders = new Map<number, { encoder: VideoEncoder; bound: number }>();
+
+interface Segment {
+  encoder: VideoEncoder;
+  bound: number;
+  colorSpace?: VideoColorSpaceInit;
+  /** The segment's requests in the order they came: a frame being retagged holds back the next. */
+  chain: Promise<void>;
+}
+
+const segments = new Map<number, Segment>();
+const retag = retagger();
 
 function fail(id: number, error: unknown): void {
+  const segment = segments.get(id);
+  if (!segment) return;
+  segments.delete(id);
   scope.postMessage({ type: 'error', id, message: error instanceof Error ? error.message : String(error) });
-  const entry = encoders.get(id);
-  encoders.delete(id);
-  if (entry && entry.encoder.state !== 'closed') entry.encoder.close();
+  if (segment.encoder.state !== 'closed') segment.encoder.close();
 }
 
 /** Resolves once the encoder's queue is at most `bound` long. */
@@ -21,7 +33,32 @@ async function room(encoder: VideoEncoder, bound: number): Promise<void> {
   }
 }
 
-async function handle(message: WorkerRequest): Promise<void> {
+async function encodeFrame(id: number, segment: Segment, bitmap: ImageBitmap, timing: VideoFrameInit, keyFrame: boolean): Promise<void> {
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(bitmap, timing);
+    if (segment.colorSpace) {
+      const tagged = await retag(frame, segment.colorSpace);
+      frame.close();
+      frame = tagged;
+    }
+    segment.encoder.encode(frame, { keyFrame });
+  } finally {
+    frame?.close();
+    bitmap.close();
+  }
+  await room(segment.encoder, segment.bound);
+  scope.postMessage({ type: 'taken', id });
+}
+
+async function flush(id: number, segment: Segment): Promise<void> {
+  await segment.encoder.flush();
+  segments.delete(id);
+  segment.encoder.close();
+  scope.postMessage({ type: 'flushed', id });
+}
+
+scope.onmessage = ({ data: message }) => {
   if (message.type === 'probe') {
     scope.postMessage({ type: 'ready', ok: typeof VideoEncoder === 'function' && typeof VideoFrame === 'function' });
     return;
@@ -32,7 +69,7 @@ async function handle(message: WorkerRequest): Promise<void> {
       output: (chunk, metadata) => scope.postMessage({ type: 'chunk', id, chunk, decoderConfig: metadata?.decoderConfig }),
       error: (error) => fail(id, error),
     });
-    encoders.set(id, { encoder, bound: message.queueBound });
+    segments.set(id, { encoder, bound: message.queueBound, colorSpace: message.colorSpace, chain: Promise.resolve() });
     try {
       encoder.configure(message.config);
     } catch (error) {
@@ -40,39 +77,11 @@ async function handle(message: WorkerRequest): Promise<void> {
     }
     return;
   }
-  const entry = encoders.get(id);
-  if (message.type === 'frame') {
-    if (!entry) {
-      message.bitmap.close();
-      return;
-    }
-    try {
-      const frame = new VideoFrame(message.bitmap, message.timing);
-      try {
-        entry.encoder.encode(frame, { keyFrame: message.keyFrame });
-      } finally {
-        frame.close();
-      }
-    } catch (error) {
-      return fail(id, error);
-    } finally {
-      message.bitmap.close();
-    }
-    await room(entry.encoder, entry.bound);
-    scope.postMessage({ type: 'taken', id });
+  const segment = segments.get(id);
+  if (!segment) {
+    if (message.type === 'frame') message.bitmap.close();
     return;
   }
-  // flush
-  if (!entry) return;
-  try {
-    await entry.encoder.flush();
-    scope.postMessage({ type: 'flushed', id });
-  } catch (error) {
-    fail(id, error);
-  } finally {
-    encoders.delete(id);
-    if (entry.encoder.state !== 'closed') entry.encoder.close();
-  }
-}
-
-scope.onmessage = (event) => void handle(event.data);
+  const step = message.type === 'frame' ? () => encodeFrame(id, segment, message.bitmap, message.timing, message.keyFrame) : () => flush(id, segment);
+  segment.chain = segment.chain.then(step).catch((error: unknown) => fail(id, error));
+};

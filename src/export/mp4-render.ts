@@ -3,10 +3,10 @@
 // frame-accurate renderer's; this module says how frames, codecs and the file differ.
 import { h264Bitrate, h264Candidates } from '../core/h264-plan';
 import { VIDEO_BITRATE } from '../core/export-plan';
-import type { EncodedAudio, FrameTaker, RenderMuxer, RenderOutput, VideoCodecChoice } from './offline-render';
+import type { EncodedAudio, RenderMuxer, RenderOutput, VideoCodecChoice } from './offline-render';
 import type { BlobBufferDestination } from './reelmux';
 
-/** What common players take H.264 to be: limited-range BT.709. */
+/** What common players take H.264 to be: limited-range BT.709. Frames tagged so are converted to it by the encoder. */
 const LIMITED_BT709: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false };
 
 /** Test builds may make the support query answer no, to reach the converter. */
@@ -27,34 +27,6 @@ export async function pickH264Codec(width: number, height: number, fps: number, 
     }
   }
   return null;
-}
-
-/**
- * Frames for the H.264 encoder. Given the canvas itself, the encoder writes full-range YUV tagged
- * with the sRGB transfer; given the same pixels in a buffer tagged limited BT.709, it converts to
- * limited range, as players expect. One buffer serves the whole render (a frame copies it).
- */
-export function limitedRangeFrames(): FrameTaker {
-  let buffer: Uint8Array | null = null;
-  return async (canvas, init) => {
-    const frame = new VideoFrame(canvas, init);
-    try {
-      const options: VideoFrameCopyToOptions = frame.format ? {} : { format: 'RGBA' };
-      const size = frame.allocationSize(options);
-      if (buffer?.byteLength !== size) buffer = new Uint8Array(size);
-      const layout = await frame.copyTo(buffer, options);
-      return new VideoFrame(buffer, {
-        format: frame.format ?? 'RGBA',
-        codedWidth: frame.codedWidth,
-        codedHeight: frame.codedHeight,
-        layout,
-        ...init,
-        colorSpace: LIMITED_BT709,
-      });
-    } finally {
-      frame.close();
-    }
-  };
 }
 
 function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
@@ -146,5 +118,5 @@ async function mp4Muxer(video: { fps: number }, audio: EncodedAudio | null, file
 
 /** An MP4 render: H.264 from limited-range frames, AAC or Opus, one MP4. */
 export function mp4Output(): RenderOutput {
-  return { pickCodec: pickH264Codec, takeFrame: limitedRangeFrames(), audioCodecs: ['mp4a.40.2', 'opus'], muxer: mp4Muxer };
+  return { pickCodec: pickH264Codec, frameColorSpace: LIMITED_BT709, audioCodecs: ['mp4a.40.2', 'opus'], muxer: mp4Muxer };
 }

@@ -27,7 +27,7 @@ import {
   type AudioPlacement,
   type FramePlan,
 } from '../core/export-plan';
-import { EncodeWorker, localEncoder, queueStep, type FrameTaker, type SegmentEncoder } from './frame-encoder';
+import { EncodeWorker, localEncoder, queueStep, type SegmentEncoder } from './frame-encoder';
 import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } from './render-source';
 
 export interface VideoCodecChoice {
@@ -51,7 +51,6 @@ export interface EncodedAudio {
   discardPaddingNs: number;
 }
 
-export type { FrameTaker };
 
 /** Writes a render's chunks into its file as they come, in time order. */
 export interface RenderMuxer {
@@ -67,8 +66,8 @@ export interface RenderMuxer {
 /** The file a render writes: its video codec, how frames reach the encoder, its sound codecs and its muxer. */
 export interface RenderOutput {
   pickCodec(width: number, height: number, fps: number, bitrate?: number): Promise<VideoCodecChoice | null>;
-  /** By default the canvas itself. */
-  takeFrame?: FrameTaker;
+  /** The colour tags frames reach the encoder with (their pixels are copied to carry them); by default the canvas's own. */
+  frameColorSpace?: VideoColorSpaceInit;
   /** Sound codecs in order of preference; the first the browser encodes is used. */
   audioCodecs: readonly AudioCodecName[];
   muxer(video: { codec: VideoCodecChoice; width: number; height: number; fps: number }, audio: EncodedAudio | null, fileWriter?: BlobBufferDestination): Promise<RenderMuxer>;
@@ -89,6 +88,8 @@ export interface FrameAccurateOptions {
    * file is the caller's once it has closed it); by default the file is made in memory.
    */
   fileWriter?: BlobBufferDestination;
+  /** Frames read and encoded on this thread, as where workers cannot encode, rather than in the lanes' workers. */
+  encodeHere?: boolean;
 }
 
 /** What the render gives when it wrote into the caller's file. */
@@ -407,13 +408,13 @@ export interface SegmentRun {
   turns?: CanvasTurns;
   /** Called after each frame has been handed to the encoder. */
   onFrame?: () => void;
-  /** How a frame is taken from the canvas; by default the canvas itself. */
-  takeFrame?: FrameTaker;
+  /** The colour tags frames reach the encoder with; by default the canvas's own. */
+  colorSpace?: VideoColorSpaceInit;
   /** Told the decoder configuration each segment's encoder reports. */
   onConfig?: (config: VideoDecoderConfig) => void;
   /** Called once the segment's last frame has been handed to the encoder, before its flush. */
   onDrawn?: () => void;
-  /** The lane's encoding worker; null encodes on this thread. */
+  /** The lane's encoding worker; null encodes on this thread, none opens one for the segment. */
   worker?: EncodeWorker | null;
 }
 
@@ -425,8 +426,8 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
   const { source, plan } = run;
   const turns = run.turns ?? new CanvasTurns();
   // Without a lane's worker, a segment of its own (the render page's) opens one for itself.
-  const own = run.worker === undefined && !run.takeFrame ? await EncodeWorker.open() : null;
-  const worker = run.takeFrame ? null : (run.worker ?? own);
+  const own = run.worker === undefined ? await EncodeWorker.open() : null;
+  const worker = run.worker ?? own;
   let encoder: SegmentEncoder | undefined;
   try {
     encoder = worker ? worker.encoder(run) : localEncoder(run);
@@ -462,6 +463,7 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
 async function encodeAllSegments(
   run: SegmentRun,
   lanes: number,
+  here: boolean,
   order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>,
   written: () => Promise<void>,
 ): Promise<boolean | Cancelled> {
@@ -491,8 +493,8 @@ async function encodeAllSegments(
       return false;
     }
   };
-  // A worker per lane reads and encodes the lane's frames (none when frames are taken here).
-  const workers = run.takeFrame ? [] : await Promise.all(Array.from({ length: laneCount }, () => EncodeWorker.open()));
+  // A worker per lane reads and encodes the lane's frames.
+  const workers = here ? [] : await Promise.all(Array.from({ length: laneCount }, () => EncodeWorker.open()));
   const lane = async (worker: EncodeWorker | null): Promise<void> => {
     while (next < segments.length) {
       if (!(await fileKeepsUp())) return;
@@ -592,8 +594,8 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       drawn++;
     };
     const written = () => muxer.drained(MUX_PENDING_BOUND);
-    const run: SegmentRun = { source, config: codec.config, plan, onFrame, takeFrame: output.takeFrame, onConfig: muxer.describe?.bind(muxer) };
-    const encoded = await encodeAllSegments(run, Math.floor(options.encoders ?? 1), order, written);
+    const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: muxer.describe?.bind(muxer) };
+    const encoded = await encodeAllSegments(run, Math.floor(options.encoders ?? 1), options.encodeHere === true, order, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (!encoded) return null;
     order.finish();

@@ -37,9 +37,7 @@ async function render(page: Page, options: SynthOptions, extra: { abortAfterFram
           };
         }
         const { offline } = w.__kinovia.engines;
-        // A frame taker of the caller's own reads and encodes the frames on this thread, not in the lanes' workers.
-        const output = extra.mainThread ? { ...offline.webmOutput, takeFrame: (c: HTMLCanvasElement, init: VideoFrameInit) => new VideoFrame(c, init) } : undefined;
-        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, output });
+        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, encodeHere: extra.mainThread });
         const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
         return {
           result,
