@@ -141,11 +141,16 @@ export async function download(app: Page, timeout = 120_000): Promise<{ name: st
   return { name: d.suggestedFilename(), file, download: d };
 }
 
-/** After every export: playhead at 0, the button idle and clickable again. */
-export async function expectIdle(app: Page): Promise<void> {
+/** The Download button reads "Download" again, clickable, with no Cancel beside it. */
+export async function expectDownloadIdle(app: Page): Promise<void> {
   await expect(app.locator('#download-real')).toHaveText('Download');
   await expect(app.locator('#download-real')).not.toHaveClass(/busy/);
   await expect(app.locator('#download-cancel')).toBeHidden();
+}
+
+/** After every export: playhead at 0, the button idle and clickable again. */
+export async function expectIdle(app: Page): Promise<void> {
+  await expectDownloadIdle(app);
   await app.waitForFunction(() => !window.__kinovia!.state.recording && window.__kinovia!.state.currenttime === 0);
   expect(await app.evaluate(() => window.__kinovia!.recorder.running())).toBe(false);
 }

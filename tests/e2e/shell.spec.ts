@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expectDownloadIdle, probeVideo } from './export-editor';
 import { test, expect } from './fixtures';
 import { drive, freePort, isListening, makeOpener, startDisplay, startShell, tempDir, type Display, type Driven, type Shell } from './shell-host';
 
@@ -19,6 +20,14 @@ test.beforeAll(async () => {
   display = await startDisplay();
 });
 test.afterAll(() => display?.stop());
+
+/** Ends a shell started for a group of tests (any part may be missing when its start failed) and removes its folder. */
+async function stop(app: Driven | undefined, shell: Shell | undefined, dir: string | undefined) {
+  await app?.browser.close().catch(() => {});
+  shell?.process.kill('SIGTERM');
+  await shell?.exited;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
 
 test.describe('one running shell', () => {
   let dir: string;
@@ -38,12 +47,7 @@ test.describe('one running shell', () => {
     shell = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port, debugPort, opener: o.opener });
     app = await drive(debugPort, serverUrl);
   });
-  test.afterAll(async () => {
-    await app?.browser.close().catch(() => {});
-    shell?.process.kill('SIGTERM');
-    await shell?.exited;
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  test.afterAll(() => stop(app, shell, dir));
 
   /** Runs trigger in the page, then a sentinel hand-off, and returns what reached the opener in between. */
   const handedOffBy = async (trigger: string) => {
@@ -295,44 +299,26 @@ test.describe("Download through the window's save dialog", () => {
     await expect(page.locator('#download-popup')).toBeVisible();
     await page.locator('#download-body input[name="radio"][value="webm"]').check();
   });
-  test.afterAll(async () => {
-    await app?.browser.close().catch(() => {});
-    shell?.process.kill('SIGTERM');
-    await shell?.exited;
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  test.afterAll(() => stop(app, shell, dir));
 
-  /** Clicks Download and waits for the platform's save dialog; resolves to its window id. */
+  /** Clicks Download, waits for the platform's save dialog and gives it the keyboard. */
   const openSaveDialog = async () => {
     expect(dialogs()).toEqual([]);
     await app.page.locator('#download-real').click();
     await expect.poll(dialogs, { timeout: 15_000 }).toHaveLength(1);
-    const [id] = dialogs();
-    x('windowactivate', '--sync', id!);
-    return id!;
-  };
-
-  const expectIdle = async () => {
-    await expect(app.page.locator('#download-real')).toHaveText('Download');
-    await expect(app.page.locator('#download-real')).not.toHaveClass(/busy/);
-    await expect(app.page.locator('#download-cancel')).toBeHidden();
+    x('windowactivate', '--sync', dialogs()[0]!);
   };
 
   test('Esc in the dialog starts no export and writes no file', async () => {
-    const target = tempDir('kinovia-shell-save-none-');
-    try {
-      for (let i = 0; i < 2; i++) {
-        await openSaveDialog();
-        x('key', '--clearmodifiers', 'Escape');
-        await expect.poll(dialogs).toEqual([]);
-        await expectIdle();
-        // The second round is the control: a running export would leave the button deaf to the click.
-      }
-      expect(fs.readdirSync(target)).toEqual([]);
-      expect(videosUnder(home)).toEqual([]);
-    } finally {
-      fs.rmSync(target, { recursive: true, force: true });
+    for (let i = 0; i < 2; i++) {
+      await openSaveDialog();
+      x('key', '--clearmodifiers', 'Escape');
+      await expect.poll(dialogs).toEqual([]);
+      await expectDownloadIdle(app.page);
+      // The second round is the control: a running export would leave the button deaf to the click.
     }
+    // The dialog opens in the home folder, where the downloads folder is too.
+    expect(videosUnder(home)).toEqual([]);
   });
 
   test('a path typed into the dialog gets the whole WebM and nothing else', async () => {
@@ -353,17 +339,13 @@ test.describe("Download through the window's save dialog", () => {
       await expect.poll(dialogs).toEqual([]);
       // The stream into the file shows its bytes only when the export closes it at the end.
       await expect.poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 60_000 }).toBeGreaterThan(0);
-      await expectIdle();
+      await expectDownloadIdle(app.page);
       expect(fs.readdirSync(target)).toEqual([path.basename(file)]);
       expect(videosUnder(home)).toEqual([]);
 
-      const probe = JSON.parse(
-        execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
-      ) as { streams: { codec_type: string; codec_name: string; nb_read_frames: string }[]; format: { duration: string } };
-      const video = probe.streams.filter((s) => s.codec_type === 'video');
-      expect(video.map((s) => s.codec_name)).toEqual(['vp9']);
-      expect(Number(video[0]!.nb_read_frames)).toBe(SECONDS * fps);
-      expect(Number(probe.format.duration)).toBeCloseTo(SECONDS, 2);
+      const video = probeVideo(file);
+      expect([video.codec, video.frames]).toEqual(['vp9', SECONDS * fps]);
+      expect(video.duration).toBeCloseTo(SECONDS, 2);
     } finally {
       fs.rmSync(target, { recursive: true, force: true });
     }
