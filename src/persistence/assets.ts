@@ -2,7 +2,7 @@
 // "assets". Uploaded images and videos are also listed in the Uploads panel.
 import { emit } from '../document/changes';
 import { save } from '../document/history';
-import { deleteObject, loadImage, loadVideo, newAudioLayer, type LayerWidth } from '../scene/layers';
+import { deleteObject, loadImage, loadVideo, newAudioLayer, stackPlace, type LayerWidth } from '../scene/layers';
 import { getItemById, state, type UploadEntry } from '../state';
 import { db, failureReason, injectedFailure, type AssetRecord } from './db';
 import { readAsDataURL } from '../scene/media-source';
@@ -65,6 +65,7 @@ export async function saveFile(
   hidden: boolean,
   what = fileLabel(file, 'The pasted image'),
 ): Promise<boolean> {
+  const stack = stackPlace();
   const src = await readAsDataURL(file);
   const thumb = await readAsDataURL(thumbnail);
   const key = makeKey();
@@ -83,7 +84,7 @@ export async function saveFile(
     emit('uploads', { kind: 'video' });
   }
   showUploadIdle();
-  if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 'fit', true);
+  if (place) loadImage(src, state.artboard.width / 2, state.artboard.height / 2, 'fit', true, stack);
   save();
   return true;
 }
@@ -91,8 +92,9 @@ export async function saveFile(
 /** Stores an audio file hidden and makes an audio layer of it. */
 export async function saveAudio(file: Blob): Promise<void> {
   try {
+    const stack = stackPlace();
     const src = await readAsDataURL(file);
-    if (await addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true }, fileLabel(file, 'The audio file'))) newAudioLayer(src);
+    if (await addRecord({ key: makeKey(), src, name: 'test', type: 'audio', hidden: true }, fileLabel(file, 'The audio file'))) newAudioLayer(src, stack);
   } catch {
     console.warn('Could not read the audio file');
   } finally {
@@ -147,6 +149,7 @@ async function download(url: string): Promise<string> {
 /** A stock image, stored hidden and placed with its centre at (xpos, ypos) on the artboard, `width` wide. */
 export async function savePixabayImage(url: string, xpos: number, ypos: number, width: LayerWidth): Promise<void> {
   showIndicator('load-image', true);
+  const stack = stackPlace();
   let src: string;
   try {
     src = await download(url);
@@ -159,12 +162,13 @@ export async function savePixabayImage(url: string, xpos: number, ypos: number, 
     showIndicator('load-image', false);
     return;
   }
-  await loadImage(src, xpos, ypos, width, false);
+  await loadImage(src, xpos, ypos, width, false, stack);
 }
 
 /** A stock video and its preview picture, stored hidden; the video is placed at (x, y) on the artboard. */
 export async function savePixabayVideo(url: string, thumb: string, x: number, y: number): Promise<void> {
   showIndicator('load-video', true);
+  const stack = stackPlace();
   let src: string;
   let preview: string;
   try {
@@ -179,7 +183,7 @@ export async function savePixabayVideo(url: string, thumb: string, x: number, y:
     showIndicator('load-video', false);
     return;
   }
-  await loadVideo(src, x, y, false);
+  await loadVideo(src, x, y, false, stack);
 }
 
 const ASSET_RETRIES = 20;

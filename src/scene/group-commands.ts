@@ -8,7 +8,7 @@ import { animate } from '../document/evaluate';
 import { onHistoryPart, save } from '../document/history';
 import { entryOf, state } from '../state';
 import { breakOut, formGroup, formedGroup, groupRecord } from './groups';
-import { newLayer } from './layers';
+import { newLayer, placeEntry } from './layers';
 
 /** "Group selection": joins the layers of the current multiple selection into one group layer. */
 export function group(): Group | null {
@@ -61,6 +61,7 @@ export function unGroup(target?: FabricObject | null): void {
   for (const m of members) {
     if (!m.id) continue;
     m.inGroup = false;
+    placeEntry(m);
     const names = applicableProps({ textbox: m.type === 'textbox', group: m.type === 'group', audio: m.assetType === 'audio' });
     emit('layer-added', { object: m, rows: names.filter(hasRow), select: false });
   }

@@ -51,13 +51,50 @@ function readProp(object: FabricObject, name: string): unknown {
   return (object as unknown as Record<string, unknown>)[name];
 }
 
+/**
+ * Places in the stack, in the order the user asked for layers: one whose media arrives late still goes under
+ * the layers asked for after it. A creator takes its place when called, before it waits for anything.
+ */
+let requested = 0;
+const placeOf = new WeakMap<FabricObject, number>();
+export const stackPlace = (): number => ++requested;
+
+/** Stands the object at its place: under the first layer asked for after it, else on top. */
+function putInStack(object: FabricObject, place: number): void {
+  placeOf.set(object, place);
+  const canvas = state.canvas;
+  const later = canvas.getObjects().find((o) => o !== object && (placeOf.get(o) ?? 0) > place);
+  if (later) canvas.moveObjectTo(object, canvas.getObjects().indexOf(later));
+  else canvas.bringObjectToFront(object);
+}
+
+/**
+ * Moves a layer's entry to where its object stands in the canvas stack: just under the entry of the first
+ * layer above it. The layer list is drawn from the entries, so it shows the stack the canvas draws.
+ */
+export function placeEntry(object: FabricObject): void {
+  const from = state.objects.findIndex((e) => e.id === object.id);
+  if (from < 0) return;
+  const [entry] = state.objects.splice(from, 1);
+  const all = state.canvas.getObjects();
+  let to = state.objects.length;
+  for (let i = all.indexOf(object) + 1; i < all.length && to === state.objects.length; i++) {
+    const above = all[i]!.id;
+    const at = above ? state.objects.findIndex((e) => e.id === above) : -1;
+    if (at >= 0) to = at;
+  }
+  state.objects.splice(to, 0, entry!);
+}
+
 const isTimeMedia = (o: FabricObject) => o.assetType === 'video' || o.assetType === 'sprite' || o.assetType === 'audio';
 
 /**
  * Registers an object that is already on the canvas as a layer. A creator's object still stands at its
- * artboard-relative creation place; a copy or a group stands at its canvas place (`atCanvasPlace`).
+ * artboard-relative creation place; a copy or a group stands at its canvas place (`atCanvasPlace`). With a
+ * `stack` place the object is stood there; without one it keeps where it stands (a group, at its members').
  */
-export function newLayer(object: FabricObject, atCanvasPlace = false): void {
+export function newLayer(object: FabricObject, atCanvasPlace = false, stack?: number): void {
+  if (stack !== undefined) putInStack(object, stack);
   state.layer_count += 1;
   const id = object.id ?? '';
   const color = layerColor(object.type, object.assetType);
@@ -69,6 +106,7 @@ export function newLayer(object: FabricObject, atCanvasPlace = false): void {
     entry.end = object.duration ?? 0;
   }
   state.objects.push(entry);
+  placeEntry(object);
   const now = state.currenttime;
   const span: LayerSpan = timed
     ? { start: now, end: Math.min((object.duration ?? 0) + now, state.duration), trimstart: 0, trimend: 0, object: serialized, id }
@@ -95,7 +133,7 @@ export function newLayer(object: FabricObject, atCanvasPlace = false): void {
 }
 
 /** Adds a shape from an SVG file; several elements become one group. */
-export async function newSVG(src: string, x: number, y: number, width: number, center: boolean): Promise<FabricObject | null> {
+export async function newSVG(src: string, x: number, y: number, width: number, center: boolean, stack = stackPlace()): Promise<FabricObject | null> {
   let parsed;
   try {
     parsed = await loadSVGFromURL(src);
@@ -123,9 +161,8 @@ export async function newSVG(src: string, x: number, y: number, width: number, c
   shape.set({ scaleX: round2(shape.scaleX), scaleY: round2(shape.scaleY) });
   const canvas = state.canvas;
   canvas.add(shape);
-  newLayer(shape);
+  newLayer(shape, false, stack);
   canvas.setActiveObject(shape);
-  canvas.bringObjectToFront(shape);
   canvas.requestRenderAll();
   return shape;
 }
@@ -140,10 +177,10 @@ const widthFor = (width: LayerWidth, natural: { width: number; height: number })
 export const readableTextColor = (): string => contrastingText(String(state.canvas.backgroundColor ?? '#FFFFFF'));
 
 /** Adds an image once its element has loaded; a failed load makes no layer. */
-export function loadImage(src: string, x: number, y: number, width: LayerWidth, center: boolean): Promise<FabricObject | null> {
+export function loadImage(src: string, x: number, y: number, width: LayerWidth, center: boolean, stack = stackPlace()): Promise<FabricObject | null> {
   return new Promise((resolve) => {
     const img = new Image();
-    img.onload = () => resolve(newImage(img, x, y, width, center));
+    img.onload = () => resolve(newImage(img, x, y, width, center, stack));
     img.onerror = () => {
       console.warn('Could not load image', src);
       hideIndicator('load-image');
@@ -153,7 +190,7 @@ export function loadImage(src: string, x: number, y: number, width: LayerWidth, 
   });
 }
 
-export function newImage(img: HTMLImageElement, x: number, y: number, width: LayerWidth, center: boolean): FabricObject {
+export function newImage(img: HTMLImageElement, x: number, y: number, width: LayerWidth, center: boolean, stack = stackPlace()): FabricObject {
   const src = img.getAttribute('src') ?? img.src;
   const image = new FabricImage(img);
   image.set({ ...commonProps('black'), ...place(x, y, center), absolutePositioned: true, objectCaching: true });
@@ -166,16 +203,15 @@ export function newImage(img: HTMLImageElement, x: number, y: number, width: Lay
   image.ogHeight = image.height;
   image.scaleToWidth(widthFor(width, { width: image.width, height: image.height }));
   image.set({ scaleX: round2(image.scaleX), scaleY: round2(image.scaleY) });
-  canvas.bringObjectToFront(image);
   canvas.requestRenderAll();
-  newLayer(image);
+  newLayer(image, false, stack);
   canvas.setActiveObject(image);
   hideIndicator('load-image');
   return image;
 }
 
 /** Adds a video once enough of it has loaded; a failed load makes no layer. */
-export async function loadVideo(src: string, x: number, y: number, center: boolean): Promise<FabricObject | null> {
+export async function loadVideo(src: string, x: number, y: number, center: boolean, stack = stackPlace()): Promise<FabricObject | null> {
   let video: HTMLVideoElement;
   try {
     video = await prepareVideo(src);
@@ -184,10 +220,18 @@ export async function loadVideo(src: string, x: number, y: number, center: boole
     hideIndicator('load-video');
     return null;
   }
-  return newVideo(video, src, x, y, video.duration, center);
+  return newVideo(video, src, x, y, video.duration, center, stack);
 }
 
-export function newVideo(video: HTMLVideoElement, src: string, x: number, y: number, length: number, center: boolean): FabricObject {
+export function newVideo(
+  video: HTMLVideoElement,
+  src: string,
+  x: number,
+  y: number,
+  length: number,
+  center: boolean,
+  stack = stackPlace(),
+): FabricObject {
   const object = new FabricImage(video as unknown as HTMLImageElement);
   object.set({
     ...commonProps(),
@@ -212,9 +256,8 @@ export function newVideo(video: HTMLVideoElement, src: string, x: number, y: num
     state.duration = Math.round(needed / 10) * 10;
     emit('duration');
   }
-  newLayer(object);
+  newLayer(object, false, stack);
   canvas.setActiveObject(object);
-  canvas.bringObjectToFront(object);
   canvas.requestRenderAll();
   hideIndicator('load-video');
   return object;
@@ -254,9 +297,8 @@ export function newTextbox(
   textbox.setControlsVisibility({ mt: false, mb: false });
   const canvas = state.canvas;
   canvas.add(textbox);
-  newLayer(textbox);
+  newLayer(textbox, false, stackPlace());
   canvas.setActiveObject(textbox);
-  canvas.bringObjectToFront(textbox);
   textbox.enterEditing();
   textbox.selectAll();
   textbox.set('fontFamily', fontFamily);
@@ -273,7 +315,7 @@ export function newTextbox(
 }
 
 /** Adds an invisible audio layer once the audio's data has loaded. */
-export function newAudioLayer(src: string): Promise<FabricObject | null> {
+export function newAudioLayer(src: string, stack = stackPlace()): Promise<FabricObject | null> {
   return new Promise((resolve) => {
     const probe = new Audio();
     probe.crossOrigin = 'anonymous';
@@ -289,7 +331,7 @@ export function newAudioLayer(src: string): Promise<FabricObject | null> {
         object.duration = probe.duration * 1000;
         object.volume = 0.5;
         state.canvas.add(object);
-        newLayer(object);
+        newLayer(object, false, stack);
         probe.removeAttribute('src');
         resolve(object);
       },
@@ -320,7 +362,7 @@ function releaseVideo(video: HTMLVideoElement): void {
  * Adds a Lottie layer centred at (x, y) relative to the artboard. Rejects, adding nothing, when the
  * player does not accept the data as a Lottie animation.
  */
-export async function newLottieAnimation(x: number, y: number, path: string): Promise<LottieObject> {
+export async function newLottieAnimation(x: number, y: number, path: string, stack = stackPlace()): Promise<LottieObject> {
   const object = new LottieObject(path, {
     ...commonProps(),
     left: x,
@@ -344,9 +386,8 @@ export async function newLottieAnimation(x: number, y: number, path: string): Pr
   canvas.add(object);
   object.duration = object.getDuration() * 1000;
   object.goToSeconds(0);
-  newLayer(object);
+  newLayer(object, false, stack);
   canvas.setActiveObject(object);
-  canvas.bringObjectToFront(object);
   canvas.requestRenderAll();
   return object;
 }
@@ -414,7 +455,7 @@ export function copyObject(): Promise<FabricObject[]> {
     if (decomposed) copy.set({ angle: decomposed.angle, scaleX: decomposed.scaleX, scaleY: decomposed.scaleY });
     copy.setCoords();
     canvas.add(copy);
-    newLayer(copy, true);
+    newLayer(copy, true, stackPlace());
     canvas.setActiveObject(copy);
     return copy;
   });

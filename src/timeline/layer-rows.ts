@@ -449,10 +449,22 @@ export function rebuildLayerRows(): void {
   setTimelineZoom(state.timelinetime);
 }
 
+/** Puts a layer's row (and its block) where its entry stands: under the row of the first layer above it. */
+function placeRow(id: string): void {
+  const row = layerRow(id);
+  const at = state.objects.findIndex((e) => e.id === id);
+  if (!row || at < 0) return;
+  const above = state.objects.slice(at + 1).map((e) => layerRow(e.id)).find((r) => r !== null && r !== undefined);
+  if (above) above.after(row);
+  else list()?.prepend(row);
+  syncTimelineOrder();
+}
+
 // The rows follow the document's layer list.
 on('layer-added', ({ object, rows, select }) => {
   renderLayer(object);
   for (const prop of rows) renderProp(prop, object);
+  placeRow(object.id ?? '');
   if (select) selectLayerRow(object.id ?? '');
 });
 on('layer-removed', ({ id }) => {

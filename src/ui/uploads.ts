@@ -5,7 +5,7 @@ import { fileLabel, saveAudio, saveFile, showUploadIdle, showUploading } from '.
 import { showNotice } from '../notices';
 import { byId, h } from '../panels/dom';
 import { state } from '../state';
-import { createThumbnail, createVideoThumbnail, dataURItoBlob, newLottieAnimation } from '../scene/layers';
+import { createThumbnail, createVideoThumbnail, dataURItoBlob, newLottieAnimation, stackPlace } from '../scene/layers';
 import { MAX_LOTTIE_MB, NOT_LOTTIE } from '../scene/lottie';
 import { readAsDataURL } from '../scene/media-source';
 
@@ -248,6 +248,7 @@ export async function handleLottieUpload(): Promise<void> {
   const input = document.getElementById('filepick3') as HTMLInputElement | null;
   const file = input?.files?.[0];
   if (!input || !file) return;
+  const place = stackPlace();
   // The same file chosen again must fire the chooser's change event again.
   input.value = '';
   if (file.size / 1024 / 1024 > MAX_LOTTIE_MB) {
@@ -262,7 +263,7 @@ export async function handleLottieUpload(): Promise<void> {
     return;
   }
   try {
-    await newLottieAnimation(state.artboard.width / 2, state.artboard.height / 2, data);
+    await newLottieAnimation(state.artboard.width / 2, state.artboard.height / 2, data, place);
   } catch (e) {
     console.warn('Lottie file refused:', e instanceof Error ? e.message : e);
     alert(NOT_LOTTIE);
