@@ -87,10 +87,36 @@ describe('whether node_modules is the locked install', () => {
     expect(installMatches(lock, record)).toBe(matches);
   });
 
-  test("npm's record of this checkout's install matches its lock file", () => {
-    const root = join(import.meta.dirname, '..', '..');
-    const read = (p: string) => JSON.parse(readFileSync(join(root, p), 'utf8'));
-    expect(installMatches(read('package-lock.json'), read('node_modules/.package-lock.json'))).toBe(true);
+  // An install of npm's own making, in a folder of this test's alone: the checkout's node_modules may be a link
+  // to an install that other checkouts share and change.
+  test("npm's record of an install it just made matches the lock it wrote, with another platform's package left out", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinovia-install-'));
+    try {
+      const npm = (cwd: string, ...args: string[]) => {
+        const run = spawnSync('npm', [...args, '--offline', '--no-audit', '--no-fund', '--silent', '--cache', join(dir, 'cache')], { cwd, encoding: 'utf8' });
+        expect(run.status, run.stderr).toBe(0);
+      };
+      const write = (path: string, json: object) => {
+        mkdirSync(join(dir, path, '..'), { recursive: true });
+        writeFileSync(join(dir, path), JSON.stringify(json));
+      };
+      write('a/package.json', { name: 'a', version: '1.0.0' });
+      write('mac/package.json', { name: 'mac-only', version: '2.0.0', os: ['darwin'], cpu: ['arm64'] });
+      npm(dir, 'pack', './a', './mac');
+      write('app/package.json', {
+        name: 'app',
+        version: '0.0.0',
+        dependencies: { a: 'file:../a-1.0.0.tgz' },
+        optionalDependencies: { 'mac-only': 'file:../mac-only-2.0.0.tgz' },
+      });
+      npm(join(dir, 'app'), 'install');
+      const read = (p: string) => JSON.parse(readFileSync(join(dir, 'app', p), 'utf8'));
+      const record = read('node_modules/.package-lock.json');
+      expect(Object.keys(record.packages).sort()).toEqual(process.platform === 'darwin' && process.arch === 'arm64' ? ['node_modules/a', 'node_modules/mac-only'] : ['node_modules/a']);
+      expect(installMatches(read('package-lock.json'), record)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
