@@ -66,20 +66,20 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
       failed = true;
     },
   });
-  encoder.configure(options.config);
+  try {
+    encoder.configure(options.config);
+  } catch (error) {
+    encoder.close();
+    throw error;
+  }
   const retag = retagger();
   return {
     get failed() {
       return failed;
     },
     async take(canvas, timing, keyFrame) {
-      let frame = new VideoFrame(canvas, timing);
+      const frame = await retag(new VideoFrame(canvas, timing), options.colorSpace);
       try {
-        if (options.colorSpace) {
-          const tagged = await retag(frame, options.colorSpace);
-          frame.close();
-          frame = tagged;
-        }
         encoder.encode(frame, { keyFrame });
       } finally {
         frame.close();

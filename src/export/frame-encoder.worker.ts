@@ -3,7 +3,7 @@
 // read of the pixels) and encodes it. Each segment has an encoder of its own, keyed by its id, so a
 // lane's next segment can start while the last one flushes.
 import type { WorkerReply, WorkerRequest } from './frame-encoder';
-import { retagger } from './frame-tags';
+import { retagger, type Retagger } from './frame-tags';
 
 const scope = self as unknown as { postMessage(message: WorkerReply): void; onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null };
 
@@ -11,12 +11,13 @@ interface Segment {
   encoder: VideoEncoder;
   bound: number;
   colorSpace?: VideoColorSpaceInit;
+  /** The segment's own: its frames are read into a buffer of its own. */
+  retag: Retagger;
   /** The segment's requests in the order they came: a frame being retagged holds back the next. */
   chain: Promise<void>;
 }
 
 const segments = new Map<number, Segment>();
-const retag = retagger();
 
 function fail(id: number, error: unknown): void {
   const segment = segments.get(id);
@@ -34,18 +35,16 @@ async function room(encoder: VideoEncoder, bound: number): Promise<void> {
 }
 
 async function encodeFrame(id: number, segment: Segment, bitmap: ImageBitmap, timing: VideoFrameInit, keyFrame: boolean): Promise<void> {
-  let frame: VideoFrame | null = null;
+  let frame: VideoFrame;
   try {
-    frame = new VideoFrame(bitmap, timing);
-    if (segment.colorSpace) {
-      const tagged = await retag(frame, segment.colorSpace);
-      frame.close();
-      frame = tagged;
-    }
+    frame = await segment.retag(new VideoFrame(bitmap, timing), segment.colorSpace);
+  } finally {
+    bitmap.close();
+  }
+  try {
     segment.encoder.encode(frame, { keyFrame });
   } finally {
-    frame?.close();
-    bitmap.close();
+    frame.close();
   }
   await room(segment.encoder, segment.bound);
   scope.postMessage({ type: 'taken', id });
@@ -69,7 +68,7 @@ scope.onmessage = ({ data: message }) => {
       output: (chunk, metadata) => scope.postMessage({ type: 'chunk', id, chunk, decoderConfig: metadata?.decoderConfig }),
       error: (error) => fail(id, error),
     });
-    segments.set(id, { encoder, bound: message.queueBound, colorSpace: message.colorSpace, chain: Promise.resolve() });
+    segments.set(id, { encoder, bound: message.queueBound, colorSpace: message.colorSpace, retag: retagger(), chain: Promise.resolve() });
     try {
       encoder.configure(message.config);
     } catch (error) {

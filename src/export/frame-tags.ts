@@ -2,13 +2,22 @@
 // is, the H.264 encoder writes full-range YUV tagged with the sRGB transfer; given the same pixels in
 // a buffer tagged limited BT.709, it converts to limited range, as players expect.
 
-/** Makes `frame`'s pixels into a frame tagged `colorSpace`; `frame` is left to the caller. */
-export type Retagger = (frame: VideoFrame, colorSpace: VideoColorSpaceInit) => Promise<VideoFrame>;
+/** The frame to encode: `frame` itself without tags, else its pixels in a frame tagged `colorSpace` (and `frame` closed). */
+export type Retagger = (frame: VideoFrame, colorSpace?: VideoColorSpaceInit) => Promise<VideoFrame>;
 
 /** A retagger that reads every frame into one buffer it keeps (a new frame copies the buffer). */
 export function retagger(): Retagger {
   let buffer: Uint8Array | null = null;
   return async (frame, colorSpace) => {
+    if (!colorSpace) return frame;
+    try {
+      return await tagged(frame, colorSpace);
+    } finally {
+      frame.close();
+    }
+  };
+
+  async function tagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
     const options: VideoFrameCopyToOptions = frame.format ? {} : { format: 'RGBA' };
     const size = frame.allocationSize(options);
     if (buffer?.byteLength !== size) buffer = new Uint8Array(size);
@@ -22,5 +31,5 @@ export function retagger(): Retagger {
       ...(frame.duration === null ? {} : { duration: frame.duration }),
       colorSpace,
     });
-  };
+  }
 }

@@ -51,7 +51,6 @@ export interface EncodedAudio {
   discardPaddingNs: number;
 }
 
-
 /** Writes a render's chunks into its file as they come, in time order. */
 export interface RenderMuxer {
   add(chunk: EncodedVideoChunk | EncodedAudioChunk, track: 1 | 2): void;
