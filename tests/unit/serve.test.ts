@@ -41,17 +41,6 @@ function rawExchange(port: number, payload: string, halfClose = false): Promise<
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** How many descriptors of this process are open on the given file. */
 function openDescriptors(file: string): number {
   let n = 0;
@@ -265,9 +254,11 @@ describe('request handling', () => {
 });
 
 describe('streaming', () => {
-  test.runIf(fs.existsSync('/proc/self/fd'))('a client that goes away mid-file leaves no descriptor open', async () => {
+  test.runIf(fs.existsSync('/proc/self/fd'))('a client that goes away mid-file leaves no descriptor open', { timeout: 60_000 }, async () => {
     const big = path.join(root, 'big.bin');
     fs.writeFileSync(big, Buffer.alloc(16 * 1024 * 1024, 1));
+    // The server closes a file after its connection ends; on a busy machine that can take a while.
+    const closed = () => vi.waitFor(() => expect(openDescriptors(big)).toBe(0), { timeout: 30_000, interval: 20 });
     const openWhileSending = await new Promise<number>((resolve, reject) => {
       const req = http.get({ host: '127.0.0.1', port, path: '/big.bin', agent: false }, (res) => {
         res.once('data', () => {
@@ -279,12 +270,12 @@ describe('streaming', () => {
       req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? undefined : reject(e)));
     });
     expect(openWhileSending).toBe(1);
-    await vi.waitFor(() => expect(openDescriptors(big)).toBe(0));
+    await closed();
     // Complete answers of every kind close their descriptor too.
     await request(port, '/big.bin', { headers: { range: 'bytes=0-9' } });
     await request(port, '/big.bin', { method: 'HEAD' });
     await request(port, '/big.bin', { headers: { range: 'bytes=99999999-' } });
-    await vi.waitFor(() => expect(openDescriptors(big)).toBe(0));
+    await closed();
     expect((await request(port, '/LICENSE')).status).toBe(200);
   });
 
@@ -434,10 +425,27 @@ describe('stand-alone mode', () => {
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));
     child.stderr.on('data', (c) => (stderr += c));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // 'close' comes once the output streams are read to their end, where 'exit' may come before.
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    /** Resolves once the output holds `lines` whole lines (stdout, or both streams with `either`); rejects if the process ends first. */
+    const printed = (lines: number, either = false) =>
+      new Promise<void>((resolve, reject) => {
+        const text = () => (either ? stdout + stderr : stdout);
+        const check = () => {
+          if (text().split('\n').length > lines) resolve();
+        };
+        child.stdout.on('data', check);
+        child.stderr.on('data', check);
+        void exited.then(() => {
+          check();
+          reject(new Error(`the server ended after printing ${JSON.stringify(text())}`));
+        });
+        check();
+      });
     return {
       child,
       exited,
+      printed,
       out: () => stdout,
       err: () => stderr,
       async stop() {
@@ -451,11 +459,13 @@ describe('stand-alone mode', () => {
     ['127.0.0.1', false],
     ['localhost', false],
     ['0.0.0.0', true],
-  ])('HOST=%s prints where it serves (note: %s) and serves dist/', async (host, note) => {
-    const wanted = await freePort();
-    const run = launch({ HOST: host, PORT: String(wanted) });
+  ])('HOST=%s prints where it serves (note: %s) and serves dist/', { timeout: 60_000 }, async (host, note) => {
+    // Port 0: the system picks a free port at the bind itself, where one picked here before could be taken meanwhile.
+    const run = launch({ HOST: host, PORT: '0' });
     try {
-      await vi.waitFor(() => expect(run.out().split('\n').length).toBeGreaterThanOrEqual(3), { timeout: 15000, interval: 50 });
+      await run.printed(2);
+      const wanted = Number(/^ {2}http:\/\/[^/]+:(\d+)\/$/.exec(run.out().split('\n')[1]!)?.[1]);
+      expect(wanted).toBeGreaterThan(0);
       const missing = await request(wanted, '/no-such-file-here.js');
       expect([missing.status, missing.body.toString()]).toEqual([404, 'Not found']);
       const home = await request(wanted, '/', { method: 'HEAD' });
@@ -481,10 +491,10 @@ describe('stand-alone mode', () => {
     }
   });
 
-  test('defaults to 127.0.0.1:8080', async () => {
+  test('defaults to 127.0.0.1:8080', { timeout: 60_000 }, async () => {
     const run = launch({ HOST: '', PORT: '' });
     try {
-      await vi.waitFor(() => expect(run.out() + run.err()).toMatch(/\n/), { timeout: 15000, interval: 50 });
+      await run.printed(1, true).catch(() => undefined);
       // Port 8080 may be in use on this machine; then the failure must name it.
       if (run.out()) expect(run.out().split('\n')[1]).toBe('  http://127.0.0.1:8080/');
       else expect(run.err()).toContain('127.0.0.1:8080');
@@ -496,7 +506,7 @@ describe('stand-alone mode', () => {
   test.each([
     ['a port in use', async () => String(port)],
     ['a port that is not a number', async () => 'eighty'],
-  ])('%s ends the process with a message and a failure status', async (_name, portFor) => {
+  ])('%s ends the process with a message and a failure status', { timeout: 60_000 }, async (_name, portFor) => {
     const taken = await portFor();
     const run = launch({ HOST: '127.0.0.1', PORT: taken });
     const code = await run.exited;

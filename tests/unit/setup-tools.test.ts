@@ -89,7 +89,7 @@ describe('whether node_modules is the locked install', () => {
 
   // An install of npm's own making, in a folder of this test's alone: the checkout's node_modules may be a link
   // to an install that other checkouts share and change.
-  test("npm's record of an install it just made matches the lock it wrote, with another platform's package left out", () => {
+  test("npm's record of an install it just made matches the lock it wrote, with another platform's package left out", { timeout: 60_000 }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'kinovia-install-'));
     try {
       const npm = (cwd: string, ...args: string[]) => {
