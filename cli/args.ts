@@ -72,8 +72,10 @@ Options:
   --queue URL          render on the farm of "kinovia worker"s at this Redis
                        (redis://[:PASSWORD@]HOST:PORT[/DB], rediss:// for TLS; the password may
                        come from KINOVIA_REDIS_PASSWORD instead, out of the process list)
-  --store URL          a shared folder (file:///PATH) every worker reaches, for pieces too large
-                       for Redis
+  --store URL          where pieces too large for Redis go: a shared folder (file:///PATH) every
+                       worker reaches, or an S3-compatible bucket (s3://BUCKET[/PREFIX]; endpoint and
+                       credentials from AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID and
+                       AWS_SECRET_ACCESS_KEY)
   -h, --help           this text
 `;
 

@@ -71,6 +71,7 @@ export async function renderQueued(
     const outcomes = await renderOnFarm({
       queue,
       ...(options.store ? { store: options.store } : {}),
+      env: io.env,
       outputs: farmOutputs,
       signal: controller.signal,
       onNoWorker: () => io.stderr(`kinovia: no kinovia worker is on the queue at ${parseQueueUrl(queue).shown} yet: the render waits for one\n`),

@@ -1,5 +1,5 @@
 // The farm's addresses: `--queue`, a Redis URL whose password and TLS are handed to the client as they
-// are and which is only ever shown with its password hidden, and `--store`, the shared folder.
+// are and which is only ever shown with its password hidden, and `--store`, the shared folder or bucket.
 import { fileURLToPath } from 'node:url';
 
 export interface QueueAddress {
@@ -39,15 +39,25 @@ export function hidePassword(text: string): string {
   return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^@\s]*@/gi, '$1***@');
 }
 
-/** The folder of a `--store` URL. Only shared folders are supported. */
-export function parseStoreUrl(text: string): string {
+export type StoreAddress = { kind: 'file'; root: string } | { kind: 's3'; bucket: string; prefix: string };
+
+/** A `--store` URL: a shared folder (file:///PATH) or an S3-compatible bucket (s3://BUCKET[/PREFIX]). */
+export function parseStoreUrl(text: string): StoreAddress {
   if (text.startsWith('file://')) {
     try {
-      return fileURLToPath(text);
+      return { kind: 'file', root: fileURLToPath(text) };
     } catch {
       throw new Error(`--store: "${text}" is not a file URL of this machine (file:///shared/folder)`);
     }
   }
-  if (text.startsWith('s3://')) throw new Error('--store: S3 buckets are not supported; give a shared folder as file:///path');
-  throw new Error(`--store needs a file:///path URL of a folder every worker reaches, not "${text}"`);
+  const s3 = /^s3:\/\/([^/]*)((?:\/[^/]*)*)$/.exec(text);
+  if (s3) {
+    const [, bucket, path] = s3;
+    // The rules S3 servers share for bucket names; the prefix is any path.
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+      throw new Error('--store: a bucket name is 3 to 63 lower-case letters, digits, dots and hyphens (s3://BUCKET[/PREFIX])');
+    }
+    return { kind: 's3', bucket, prefix: path.split('/').filter(Boolean).join('/') };
+  }
+  throw new Error(`--store needs a file:///PATH of a folder every worker reaches or an s3://BUCKET[/PREFIX], not "${hidePassword(text)}"`);
 }

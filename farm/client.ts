@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { FlowProducer, Queue, QueueEvents, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { REDIS_BLOB_LIMIT, getBlob, putBlob, removeRun, runFolder, type BlobPlace, type BlobRef } from './blobs';
+import { REDIS_BLOB_LIMIT, getBlob, putBlob, removeRun, removeStored, type BlobPlace, type BlobRef } from './blobs';
 import {
   ATTEMPTS,
   CANCEL_CHANNEL,
@@ -19,6 +19,7 @@ import {
   type SegmentData,
 } from './jobs';
 import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
+import { openStore, type SharedStore, type StoreEnv } from './stores';
 import { CLIENT_TTL_MS, clearIfIdle, clientKey, removeFlow, withLock } from './tidy';
 
 export interface FarmOutput {
@@ -42,7 +43,7 @@ export interface FarmSegment {
   /** What it is, for messages ("segment 3 (frames 120–180)"). */
   label: string;
   /**
-   * A piece of which an output has one (its sound): without a shared folder, a result larger than a
+   * A piece of which an output has one (its sound): without a shared store, a result larger than a
    * piece may be goes through Redis in parts, as the joined file does.
    */
   whole?: boolean;
@@ -58,12 +59,15 @@ export type FarmOutcome = { file: string; ok: true; bytes: number } | { file: st
 
 export interface FarmRenderOptions {
   queue: string;
+  /** The shared store's URL (file:///… or s3://…), handed to the workers as it is. */
   store?: string;
+  /** Where an S3 store's endpoint and credentials are read (AWS_*); the process's by default. */
+  env?: StoreEnv;
   outputs: FarmOutput[];
   onProgress?: (progress: FarmProgress) => void;
   /** Aborting cancels the run: its waiting jobs are removed, its running ones told to stop. */
   signal?: AbortSignal;
-  /** Pieces larger than this go to the shared folder. */
+  /** Pieces larger than this go to the shared store. */
   redisLimit?: number;
   /** How long the queue may be unreachable before the render gives up. */
   lostAfterMs?: number;
@@ -124,7 +128,9 @@ async function failedReason(segments: Queue, ids: string[], fallback: string): P
 
 export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutcome[]> {
   const address = parseQueueUrl(options.queue);
-  const storeRoot = options.store ? parseStoreUrl(options.store) : null;
+  const store = options.store ? openStore(parseStoreUrl(options.store), options.env) : null;
+  // Before anything is on the queue: a bucket that cannot be used fails here, not on every worker.
+  await store?.check();
   const limit = options.redisLimit ?? REDIS_BLOB_LIMIT;
   const run = randomUUID();
   const redis = redisClient(address.url);
@@ -143,7 +149,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
   const guarded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, watch.lost]);
   watch.lost.catch(() => (lost = true));
   const heartbeat = setInterval(() => void redis.set(clientKey(run), '1', 'PX', CLIENT_TTL_MS).catch(() => {}), CLIENT_TTL_MS / 3);
-  const place: BlobPlace = { redis, run, limit, folder: storeRoot ? runFolder(storeRoot, run) : null };
+  const place: BlobPlace = { redis, run, limit, store };
   const parents: Job[] = [];
   const childIds: string[][] = [];
 
@@ -224,7 +230,7 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
       const parent = parents[o];
       try {
         const result = (await parent.waitUntilFinished(joinEvents)) as JoinResult;
-        const bytes = await getBlob(redis, storeRoot, result.blob);
+        const bytes = await getBlob(redis, store, result.blob);
         await writeAtomically(file, bytes);
         return { file, ok: true, bytes: bytes.byteLength };
       } catch (error) {
@@ -244,9 +250,9 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
   } finally {
     clearInterval(heartbeat);
     if (!lost) {
-      await guarded(cleanUp(redis, segments, joins, parents, run, storeRoot)).catch(() => {});
-    } else if (storeRoot) {
-      await rm(runFolder(storeRoot, run), { recursive: true, force: true });
+      await guarded(cleanUp(redis, segments, joins, parents, run, store)).catch(() => {});
+    } else {
+      await removeStored(store, run).catch(() => {});
     }
     watch.stop();
     if (lost) {
@@ -260,9 +266,9 @@ export async function renderOnFarm(options: FarmRenderOptions): Promise<FarmOutc
 }
 
 /** Removes the run's jobs and pieces, and the queues' own keys when no one else has work there. */
-async function cleanUp(redis: Redis, segments: Queue, joins: Queue, parents: Job[], run: string, storeRoot: string | null): Promise<void> {
+async function cleanUp(redis: Redis, segments: Queue, joins: Queue, parents: Job[], run: string, store: SharedStore | null): Promise<void> {
   for (const parent of parents) await removeFlow(parent);
-  await removeRun(redis, storeRoot, run);
+  await removeRun(redis, store, run);
   await redis.del(clientKey(run), cancelKey(run));
   await clearIfIdle(redis, [segments, joins]);
 }

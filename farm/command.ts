@@ -1,7 +1,7 @@
 // `kinovia worker`: its options, and a process that works until it is stopped (Ctrl+C once: finish the
 // segments in hand; twice: drop them for another worker).
 import type { FarmRenderer } from './jobs';
-import { parseQueueUrl, parseStoreUrl } from './addresses';
+import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
 import { startWorker } from './worker';
 
 export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:PORT[/DB] [--concurrency N] [--store file:///FOLDER]
@@ -10,7 +10,9 @@ export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:POR
                      KINOVIA_REDIS_PASSWORD instead, out of the process list
   --concurrency N    segments rendered at the same time, one render page each (default 1)
   --store URL        this machine's path of the shared folder, when it differs from the one the
-                     render was started with
+                     render was started with (an s3:// bucket needs none: its endpoint and
+                     credentials come from AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID and
+                     AWS_SECRET_ACCESS_KEY on each machine)
 `;
 
 export interface WorkerArgs {
@@ -52,7 +54,14 @@ export function parseWorkerArgs(argv: readonly string[], env: NodeJS.ProcessEnv)
 
 /** Runs a worker until SIGINT or SIGTERM; resolves with the exit status. */
 export async function runWorker(args: WorkerArgs, renderer: FarmRenderer, log: (line: string) => void): Promise<number> {
-  const worker = await startWorker({ ...args, renderer, log });
+  let worker;
+  try {
+    worker = await startWorker({ ...args, renderer, log });
+  } catch (error) {
+    log(hidePassword((error as Error).message));
+    await renderer.close?.();
+    return 1;
+  }
   let stops = 0;
   return new Promise((resolve) => {
     const stop = (): void => {

@@ -1,7 +1,7 @@
 // `kinovia worker`: takes segments and joins off the queue, one segment at a time per slot, and stores
 // what it made where the flow says.
 import { Queue, UnrecoverableError, Worker, type Job } from 'bullmq';
-import { getBlob, putBlob, removeRun, runFolder, type BlobPlace } from './blobs';
+import { getBlob, putBlob, removeRun, type BlobPlace } from './blobs';
 import {
   CANCEL_CHANNEL,
   JOIN_QUEUE,
@@ -17,14 +17,17 @@ import {
   type SegmentResult,
 } from './jobs';
 import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
+import { openStore, type SharedStore, type StoreEnv } from './stores';
 import { clearIfIdle, clientKey, removeFlow } from './tidy';
 
 export interface WorkerOptions {
   queue: string;
   /** Segments rendered at the same time by this process. */
   concurrency?: number;
-  /** This machine's path of the shared folder, when it differs from the client's. */
+  /** This machine's address of the shared store (its path of the shared folder), when it differs from the client's. */
   store?: string;
+  /** Where an S3 store's endpoint and credentials are read (AWS_*); the process's by default. */
+  env?: StoreEnv;
   renderer: FarmRenderer;
   /** How long a job stays taken without word from its worker before another worker gets it. */
   lockMs?: number;
@@ -57,7 +60,8 @@ function throttled(report: (value: number) => void): (value: number) => void {
 export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const address = parseQueueUrl(options.queue);
   const log = options.log ?? (() => {});
-  const ownStore = options.store ? parseStoreUrl(options.store) : null;
+  const ownStore = options.store ? openStore(parseStoreUrl(options.store), options.env) : null;
+  await ownStore?.check();
   const lockDuration = options.lockMs ?? DEFAULT_LOCK_MS;
   const redis = redisClient(address.url);
   const listener = redisClient(address.url);
@@ -65,12 +69,13 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   /** Running jobs by id, with the run they belong to and how to stop them. */
   const running = new Map<string, { run: string; worker: Worker }>();
 
-  const storeOf = (data: { store: string | null }): string | null =>
-    ownStore ?? (data.store ? parseStoreUrl(data.store) : null);
-  const placeOf = (data: SegmentData | JoinData): BlobPlace => {
-    const root = storeOf(data);
-    return { redis, run: data.run, limit: data.limit, folder: root ? runFolder(root, data.run) : null };
+  const stores = new Map<string, SharedStore>();
+  const storeOf = (data: { store: string | null }): SharedStore | null => {
+    if (ownStore || !data.store) return ownStore;
+    if (!stores.has(data.store)) stores.set(data.store, openStore(parseStoreUrl(data.store), options.env));
+    return stores.get(data.store)!;
   };
+  const placeOf = (data: SegmentData | JoinData): BlobPlace => ({ redis, run: data.run, limit: data.limit, store: storeOf(data) });
   // Every segment of an output needs its project: keep the last few instead of reading them again.
   const projects = new Map<string, Promise<Buffer>>();
   const projectOf = (data: SegmentData): Promise<Buffer> => {
@@ -101,11 +106,11 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const tidyAfter = (job: Job<SegmentData | JoinData> | undefined, error: Error): void => {
     if (!job || error.message !== CLIENT_GONE) return;
     const parentId = job.queueName === JOIN_QUEUE ? job.id! : job.parent?.id;
-    const root = storeOf(job.data);
+    const store = storeOf(job.data);
     const work = (async () => {
       const parent = parentId ? await queues[1].getJob(parentId) : undefined;
       if (parent) await removeFlow(parent);
-      await removeRun(redis, root, job.data.run);
+      await removeRun(redis, store, job.data.run);
       await clearIfIdle(redis, queues);
     })()
       .catch((e: Error) => log(`could not remove the flow of a render that is gone: ${e.message}`))
@@ -151,8 +156,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           throw new UnrecoverableError(`${results.length} of the ${data.segments} segments arrived`);
         }
         log(`joining output ${data.output + 1} (${data.name})`);
-        const root = storeOf(data);
-        const [project, ...pieces] = await Promise.all([data.project, ...results.map((r) => r.blob)].map((ref) => getBlob(redis, root, ref)));
+        const store = storeOf(data);
+        const [project, ...pieces] = await Promise.all([data.project, ...results.map((r) => r.blob)].map((ref) => getBlob(redis, store, ref)));
         const bytes = await options.renderer.join(
           { output: data.output, name: data.name, project, projectId: data.projectId, settings: data.settings, segments: pieces },
           signal ?? new AbortController().signal,

@@ -54,7 +54,7 @@ describe('kinovia render arguments', () => {
     [['p.json', '--store', 'file:///f'], /--store goes with --queue/],
     [['p.json', '--queue', 'redis://h:1', '--jobs', '2'], /with --queue the workers' --concurrency decides/],
     [['p.json', '--queue', 'h:6379'], /--queue needs a redis:\/\/ or rediss:\/\/ URL/],
-    [['p.json', '--queue', 'redis://h:1', '--store', '/mnt/farm'], /--store needs a file:\/\/\/path URL/],
+    [['p.json', '--queue', 'redis://h:1', '--store', '/mnt/farm'], /--store needs a file:\/\/\/PATH of a folder every worker reaches or an s3:\/\/BUCKET/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseCommand(['render', ...argv])).toThrow(UsageError);
     expect(() => parseCommand(['render', ...argv])).toThrow(message);

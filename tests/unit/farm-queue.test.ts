@@ -223,7 +223,7 @@ describe('pieces larger than what goes through Redis', () => {
     await worker();
     const bigProject = output('p.webm', {}, [0, 10], 'p'.repeat(5000));
     await expect(renderOnFarm({ queue: server.url, outputs: [bigProject], redisLimit: 2000 })).rejects.toThrow(
-      'the project with its media is 5 KB, more than the 2 KB that go through Redis: give the render a --store file:///folder that every worker reaches',
+      'the project with its media is 5 KB, more than the 2 KB that go through Redis: give the render a --store file:///folder that every worker reaches, or an s3://bucket',
     );
     const bigSegment = output('s.webm', { size: 3000 }, [0, 10]);
     const [outcome] = await renderOnFarm({ queue: server.url, outputs: [bigSegment], redisLimit: 2000 });
@@ -321,7 +321,8 @@ describe('kinovia worker options', () => {
     [['--queue', 'redis://h:1', '--concurrency', '0'], 'a whole number from 1 to 64, not "0"'],
     [['--queue', 'redis://h:1', '--concurrency', '1.5'], 'not "1.5"'],
     [['--queue', 'redis://h:1', '--jobs', '2'], 'unknown option "--jobs"'],
-    [['--queue', 'redis://h:1', '--store', 's3://bucket'], 'S3 buckets are not supported'],
+    [['--queue', 'redis://h:1', '--store', 's3://Bucket'], 'a bucket name is'],
+    [['--queue', 'redis://h:1', '--store', '/mnt/farm'], 'needs a file:///PATH'],
     [['--queue', 'tcp://h:1'], 'a redis:// or rediss:// URL'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseWorkerArgs(argv, {})).toThrow(message);
