@@ -8,6 +8,7 @@ import type { ChunkData } from '../src/render/api';
 import { renderOnFarm, type FarmOutput } from '../farm/client';
 import { parseWorkerArgs, runWorker, WORKER_USAGE, WorkerUsageError } from '../farm/command';
 import { FarmError, type FarmRenderer } from '../farm/jobs';
+import { REDIS_BLOB_LIMIT } from '../farm/blobs';
 import { parseQueueUrl } from '../farm/addresses';
 import type { RenderOptions } from './args';
 import { makeFile, planOutput, projectFacts, runTask, taskFrames, type OutputPlan, type ProjectFacts, type TaskResult } from './make';
@@ -24,6 +25,19 @@ function taskLabel(tasks: readonly Task[], index: number): string {
   if (task.kind === 'whole') return 'the whole file';
   const n = tasks.slice(0, index + 1).filter((t) => t.kind === 'segment').length;
   return `segment ${n} (frames ${task.from}–${task.to})`;
+}
+
+/**
+ * KINOVIA_FARM_REDIS_LIMIT: the bytes a piece may have to go through Redis, below the default to spare
+ * its memory (every piece larger goes to the --store).
+ */
+function redisLimitOf(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const bytes = Number(text);
+  if (!/^\d+$/.test(text) || bytes < 1024 || bytes > REDIS_BLOB_LIMIT) {
+    throw new FarmError(`KINOVIA_FARM_REDIS_LIMIT needs a whole number of bytes from 1024 to ${REDIS_BLOB_LIMIT}, not "${text}"`);
+  }
+  return bytes;
 }
 
 /**
@@ -72,6 +86,7 @@ export async function renderQueued(
       queue,
       ...(options.store ? { store: options.store } : {}),
       env: io.env,
+      redisLimit: redisLimitOf(io.env.KINOVIA_FARM_REDIS_LIMIT),
       outputs: farmOutputs,
       signal: controller.signal,
       onNoWorker: () => io.stderr(`kinovia: no kinovia worker is on the queue at ${parseQueueUrl(queue).shown} yet: the render waits for one\n`),

@@ -43,6 +43,7 @@ function fileStore(root: string): SharedStore {
   };
 }
 
+const ATTEMPTS = 3;
 const REFUSED_CODES = new Set(['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken', 'ExpiredToken']);
 
 function s3Store(bucket: string, prefix: string, env: StoreEnv): SharedStore {
@@ -66,6 +67,8 @@ function s3Store(bucket: string, prefix: string, env: StoreEnv): SharedStore {
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
     // Self-hosted servers rarely have a host name per bucket.
     pathStyle: true,
+    // Its retries print to the console; `guard` retries instead.
+    retryOptions: { disableRetry: true },
   });
   const shown = `s3://${bucket}${prefix ? `/${prefix}` : ''} at ${hidePassword(endpoint.origin)}`;
   const noBucket = `${shown}: the bucket "${bucket}" does not exist`;
@@ -83,11 +86,16 @@ function s3Store(bucket: string, prefix: string, env: StoreEnv): SharedStore {
     if (e.code === 'NoSuchBucket') return new FarmError(noBucket);
     return new Error(`${shown}: ${message}`);
   };
+  /** Runs a request, again after a failure of the server or the network (not a refusal). */
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      throw plain(error);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work();
+      } catch (error) {
+        const e = plain(error);
+        if (e instanceof FarmError || attempt === ATTEMPTS || (error as { code?: string }).code === 'NoSuchKey') throw e;
+        await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+      }
     }
   };
   return {
@@ -113,7 +121,13 @@ function s3Store(bucket: string, prefix: string, env: StoreEnv): SharedStore {
       guard(async () => {
         const names: string[] = [];
         for await (const item of client.listObjectsV2(bucket, `${key(folder)}/`, true)) if (item.name) names.push(item.name);
-        if (names.length > 0) await client.removeObjects(bucket, names);
+        if (names.length === 0) return;
+        try {
+          await client.removeObjects(bucket, names);
+        } catch {
+          // Some servers fail a batch whose objects share a folder (s3rver); one by one they do not.
+          for (const name of names) await client.removeObject(bucket, name);
+        }
       }),
   };
 }

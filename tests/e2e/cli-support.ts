@@ -19,10 +19,10 @@ export interface Run {
   stderr: string;
 }
 
-/** `kinovia render ARGS` in `cwd`, to its end. */
-export function kinovia(args: string[], cwd: string): Promise<Run> {
+/** `kinovia render ARGS` in `cwd`, to its end; `env` adds to the command's environment. */
+export function kinovia(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [COMMAND, 'render', ...args], { cwd, encoding: 'utf8', maxBuffer: 16 << 20, env: commandEnv() }, (error, stdout, stderr) =>
+    execFile(process.execPath, [COMMAND, 'render', ...args], { cwd, encoding: 'utf8', maxBuffer: 16 << 20, env: { ...commandEnv(), ...env } }, (error, stdout, stderr) =>
       resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { expect, test } from '@playwright/test';
 import { lastingKeys, startRedis, type RedisServer } from '../redis-server';
+import { startS3 } from '../s3-server';
 import { longTemplate, TEMPLATE } from '../template-project';
 import { COMMAND, commandEnv, kinovia } from './cli-support';
 
@@ -19,8 +20,8 @@ class WorkerProcess {
   log = '';
   private readonly listeners: Array<() => void> = [];
 
-  constructor(queue: string) {
-    this.child = spawn(process.execPath, [COMMAND, 'worker', '--queue', queue], { env: commandEnv(), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  constructor(queue: string, env: NodeJS.ProcessEnv = {}) {
+    this.child = spawn(process.execPath, [COMMAND, 'worker', '--queue', queue], { env: { ...commandEnv(), ...env }, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     this.child.stderr!.on('data', (chunk: Buffer) => {
       this.log += chunk.toString();
       for (const listener of this.listeners) listener();
@@ -212,5 +213,31 @@ test('Redis stopped in the middle of a render: the command says so and leaves no
   } finally {
     await worker.kill('SIGKILL');
     await server.stop();
+  }
+});
+
+test('through an S3 bucket, on two workers that share nothing else: the frames of a render here, the bucket emptied', async () => {
+  test.setTimeout(240_000);
+  const [server, s3] = await Promise.all([startRedis(), startS3(['farm-pieces'])]);
+  const redis = new Redis(server.url);
+  const workers = [new WorkerProcess(server.url, s3.env), new WorkerProcess(server.url, s3.env)];
+  const dir = tempDir();
+  try {
+    const project = longProject(dir, 8_000);
+    const [here] = await Promise.all([kinovia([project, '--width', '160', '-o', 'here.webm'], dir), ...workers.map((w) => w.said(/waiting for work/))]);
+    expect(here.stderr).toBe('');
+    // Every piece above 1 KB goes to the bucket: all the segments and the file do.
+    const run = await kinovia([project, '--width', '160', '--queue', server.url, '--store', 's3://farm-pieces/farm', '-o', 'farm.webm'], dir, { ...s3.env, KINOVIA_FARM_REDIS_LIMIT: '1024' });
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(framemd5(path.join(dir, 'farm.webm'))).toBe(framemd5(path.join(dir, 'here.webm')));
+    expect(s3.written.filter((name) => /\/out0-seg\d+$/.test(name)).length).toBeGreaterThanOrEqual(4);
+    expect(s3.written.filter((name) => name.endsWith('/out0'))).toHaveLength(1);
+    for (const w of workers) expect(w.log).toMatch(/output 1: segment \d+/);
+    expect(s3.objects('farm-pieces')).toEqual([]);
+    expect(await lastingKeys(redis)).toEqual([]);
+  } finally {
+    await Promise.all(workers.map((w) => w.kill('SIGKILL')));
+    redis.disconnect();
+    await Promise.all([server.stop(), s3.stop()]);
   }
 });
