@@ -427,18 +427,18 @@ describe('stand-alone mode', () => {
     child.stderr.on('data', (c) => (stderr += c));
     // 'close' comes once the output streams are read to their end, where 'exit' may come before.
     const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    /** Resolves once the output holds `lines` whole lines (stdout, or both streams with `either`); rejects if the process ends first. */
-    const printed = (lines: number, either = false) =>
+    const lines = (text: string) => text.split('\n').length - 1;
+    /** Resolves once the output passes `until` (given stdout's and stderr's whole lines); rejects if the process ends first. */
+    const printed = (until: (out: number, err: number) => boolean) =>
       new Promise<void>((resolve, reject) => {
-        const text = () => (either ? stdout + stderr : stdout);
         const check = () => {
-          if (text().split('\n').length > lines) resolve();
+          if (until(lines(stdout), lines(stderr))) resolve();
         };
         child.stdout.on('data', check);
         child.stderr.on('data', check);
         void exited.then(() => {
           check();
-          reject(new Error(`the server ended after printing ${JSON.stringify(text())}`));
+          reject(new Error(`the server ended after printing ${JSON.stringify(stdout + stderr)}`));
         });
         check();
       });
@@ -463,7 +463,7 @@ describe('stand-alone mode', () => {
     // Port 0: the system picks a free port at the bind itself, where one picked here before could be taken meanwhile.
     const run = launch({ HOST: host, PORT: '0' });
     try {
-      await run.printed(2);
+      await run.printed((out) => out >= 2);
       const wanted = Number(/^ {2}http:\/\/[^/]+:(\d+)\/$/.exec(run.out().split('\n')[1]!)?.[1]);
       expect(wanted).toBeGreaterThan(0);
       const missing = await request(wanted, '/no-such-file-here.js');
@@ -494,7 +494,8 @@ describe('stand-alone mode', () => {
   test('defaults to 127.0.0.1:8080', { timeout: 60_000 }, async () => {
     const run = launch({ HOST: '', PORT: '' });
     try {
-      await run.printed(1, true).catch(() => undefined);
+      // Its two lines, or the one line of a failure.
+      await run.printed((out, err) => out >= 2 || err >= 1).catch(() => undefined);
       // Port 8080 may be in use on this machine; then the failure must name it.
       if (run.out()) expect(run.out().split('\n')[1]).toBe('  http://127.0.0.1:8080/');
       else expect(run.err()).toContain('127.0.0.1:8080');
