@@ -1,6 +1,7 @@
 // The farm's S3 store against a real S3-compatible server on loopback: large pieces cross the bucket
 // unchanged, the bucket is emptied when the flow ends, and a bucket that cannot be used says why
 // without showing the secret.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseStoreUrl } from '../../farm/addresses';
 import { renderOnFarm, type FarmOutput } from '../../farm/client';
+import { sleep } from '../../farm/tidy';
 import { startWorker, type FarmWorker } from '../../farm/worker';
 import { lastingKeys, startRedis, type RedisServer } from '../redis-server';
 import { startS3, type S3Server } from '../s3-server';
@@ -36,8 +38,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function worker(env: Record<string, string | undefined>, store?: string) {
-  workers.push(await startWorker({ queue: redis.url, renderer: fakeRenderer(), lockMs: 3000, concurrency: 2, env, ...(store ? { store } : {}) }));
+async function worker(env: Record<string, string | undefined>, store?: string, renderer = fakeRenderer()) {
+  workers.push(await startWorker({ queue: redis.url, renderer, lockMs: 3000, concurrency: 2, env, ...(store ? { store } : {}) }));
+  return renderer;
 }
 
 function output(name: string, settings: FakeSettings, frames: number[], project: string): FarmOutput & { tasks: Frames[] } {
@@ -70,6 +73,26 @@ describe('pieces through an S3 bucket', () => {
     expect(outcome.ok).toBe(true);
     expect(readFileSync(o.file).equals(expectedFile(o.project, o.settings, o.tasks))).toBe(true);
     expect(s3.objects(BUCKET)).toEqual([]);
+  });
+
+  it('of a command that was killed are removed by the worker that finds its flow orphaned', async () => {
+    const renderer = await worker(s3.env);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'farm/fake-client.ts'), redis.url, dir, `s3://${BUCKET}/orphans`], {
+      stdio: 'inherit',
+      env: { ...process.env, ...s3.env },
+    });
+    await renderer.started(2);
+    // The project is in the bucket by now; its segments follow once released.
+    expect(s3.objects(BUCKET).length).toBeGreaterThan(0);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    // Its mark lapses as it would 30 s later.
+    await client.del(...(await client.keys('kinovia:client:*')));
+    renderer.release();
+    for (const deadline = Date.now() + 15000; (s3.objects(BUCKET).length > 0 || (await lastingKeys(client)).length > 0) && Date.now() < deadline; ) await sleep(100);
+    expect(s3.objects(BUCKET)).toEqual([]);
+    expect(await lastingKeys(client)).toEqual([]);
   });
 });
 
