@@ -4,7 +4,8 @@ import type { FarmRenderer } from './jobs';
 import { hidePassword, parseQueueUrl, parseStoreUrl } from './addresses';
 import { startWorker } from './worker';
 
-export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:PORT[/DB] [--concurrency N] [--store file:///FOLDER]
+export const WORKER_USAGE = `kinovia worker --queue redis://[:PASSWORD@]HOST:PORT[/DB] [--concurrency N]
+                      [--store file:///FOLDER | s3://BUCKET[/PREFIX]]
 
   --queue URL        the farm's Redis (rediss:// for TLS); the password may come from
                      KINOVIA_REDIS_PASSWORD instead, out of the process list

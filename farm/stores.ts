@@ -8,8 +8,6 @@ import { hidePassword, type StoreAddress } from './addresses';
 import { FarmError } from './jobs';
 
 export interface SharedStore {
-  /** The store as it is printed: no credentials. */
-  readonly shown: string;
   /** Fails with what to fix when the store cannot be used (bucket missing, credentials refused). */
   check(): Promise<void>;
   /** Writes a piece so that no reader sees it half written. */
@@ -28,7 +26,6 @@ export function openStore(address: StoreAddress, env: StoreEnv = process.env): S
 
 function fileStore(root: string): SharedStore {
   return {
-    shown: root,
     async check() {
       await mkdir(root, { recursive: true });
     },
@@ -99,14 +96,13 @@ function s3Store(bucket: string, prefix: string, env: StoreEnv): SharedStore {
     }
   };
   return {
-    shown,
     async check() {
       if (!env.AWS_ACCESS_KEY_ID || !env.AWS_SECRET_ACCESS_KEY) {
         throw new FarmError(`${shown}: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY for the bucket`);
       }
       if (!(await guard(() => client.bucketExists(bucket)))) throw new FarmError(noBucket);
     },
-    // One request per piece: the server shows an object only once it is whole.
+    // A server shows an object only once it is whole (a multipart upload too).
     put: (name, bytes) =>
       guard(async () => {
         await client.putObject(bucket, key(name), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), bytes.byteLength);
