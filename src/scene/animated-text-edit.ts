@@ -16,7 +16,7 @@ function record(): void {
 }
 
 /** Builds the text's letter group as a new layer at the playhead, scaled by `scale` to suit the artboard. */
-function placeAnimatedText(text: AnimatedText, scale: number, place: number): Group {
+function placeAnimatedText(text: AnimatedText, scale: number, stack: number): Group {
   const canvas = state.canvas;
   const group = buildLetterGroup(text.text, text.props, text.id);
   const ab = state.artboard;
@@ -25,7 +25,7 @@ function placeAnimatedText(text: AnimatedText, scale: number, place: number): Gr
   group.setCoords();
   canvas.add(group);
   canvas.requestRenderAll();
-  newLayer(group, false, place);
+  newLayer(group, false, stack);
   const placed = text.groupOn(canvas) ?? group;
   canvas.setActiveObject(placed);
   text.seek(state.currenttime, canvas);
@@ -34,7 +34,7 @@ function placeAnimatedText(text: AnimatedText, scale: number, place: number): Gr
 
 /** A click on an "Animated" tile: "Your text" with the tile's start animation at the artboard's centre. */
 export async function addAnimatedText(preset: string): Promise<AnimatedText> {
-  const place = stackPlace();
+  const stack = stackPlace();
   const name = isTextPresetName(preset) ? preset : 'fade in';
   const family = initialAnimatedTextSettings(name, 0, 0).fontFamily;
   // Letter widths are measured when the group is built, so the face must be there first.
@@ -44,7 +44,7 @@ export async function addAnimatedText(preset: string): Promise<AnimatedText> {
   const text = new AnimatedText(DEFAULT_ANIMATED_TEXT, props);
   state.animatedtext.push(text);
   // Letters are drawn for the default artboard; the group grows or shrinks with the artboard.
-  placeAnimatedText(text, inProportion(100, ab) / 100, place);
+  placeAnimatedText(text, inProportion(100, ab) / 100, stack);
   return text;
 }
 

@@ -6,7 +6,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
-import { addRectangle, chooseUpload, chooseFormat, decodePicture, download, makeMedia, openDownload, placeUpload } from './export-editor';
+import { addRectangle, chooseUpload, chooseFormat, decodePicture, download, dragLayer, makeMedia, openDownload, placeUpload } from './export-editor';
+import { groupByHand } from './timeline-helpers';
 import { deselect } from './props-support';
 import { ready, settle } from './persist-support';
 
@@ -174,3 +175,23 @@ for (const slow of [
     expectColour(await centreColour(app), BLACK, 'after a reload');
   });
 }
+
+test('a group of two lower layers takes their place in the list, under a layer above them, also after a reload', async ({ app }) => {
+  await ready(app);
+  const left = await addRectangle(app);
+  await dragLayer(app, left, -150, 0);
+  const right = await addRectangle(app);
+  await dragLayer(app, right, 150, 0);
+  const top = await addRectangle(app);
+  const group = await groupByHand(app, [left, right]);
+  const shown = async () => ({
+    list: await listOrder(app),
+    canvas: await app.evaluate(() => window.__kinovia!.state.canvas.getObjects().map((o) => o.id).filter((id) => /^(Shape|Group)/.test(id ?? ''))),
+  });
+  expect(await shown()).toEqual({ list: [top, group], canvas: [group, top] });
+  await settle(app);
+  await app.reload();
+  await ready(app);
+  await layerCount(app, 4);
+  expect(await shown(), 'after a reload').toEqual({ list: [top, group], canvas: [group, top] });
+});
