@@ -30,7 +30,6 @@ export const FFMPEG_FILES = {
   mtCoreWorker: 'vendor/ffmpeg/mt/ffmpeg-core.worker.js',
 } as const;
 
-
 /** True while a conversion runs. */
 export let ffmpegBusy = false;
 

@@ -42,6 +42,44 @@ function softness(pixels: Uint8Array | Buffer): number {
   return edge / ink;
 }
 
+/** What the browser's own canvas draws in black on white, in pixels of the 1920 x 1600 export. */
+type Ink = { text: string; font: string; x: number; y: number } | { cx: number; cy: number; rx: number; ry: number };
+
+/** `ink` drawn at 1920 x 1600 by the browser's canvas, as 8-bit grey values. */
+async function drawnAtExportSize(app: Page, ink: Ink): Promise<Uint8Array> {
+  const pixels = await app.evaluate((ink) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1920;
+    canvas.height = 1600;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 1920, 1600);
+    ctx.fillStyle = '#000';
+    if ('text' in ink) {
+      ctx.font = ink.font;
+      ctx.textBaseline = 'middle';
+      ctx.fillText(ink.text, ink.x, ink.y);
+    } else {
+      ctx.beginPath();
+      ctx.ellipse(ink.cx, ink.cy, ink.rx, ink.ry, 0, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    const data = ctx.getImageData(0, 0, 1920, 1600).data;
+    return Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!);
+  }, ink);
+  return Uint8Array.from(pixels);
+}
+
+/** A layer's box on the artboard (it has no keyframes: where it stands now is where it stands at 0). */
+const artboardBox = (app: Page, id: string) =>
+  app.evaluate((id) => {
+    const k = window.__kinovia!;
+    const r = k.getItemById(id)!.getBoundingRect();
+    return { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
+  }, id);
+
+const EXPORT_SCALE = 1920 / 600;
+
 test.describe('export settings in the Download dialog', () => {
   test('size: a 600 x 500 artboard exported at width 1920 is 1920 x 1600 with text as sharp as text drawn at that size', async ({ app }) => {
     test.setTimeout(180_000);
@@ -61,27 +99,18 @@ test.describe('export settings in the Download dialog', () => {
     const large = await exportFile(app, 'image');
 
     // The same text drawn by the browser at 3.2 times its size, where the layer stands scaled.
-    const drawn = await app.evaluate(async (layerId) => {
-      const k = window.__kinovia!;
-      const text = k.getItemById(layerId) as unknown as { text: string; fontSize: number; fontFamily: string; fontWeight: string | number; scaleX: number };
-      // The text has no keyframes: where it stands now is where it stands at 0.
-      const r = k.getItemById(layerId)!.getBoundingRect();
-      const box = { left: r.left - k.state.artboard.left, top: r.top - k.state.artboard.top, width: r.width, height: r.height };
-      const scale = 1920 / 600;
-      const canvas = document.createElement('canvas');
-      canvas.width = 1920;
-      canvas.height = 1600;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, 1920, 1600);
-      ctx.fillStyle = '#000';
-      ctx.font = `${text.fontWeight} ${text.fontSize * text.scaleX * scale}px ${text.fontFamily}`;
-      ctx.textBaseline = 'middle';
-      ctx.fillText(text.text.split('\n')[0]!, box.left * scale, (box.top + box.height / 2) * scale);
-      const data = ctx.getImageData(0, 0, 1920, 1600).data;
-      return { pixels: Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!), box, scale };
+    const box = await artboardBox(app, id);
+    const text = await app.evaluate((layerId) => {
+      const t = window.__kinovia!.getItemById(layerId) as unknown as { text: string; fontSize: number; fontFamily: string; fontWeight: string | number; scaleX: number };
+      return { line: t.text.split('\n')[0]!, weight: t.fontWeight, size: t.fontSize * t.scaleX, family: t.fontFamily };
     }, id);
-    const reference = softness(Uint8Array.from(drawn.pixels));
+    const drawn = await drawnAtExportSize(app, {
+      text: text.line,
+      font: `${text.weight} ${text.size * EXPORT_SCALE}px ${text.family}`,
+      x: box.left * EXPORT_SCALE,
+      y: (box.top + box.height / 2) * EXPORT_SCALE,
+    });
+    const reference = softness(drawn);
     const exported = softness(grey(large.file, 1920, 1600));
     // Positive control: the artboard-size still enlarged as pixels is clearly softer.
     const enlarged = softness(grey(small.file, 1920, 1600, 'scale=1920:1600:flags=bicubic'));
@@ -118,30 +147,14 @@ test.describe('export settings in the Download dialog', () => {
     const large = await exportFile(app, 'image');
 
     // The disc drawn by the browser at the exported size, where the layer stands.
-    const scale = 1920 / 600;
-    const id = await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
-    const drawn = await app.evaluate(
-      ({ id, scale }) => {
-        const k = window.__kinovia!;
-        const r = k.getItemById(id)!.getBoundingRect();
-        const canvas = document.createElement('canvas');
-        canvas.width = 1920;
-        canvas.height = 1600;
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, 1920, 1600);
-        ctx.fillStyle = '#000';
-        ctx.beginPath();
-        const cx = (r.left - k.state.artboard.left + r.width / 2) * scale;
-        const cy = (r.top - k.state.artboard.top + r.height / 2) * scale;
-        ctx.ellipse(cx, cy, r.width * 0.4 * scale, r.height * 0.4 * scale, 0, 0, Math.PI * 2);
-        ctx.fill();
-        const data = ctx.getImageData(0, 0, 1920, 1600).data;
-        return Array.from({ length: 1920 * 1600 }, (_, i) => data[i * 4]!);
-      },
-      { id, scale },
-    );
-    const reference = softness(Uint8Array.from(drawn));
+    const box = await artboardBox(app, await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id));
+    const drawn = await drawnAtExportSize(app, {
+      cx: (box.left + box.width / 2) * EXPORT_SCALE,
+      cy: (box.top + box.height / 2) * EXPORT_SCALE,
+      rx: box.width * 0.4 * EXPORT_SCALE,
+      ry: box.height * 0.4 * EXPORT_SCALE,
+    });
+    const reference = softness(drawn);
     const exported = softness(grey(large.file, 1920, 1600));
     // Positive control: the artboard-size still enlarged as pixels is clearly softer.
     const enlarged = softness(grey(small.file, 1920, 1600, 'scale=1920:1600:flags=bicubic'));
