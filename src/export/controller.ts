@@ -205,6 +205,17 @@ function takeDocument(): EngineDocument {
   };
 }
 
+/** The composition's first frame as a JPEG at most `width` wide, drawn by the render engine (the project's picture). */
+export async function projectPicture(width: number): Promise<string> {
+  const engine = await RenderEngine.open(takeDocument());
+  try {
+    const size = `${Math.min(width, state.artboard.width)}` as const;
+    return await engine.still({ fps: getExportFramerate(), size, quality: 'standard' }, 0, 'image/jpeg', 0.8);
+  } finally {
+    engine.dispose();
+  }
+}
+
 /** Offers the frame at the playhead as a PNG. */
 async function exportImage(take: EngineDocument): Promise<void> {
   state.recording = true;

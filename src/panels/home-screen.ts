@@ -9,8 +9,7 @@ import { autoSave } from '../persistence/project-store';
 import { importAsNewProject, offerProjectFile } from '../persistence/project-file';
 import { persistPending } from '../document/history';
 import { db } from '../persistence/db';
-import { updateRecordCanvas } from '../export/controller';
-import { drawRecordFrame } from '../export/record-source';
+import { projectPicture } from '../export/controller';
 import {
   createEntry,
   deleteForever,
@@ -35,25 +34,11 @@ let query = '';
 const home = () => byId('home')!;
 export const homeShown = (): boolean => !home().hidden;
 
-/** The open project's frame at 0 s as a small JPEG, drawn by the export's own canvas. */
+/** The open project's frame at 0 s as a small JPEG, drawn as an export draws it. */
 async function makePoster(): Promise<string | undefined> {
   if (state.recording || !state.checkstatus) return undefined;
   try {
-    await updateRecordCanvas();
-    // Drawn as an export draws: layers at their places on the artboard, not on the editing canvas.
-    state.recording = true;
-    try {
-      await drawRecordFrame(0, true);
-    } finally {
-      state.recording = false;
-    }
-    const source = state.canvasrecord.getElement();
-    const scale = Math.min(1, POSTER_WIDTH / source.width);
-    const poster = document.createElement('canvas');
-    poster.width = Math.max(1, Math.round(source.width * scale));
-    poster.height = Math.max(1, Math.round(source.height * scale));
-    poster.getContext('2d')!.drawImage(source, 0, 0, poster.width, poster.height);
-    return poster.toDataURL('image/jpeg', 0.8);
+    return await projectPicture(POSTER_WIDTH);
   } catch (e) {
     console.warn('Could not draw the project picture', e);
     return undefined;

@@ -224,10 +224,10 @@ export class RenderEngine {
   }
 
   /** Composition time `timeMs` as a PNG data URL. */
-  async still(settings: RenderSettings, timeMs: number): Promise<string> {
+  async still(settings: RenderSettings, timeMs: number, type = 'image/png', quality?: number): Promise<string> {
     this.size(settings);
     await this.drawFrame(timeMs, true);
-    return this.canvas.getElement().toDataURL('image/png');
+    return this.canvas.getElement().toDataURL(type, quality);
   }
 
   /**
