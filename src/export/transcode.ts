@@ -179,34 +179,47 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     const text = conversionProgressText(ratio, runStarted ? performance.now() - runStarted : undefined);
     if (text) host.onProgress(text);
   };
-  try {
+  const output = CONVERSION_OUTPUTS[setting];
+  /** One run on a fresh instance: the threaded core where it may be had, else the single one. */
+  const run = async (threads: boolean): Promise<File> => {
     stopIfCancelled(signal);
     host.onProgress('Loading converter...');
-    ffmpeg = await loadFfmpeg(onRatio, signal, true);
-    const input = await mountInput(ffmpeg, videoBlob);
+    const instance = await loadFfmpeg(onRatio, signal, threads);
+    ffmpeg = instance;
+    const input = await mountInput(instance, videoBlob);
     host.onProgress('Converting 0%');
-    const output = CONVERSION_OUTPUTS[setting];
     runStarted = performance.now();
-    const cores = threaded.has(ffmpeg) ? navigator.hardwareConcurrency || 1 : undefined;
-    await ffmpeg.exec(conversionArgs(setting, host.getFps(), host.getCrf?.(), cores).map((a) => (a === INPUT_NAME ? input : a)));
+    const cores = threaded.has(instance) ? navigator.hardwareConcurrency || 1 : undefined;
+    await instance.exec(conversionArgs(setting, host.getFps(), host.getCrf?.(), cores).map((a) => (a === INPUT_NAME ? input : a)));
     stopIfCancelled(signal);
-    let data: Uint8Array | string | null = null;
-    try {
-      data = await ffmpeg.readFile(output.output);
-    } catch {
-      data = null;
-    }
+    const data = await instance.readFile(output.output).catch(() => null);
     if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
     // The instance may reuse its memory: keep a copy of our own.
-    file = new File([data.slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
-  } catch (error) {
-    reason = error instanceof Error ? error.message : String(error);
-  } finally {
+    return new File([data.slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
+  };
+  const end = () => {
     try {
       ffmpeg?.terminate();
     } catch {
       // Already ended with its run.
     }
+    ffmpeg = null;
+  };
+  try {
+    try {
+      file = await run(true);
+    } catch (error) {
+      // The threaded core's memory is capped lower than the single one's (a long 1080p GIF, whose frames
+      // wait for their palette, outgrows it): a failed threaded run is made again on the single core.
+      if (signal?.aborted || !ffmpeg || !threaded.has(ffmpeg)) throw error;
+      console.warn('The multi-threaded conversion failed, converting on one thread:', error);
+      end();
+      file = await run(false);
+    }
+  } catch (error) {
+    reason = error instanceof Error ? error.message : String(error);
+  } finally {
+    end();
     ffmpegBusy = false;
   }
   if (signal?.aborted) {

@@ -15,17 +15,17 @@ interface ConversionOutcome {
 }
 
 /** Renders a WebM of the synthetic composition and keeps it on the page as `__webm`. */
-async function renderWebm(page: Page, durationMs: number, fps: number): Promise<void> {
+async function renderWebm(page: Page, durationMs: number, fps: number, size = { width: 600, height: 500 }): Promise<void> {
   const tone = toneWav(durationMs / 1000 + 0.5);
   await page.evaluate(
-    async ({ durationMs, fps, tone }) => {
+    async ({ durationMs, fps, tone, size }) => {
       const w = window as unknown as SynthWindow & { __webm: Blob };
-      const source = w.__synth({ durationMs, fps, audio: [{ kind: 'audio', src: tone, start: 0, end: durationMs, trimstart: 0 }] });
+      const source = w.__synth({ durationMs, fps, ...size, audio: [{ kind: 'audio', src: tone, start: 0, end: durationMs, trimstart: 0 }] });
       const blob = await w.__kinovia.engines.offline.renderFrameAccurate(source);
       if (!(blob instanceof Blob)) throw new Error('no render');
       w.__webm = blob;
     },
-    { durationMs, fps, tone },
+    { durationMs, fps, tone, size },
   );
 }
 
@@ -152,6 +152,17 @@ test.describe('conversion', () => {
       expect(probe(saveTemp(gif!.base64, 'single.gif')).streams[0]).toMatchObject({ codec_name: 'gif', width: 600, height: 500, nb_read_frames: '30' });
     });
   }
+
+  // Its frames wait for the palette made from all of them: 4 s at 1080p outgrow the threaded core's memory.
+  test('a GIF too large for the threaded core is made again on the single one', async ({ app }) => {
+    test.setTimeout(120_000);
+    const loaded = converterFiles(app);
+    await renderWebm(app, 4000, 30, { width: 1920, height: 1080 });
+    const [gif] = await convert(app, ['gif'], 30);
+    expect(gif).toMatchObject({ name: 'video.gif', alerts: [], resets: 1, busyAfter: false });
+    expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual([1, 1]);
+    expect(probe(saveTemp(gif!.base64, 'large.gif')).streams[0]).toMatchObject({ codec_name: 'gif', width: 1920, height: 1080, nb_read_frames: '120' });
+  });
 
   test('one conversion at a time; an unknown format is refused', async ({ app }) => {
     await renderWebm(app, 500, 30);
