@@ -144,8 +144,21 @@ async function chromiumReads(app: Page, file: string, mime: string, seeks: numbe
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const frames: number[][][] = [];
       for (const t of seeks) {
+        // "seeked" can come before the sought frame is presented on a busy machine: wait for both. A seek
+        // to the frame already shown presents none, so the wait for it is bounded (a wrong frame fails below).
         await new Promise<void>((resolve) => {
-          video.onseeked = () => resolve();
+          let seeked = false;
+          let presented = false;
+          const check = () => seeked && presented && resolve();
+          video.onseeked = () => {
+            seeked = true;
+            setTimeout(resolve, 1000);
+            check();
+          };
+          video.requestVideoFrameCallback(() => {
+            presented = true;
+            check();
+          });
           video.currentTime = t;
         });
         ctx.drawImage(video, 0, 0);
