@@ -7,7 +7,7 @@ import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
 import { onHistoryPart, save } from '../document/history';
 import { entryOf, state } from '../state';
-import { breakOut, formGroup, formedGroup, groupRecord } from './groups';
+import { breakOut, dissolve, formGroup, formedGroup, groupRecord } from './groups';
 import { newLayer, placeEntry } from './layers';
 
 /** "Group selection": joins the layers of the current multiple selection into one group layer. */
@@ -48,11 +48,7 @@ export function unGroup(target?: FabricObject | null): void {
   const record = groupRecord(id)!;
   canvas.discardActiveObject();
   breakOut(g, canvas);
-  const index = canvas.getObjects().indexOf(g);
-  const members = g.removeAll();
-  canvas.remove(g);
-  if (index >= 0) canvas.insertAt(index, ...members);
-  else canvas.add(...members);
+  const members = dissolve(g, canvas);
   state.keyframes = state.keyframes.filter((k) => k.id !== id);
   state.p_keyframes = state.p_keyframes.filter((s) => s.id !== id);
   state.objects = state.objects.filter((o) => o.id !== id);

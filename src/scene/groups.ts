@@ -43,11 +43,17 @@ export function breakOut(object: FabricObject, canvas: StaticCanvas): void {
   const parent = object.parent;
   if (!(parent instanceof Group)) return;
   breakOut(parent, canvas);
-  const index = canvas.getObjects().indexOf(parent);
-  const members = parent.removeAll();
-  canvas.remove(parent);
+  dissolve(parent, canvas);
+}
+
+/** Replaces `group` on the canvas by its members, at its place in the stacking order; returns the members. */
+export function dissolve(group: Group, canvas: StaticCanvas): FabricObject[] {
+  const index = canvas.getObjects().indexOf(group);
+  const members = group.removeAll();
+  canvas.remove(group);
   if (index >= 0) canvas.insertAt(index, ...members);
   else canvas.add(...members);
+  return members;
 }
 
 /** Lowest stacking index among `objects` on the canvas (-1 when none stands there on its own). */
