@@ -220,7 +220,7 @@ try {
                 await ffmpeg.mount('WORKERFS' as never, { blobs: [{ name: 'input.webm', data: input }] }, '/in');
                 path = '/in/input.webm';
               }
-              const args = (out: string) => plan.conversionArgs('mp4', 30).map((a) => (a === 'input.webm' ? path : a === 'output.mp4' ? out : a));
+              const args = (out: string) => plan.conversionPasses('mp4', 30)[0]!.args.map((a) => (a === 'input.webm' ? path : a === 'output.mp4' ? out : a));
               if (way === 'segments') {
                 const step = 20;
                 const list: string[] = [];

@@ -206,8 +206,15 @@ const MP4_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_p
  * would be placed at 0 and heard that much late, and the sound would outlast the picture.
  */
 const MP4_AUDIO_FILTER = 'atrim=start=0,asetpts=PTS-STARTPTS';
-/** One palette made from the whole clip (first pass), then used for every frame (second pass). */
-const GIF_FILTER = '[0:v]split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a';
+/**
+ * A GIF's palette is made from the whole clip in a pass of its own and used for every frame in a second:
+ * in one pass the frames would wait in memory for the palette, a gigabyte per 4 s at 1080p.
+ */
+const GIF_PALETTE = 'palette.png';
+const GIF_PALETTE_FILTER = 'palettegen=stats_mode=full';
+const GIF_MAP_FILTER = '[0:v][1:v]paletteuse=dither=sierra2_4a';
+/** The palette pass only decodes: about 0.3 of the time, measured at 720p. */
+const GIF_PALETTE_SHARE = 0.3;
 
 /**
  * The threads the multi-threaded converter gives each stage on `cores` processors. Its pool of threads is
@@ -220,23 +227,38 @@ export function converterThreads(cores: number): { decode: number; filter: numbe
   return { decode: Math.min(n, 4), filter: Math.min(n, 2), encode: Math.min(n, 8) };
 }
 
+/** One run of the converter, and its share of the conversion's time. */
+export interface ConversionPass {
+  args: string[];
+  share: number;
+}
+
 /**
- * FFmpeg's argument list for converting "input.webm" to `setting` at `fps` frames per second; with `cores`,
+ * FFmpeg's runs for converting "input.webm" to `setting` at `fps` frames per second, in order; with `cores`,
  * for the multi-threaded converter on that many processors.
  */
-export function conversionArgs(setting: ConversionFormat, fps: number, crf = 18, cores?: number): string[] {
+export function conversionPasses(setting: ConversionFormat, fps: number, crf = 18, cores?: number): ConversionPass[] {
   const rate = String(Math.round(fps));
   const t = cores === undefined ? null : converterThreads(cores);
   const input = t ? ['-threads', String(t.decode), '-i', 'input.webm'] : ['-i', 'input.webm'];
   const encode = t ? ['-threads', String(t.encode)] : [];
   if (setting === 'gif') {
-    const filter = t ? ['-filter_complex_threads', String(t.filter)] : [];
-    return [...input, ...filter, '-filter_complex', GIF_FILTER, ...encode, '-r', rate, 'output.gif'];
+    const filter = t ? ['-filter_threads', String(t.filter)] : [];
+    const complex = t ? ['-filter_complex_threads', String(t.filter)] : [];
+    return [
+      { args: [...input, ...filter, '-vf', GIF_PALETTE_FILTER, '-frames:v', '1', '-update', '1', GIF_PALETTE], share: GIF_PALETTE_SHARE },
+      { args: [...input, '-i', GIF_PALETTE, ...complex, '-filter_complex', GIF_MAP_FILTER, ...encode, '-r', rate, 'output.gif'], share: 1 - GIF_PALETTE_SHARE },
+    ];
   }
   const filter = t ? ['-filter_threads', String(t.filter)] : [];
   return [
-    ...input, ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
-    ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', ...encode, 'output.mp4',
+    {
+      args: [
+        ...input, ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
+        ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', ...encode, 'output.mp4',
+      ],
+      share: 1,
+    },
   ];
 }
 

@@ -10,14 +10,14 @@ import {
   NO_CORE_REASON,
   NO_DATA_REASON,
   NO_LOADER_REASON,
-  conversionArgs,
+  conversionPasses,
   conversionFailureText,
   conversionProgressText,
   isConversionFormat,
   unknownFormatReason,
 } from '../core/export-plan';
 
-export { conversionArgs } from '../core/export-plan';
+export { conversionPasses } from '../core/export-plan';
 
 /** Where the transcoder's files are served, relative to the page. */
 export const FFMPEG_FILES = {
@@ -69,7 +69,7 @@ const threaded = new WeakSet<FFmpeg>();
 /**
  * A loaded, fresh transcoder instance, or a failure with the reason. `onRatio` hears the run's progress;
  * an abort of `signal` ends the instance, which rejects whatever it is doing. With `threads`, the
- * multi-threaded core where the page can run it (its runs then need `conversionArgs`' thread counts).
+ * multi-threaded core where the page can run it (its runs then need `conversionPasses`' thread counts).
  */
 export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
@@ -175,8 +175,12 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   let file: File | null = null;
   let reason = '';
   let runStarted = 0;
+  // The passes' ratios, each weighed by its share, make one progress for the conversion.
+  let done = 0;
+  let share = 1;
   const onRatio = (ratio: number) => {
-    const text = conversionProgressText(ratio, runStarted ? performance.now() - runStarted : undefined);
+    const whole = done + share * Math.min(Math.max(ratio, 0), 1);
+    const text = conversionProgressText(whole, runStarted ? performance.now() - runStarted : undefined);
     if (text) host.onProgress(text);
   };
   const output = CONVERSION_OUTPUTS[setting];
@@ -190,8 +194,13 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     host.onProgress('Converting 0%');
     runStarted = performance.now();
     const cores = threaded.has(instance) ? navigator.hardwareConcurrency || 1 : undefined;
-    await instance.exec(conversionArgs(setting, host.getFps(), host.getCrf?.(), cores).map((a) => (a === INPUT_NAME ? input : a)));
-    stopIfCancelled(signal);
+    done = 0;
+    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) {
+      share = pass.share;
+      await instance.exec(pass.args.map((a) => (a === INPUT_NAME ? input : a)));
+      stopIfCancelled(signal);
+      done += pass.share;
+    }
     const data = await instance.readFile(output.output).catch(() => null);
     if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
     // The instance may reuse its memory: keep a copy of our own.
@@ -209,8 +218,8 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     try {
       file = await run(true);
     } catch (error) {
-      // The threaded core's memory is capped lower than the single one's (a long 1080p GIF, whose frames
-      // wait for their palette, outgrows it): a failed threaded run is made again on the single core.
+      // The threaded core's memory is capped lower than the single one's: a failed threaded run is made
+      // again on the single core.
       if (signal?.aborted || !ffmpeg || !threaded.has(ffmpeg)) throw error;
       console.warn('The multi-threaded conversion failed, converting on one thread:', error);
       end();

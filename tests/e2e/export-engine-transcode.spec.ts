@@ -153,14 +153,15 @@ test.describe('conversion', () => {
     });
   }
 
-  // Its frames wait for the palette made from all of them: 4 s at 1080p outgrow the threaded core's memory.
-  test('a GIF too large for the threaded core is made again on the single one', async ({ app }) => {
+  // Made in one pass, its frames waited in memory for the palette made from all of them, and 4 s at 1080p
+  // outgrew the threaded core's memory.
+  test('a long 1080p GIF converts on the threaded core, its palette made in a pass of its own', async ({ app }) => {
     test.setTimeout(120_000);
     const loaded = converterFiles(app);
     await renderWebm(app, 4000, 30, { width: 1920, height: 1080 });
     const [gif] = await convert(app, ['gif'], 30);
     expect(gif).toMatchObject({ name: 'video.gif', alerts: [], resets: 1, busyAfter: false });
-    expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual([1, 1]);
+    expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual([1, 0]);
     expect(probe(saveTemp(gif!.base64, 'large.gif')).streams[0]).toMatchObject({ codec_name: 'gif', width: 1920, height: 1080, nb_read_frames: '120' });
   });
 
@@ -203,11 +204,14 @@ test.describe('conversion', () => {
     expect(again).toMatchObject({ name: 'video.gif', alerts: [] });
   });
 
-  test('a run that writes nothing fails with "the encoder returned no data"', async ({ app }) => {
+  // A failed run on the threaded core is made again on the single one before it is reported, once.
+  test('a run that writes nothing fails with "the encoder returned no data", on both cores', async ({ app }) => {
+    const loaded = converterFiles(app);
     await app.evaluate(() => {
       (window as unknown as { __webm: Blob }).__webm = new Blob([new Uint8Array(64)], { type: 'video/webm' });
     });
     const [run] = await convert(app, ['mp4'], 30);
     expect(run).toMatchObject({ name: '', alerts: [FAILED('MP4') + 'the encoder returned no data'], resets: 1, busyAfter: false });
+    expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual([1, 1]);
   });
 });

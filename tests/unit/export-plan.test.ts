@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   audioPlacement,
   audioSlices,
-  conversionArgs,
+  conversionPasses,
   conversionFailureText,
   conversionProgressText,
   encoderSegments,
@@ -195,31 +195,48 @@ describe('interleaving the tracks', () => {
 
 describe('conversion', () => {
   const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+  const inputs = (args: string[]) => args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
   test.each([
     { setting: 'mp4', fps: 30, crf: 23 },
     { setting: 'mp4', fps: 24, crf: 17 },
     { setting: 'gif', fps: 12, crf: undefined },
     { setting: 'gif', fps: 60, crf: undefined },
   ] as const)('$setting at $fps fps reads "input.webm" and keeps the rate', ({ setting, fps, crf }) => {
-    const args = conversionArgs(setting, fps, crf);
-    expect([args[0], args[1], after(args, '-r'), args.at(-1)]).toEqual(['-i', 'input.webm', String(fps), `output.${setting}`]);
-    if (crf !== undefined) expect(after(args, '-crf')).toBe(String(crf));
+    const passes = conversionPasses(setting, fps, crf);
+    const last = passes.at(-1)!.args;
+    expect([inputs(last)[0], after(last, '-r'), last.at(-1)]).toEqual(['input.webm', String(fps), `output.${setting}`]);
+    if (crf !== undefined) expect(after(last, '-crf')).toBe(String(crf));
+    expect(passes.reduce((sum, p) => sum + p.share, 0)).toBeCloseTo(1, 9);
+  });
+
+  // In one pass the frames would wait in memory for the palette made from all of them.
+  test('a GIF makes its palette from the whole clip first, then maps every frame through that file', () => {
+    const [palette, map] = conversionPasses('gif', 30).map((p) => p.args);
+    expect(inputs(palette!)).toEqual(['input.webm']);
+    expect(palette!.join(' ')).toMatch(/palettegen/);
+    expect(palette!.join(' ')).not.toMatch(/paletteuse/);
+    expect(inputs(map!)).toEqual(['input.webm', palette!.at(-1)]);
+    expect(map!.join(' ')).toMatch(/paletteuse/);
   });
 
   // The multi-threaded converter's pool holds 32 threads; asking for more than it has left hangs the run.
   test.each([1, 2, 8, 15, 64, 256])('on %s cores the converter asks for threads within its pool, and reads and writes the same files', (cores) => {
     for (const setting of ['mp4', 'gif'] as const) {
-      const args = conversionArgs(setting, 30, undefined, cores);
-      const asked = ['-threads', '-filter_threads', '-filter_complex_threads'].flatMap((flag) =>
-        args.flatMap((a, i) => (a === flag ? [Number(args[i + 1])] : [])),
-      );
-      expect(asked).toHaveLength(3);
-      for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
-      // Beside the stages' threads: the main thread, x264's lookahead, the muxer and the audio.
-      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
-      const single = conversionArgs(setting, 30);
-      expect([after(args, '-i'), after(args, '-r'), args.at(-1)]).toEqual([after(single, '-i'), after(single, '-r'), single.at(-1)]);
-      expect(args.indexOf('-threads')).toBeLessThan(args.indexOf('-i'));
+      const single = conversionPasses(setting, 30);
+      const threaded = conversionPasses(setting, 30, undefined, cores);
+      expect(threaded).toHaveLength(single.length);
+      threaded.forEach(({ args }, i) => {
+        const asked = ['-threads', '-filter_threads', '-filter_complex_threads'].flatMap((flag) =>
+          args.flatMap((a, j) => (a === flag ? [Number(args[j + 1])] : [])),
+        );
+        expect(asked.length).toBeGreaterThanOrEqual(2);
+        for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
+        // Beside the stages' threads: the main thread, x264's lookahead, the muxer and the audio.
+        expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
+        const alone = single[i]!.args;
+        expect([inputs(args), args.includes('-r') && after(args, '-r'), args.at(-1)]).toEqual([inputs(alone), alone.includes('-r') && after(alone, '-r'), alone.at(-1)]);
+        expect(args.indexOf('-threads')).toBeLessThan(args.indexOf('-i'));
+      });
     }
   });
 
