@@ -153,7 +153,8 @@ test.describe('export life cycle', () => {
     { phase: 'Converting', how: 'the Cancel link' },
   ] as const) {
     test(`${how} during "${phase}" ends the conversion: no file, the transcoder ended, the editor reset`, async ({ app, page }) => {
-      test.setTimeout(120_000);
+      // Two renders and conversions: on a machine busy with other tests' converters this takes minutes.
+      test.setTimeout(240_000);
       await ready(app);
       await movingRectangle(app);
       // An MP4 goes through the converter only where the browser has no H.264 encoder.
@@ -188,7 +189,8 @@ test.describe('export life cycle', () => {
       await expectIdle(app);
       release();
       expect(offered).toBe(0);
-      // The next export converts in a fresh instance and is offered.
+      // The next export converts in a fresh instance and is offered (fewer frames: only its name matters).
+      await chooseFormat(app, 'mp4', 12);
       const { name } = await download(app);
       expect(name).toBe('video.mp4');
       expect(offered).toBe(1);
