@@ -76,9 +76,10 @@ export interface TestHooks {
     /**
      * What the save dialog answers from now on (a headless browser cannot show it): the file `name` in
      * the page's private storage, made when asked for, or with null no dialog at all (the default in
-     * test builds: the file is downloaded, as in a browser without the dialog).
+     * test builds: the file is downloaded, as in a browser without the dialog). With `writesThatFit`, each
+     * stream into the file takes that many writes and then fails the next ones, as a full disk does.
      */
-    saveTo(name: string | null): void;
+    saveTo(name: string | null, writesThatFit?: number): void;
     /** Whether the browser's H.264 encoder may be used: off, an MP4 is a WebM converted by the transcoder. */
     allowH264: typeof allowH264;
   };
@@ -115,6 +116,33 @@ declare global {
   interface Window {
     __kinovia?: TestHooks;
   }
+}
+
+/** `target` with its own methods bound, and `override`'s in their place. */
+function wrapped<T extends object>(target: T, override: Partial<T>): T {
+  return new Proxy(target, {
+    get(t, key) {
+      if (key in override) return override[key as keyof T];
+      const value: unknown = Reflect.get(t, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(t) : value;
+    },
+  });
+}
+
+/** A file whose streams take `fit` writes each and fail the ones after, as on a full disk. */
+function fillingUp(handle: FileSystemFileHandle, fit: number): FileSystemFileHandle {
+  return wrapped(handle, {
+    async createWritable(options?: FileSystemCreateWritableOptions) {
+      const writable = await handle.createWritable(options);
+      let writes = 0;
+      return wrapped(writable, {
+        write(data: FileSystemWriteChunkType) {
+          if (++writes > fit) return Promise.reject(new DOMException('There is no space left on the disk.', 'QuotaExceededError'));
+          return writable.write(data);
+        },
+      });
+    },
+  });
 }
 
 /** Shows composition time `time` on the editing canvas. */
@@ -172,8 +200,15 @@ export function installTestHooks(): void {
       addImage: (src: string, width: number) => layerId(loadImage(src, 0, 0, width, true)),
       addVideo: (src: string) => layerId(loadVideo(src, 0, 0, true)),
       useFilterBackend: (kind: 'webgl' | '2d') => imageTools().useBackend(kind),
-      saveTo: (name: string | null) =>
-        useSaveChooser(name === null ? null : async () => (await navigator.storage.getDirectory()).getFileHandle(name, { create: true })),
+      saveTo: (name: string | null, writesThatFit?: number) =>
+        useSaveChooser(
+          name === null
+            ? null
+            : async () => {
+                const handle = await (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
+                return writesThatFit === undefined ? handle : fillingUp(handle, writesThatFit);
+              },
+        ),
       allowH264,
     }),
     engines: Object.freeze({ offline, capture, transcode, plan }),

@@ -3,7 +3,9 @@
 // one audio track of the captured stream.
 
 import { CAPTURE_SAFETY_MS, RECORDER_BITRATE } from '../core/export-plan';
-import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } from './render-source';
+import { orderedWrites } from '../core/ordered-writes';
+import type { BlobBufferDestination } from './reelmux';
+import { CANCELLED, WRITTEN, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
 
 export interface ScheduledPlayer {
   element: HTMLMediaElement;
@@ -116,13 +118,14 @@ export function captureSupported(): boolean {
 }
 
 /**
- * Records the composition in real time. Resolves to the recorder's WebM pieces, to null
- * after a recorder failure (logged; nothing is kept), or to "cancelled" after an abort.
+ * Records the composition in real time. Resolves to the recorder's WebM pieces (WRITTEN when each went
+ * into `fileWriter` as it came), to null after a recorder failure (logged; nothing is kept), or to
+ * "cancelled" after an abort. A failed write stops the recording and rejects with its error.
  */
-export function captureRealtime(source: RenderSource): Promise<Blob[] | null | Cancelled> {
+export function captureRealtime(source: RenderSource, fileWriter?: BlobBufferDestination): Promise<Blob[] | Written | null | Cancelled> {
   const { fps, durationMs, signal } = source;
   if (signal?.aborted) return Promise.resolve(CANCELLED);
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const timerContext = new AudioContext();
     // Started from the Download click, the context may still need the gesture to run.
     void timerContext.resume().catch(() => undefined);
@@ -136,6 +139,8 @@ export function captureRealtime(source: RenderSource): Promise<Blob[] | null | C
     let safety: ReturnType<typeof setTimeout> | undefined = undefined;
     const mimeType = recorderMimeType();
     const recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), videoBitsPerSecond: RECORDER_BITRATE });
+    // Into the file, each piece as it comes: nothing is held for the length of the recording.
+    const writes = fileWriter && orderedWrites<Blob>(async (piece) => fileWriter.write(new Uint8Array(await piece.arrayBuffer())), () => stopRecorder());
 
     const tearDown = (): void => {
       finished = true;
@@ -155,7 +160,9 @@ export function captureRealtime(source: RenderSource): Promise<Blob[] | null | C
     };
 
     recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) pieces.push(event.data);
+      if (event.data.size === 0) return;
+      if (writes) writes.add(event.data);
+      else pieces.push(event.data);
     };
     recorder.onerror = (event) => {
       if (finished) return;
@@ -166,12 +173,15 @@ export function captureRealtime(source: RenderSource): Promise<Blob[] | null | C
     recorder.onstop = () => {
       if (finished) return;
       tearDown();
-      if (cancelled) {
-        resolve(CANCELLED);
-        return;
-      }
-      console.log('Finished rendering');
-      resolve(pieces);
+      // The last piece came before the stop: once it is written, the file is whole.
+      void (writes?.done() ?? Promise.resolve()).then(
+        () => {
+          if (cancelled) return resolve(CANCELLED);
+          console.log('Finished rendering');
+          resolve(writes ? WRITTEN : pieces);
+        },
+        (error: unknown) => (cancelled ? resolve(CANCELLED) : reject(error instanceof Error ? error : new Error(String(error)))),
+      );
     };
 
     let origin: number | null = null;

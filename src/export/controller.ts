@@ -26,9 +26,9 @@ import {
   setDownloadText,
 } from './download-dialog';
 import { mp4Output } from './mp4-render';
-import { WRITTEN, verifyRenderedBlob } from './offline-render';
+import { verifyRenderedBlob } from './offline-render';
 import { snapshotDocument } from './record-source';
-import { CANCELLED } from './render-source';
+import { CANCELLED, WRITTEN } from './render-source';
 import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
 import { convertStreams, type TranscodeHost } from './transcode';
 
@@ -151,6 +151,20 @@ async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | 
   resetRecordingUI();
 }
 
+/**
+ * Hands on a WebM written into `sink` as it was made: from a scratch file it is delivered (converted, or
+ * copied into the chosen file); written into the chosen file, it is done.
+ */
+async function deliverWritten(file: File, sink: SaveFile, target: SaveFile | null): Promise<void> {
+  if (sink !== target) return deliver(file, target, sink);
+  resetRecordingUI();
+}
+
+/** Where a WebM is written as it is made: the chosen file, or a scratch file when it is to be converted; none without a chosen file. */
+async function webmSink(target: SaveFile | null): Promise<SaveFile | null> {
+  return target && (selectedFormat() === 'webm' ? target : await scratchFile('webm'));
+}
+
 /** Delivers the frame-accurate render's WebM file in the format chosen now. */
 export function deliverRecording(blob: Blob, target: SaveFile | null = null): Promise<void> {
   return deliver(blob, target);
@@ -243,6 +257,9 @@ const MIME: Record<string, string> = {
   webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, info]) => [f, info.mime])),
 };
 
+const writeFailureText = (error: unknown): string =>
+  `Sorry, the video could not be written to the file, and nothing was saved.\n\n${error instanceof Error ? error.message : String(error)}`;
+
 /** Ends an export that made no file: whatever was written into the chosen file is dropped. */
 async function endWithoutFile(...files: (SaveFile | null)[]): Promise<void> {
   for (const file of new Set(files)) await file?.discard();
@@ -292,16 +309,13 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
       setDownloadText('Rendering...');
     }
     // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
-    const sink = target && (selectedFormat() === 'webm' ? target : await scratchFile('webm'));
+    const sink = await webmSink(target);
     const fileWriter = sink ? await sink.open() : undefined;
     const result = await engine.render(settings, { ...run, fileWriter });
     if (result === CANCELLED) return await endWithoutFile(sink, target);
     if (result === WRITTEN) {
       const file = await sink!.commit();
-      if (await verifyRenderedBlob(file)) {
-        if (sink !== target) return await deliver(file, target, sink);
-        return resetRecordingUI();
-      }
+      if (await verifyRenderedBlob(file)) return await deliverWritten(file, sink!, target);
       console.warn('Rendered file failed verification, using the real-time encoder');
     } else if (result) return await deliverRecording(result, target);
     if (sink !== target) await sink?.discard();
@@ -311,9 +325,22 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
     engine.dispose();
     engine = await RenderEngine.open(take);
     if (signal.aborted) return await endWithoutFile(target);
-    const chunks = await engine.capture(settings, run);
-    if (chunks === CANCELLED || chunks === null) return await endWithoutFile(target);
-    return await downloadRecording(chunks, target);
+    // Its pieces too go into the file as they come.
+    const pieces = await webmSink(target);
+    let captured: Awaited<ReturnType<RenderEngine['capture']>>;
+    let file: File | null = null;
+    try {
+      captured = await engine.capture(settings, { ...run, fileWriter: pieces ? await pieces.open() : undefined });
+      if (captured === WRITTEN) file = await pieces!.commit();
+    } catch (error) {
+      console.warn('Could not write the file', error);
+      await endWithoutFile(pieces, target);
+      window.alert(writeFailureText(error));
+      return;
+    }
+    if (captured === CANCELLED || captured === null) return await endWithoutFile(pieces, target);
+    if (captured === WRITTEN) return await deliverWritten(file!, pieces!, target);
+    return await downloadRecording(captured, target);
   } finally {
     engine.dispose();
   }

@@ -28,7 +28,7 @@ import {
   type FramePlan,
 } from '../core/export-plan';
 import { EncodeWorker, localEncoder, queueStep, type SegmentEncoder } from './frame-encoder';
-import { CANCELLED, type AudioSourceSpec, type Cancelled, type RenderSource } from './render-source';
+import { CANCELLED, WRITTEN, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
 
 export interface VideoCodecChoice {
   config: VideoEncoderConfig;
@@ -90,10 +90,6 @@ export interface FrameAccurateOptions {
   /** Frames read and encoded on this thread, as where workers cannot encode, rather than in the lanes' workers. */
   encodeHere?: boolean;
 }
-
-/** What the render gives when it wrote into the caller's file. */
-export const WRITTEN = 'written';
-export type Written = typeof WRITTEN;
 
 /** Muxed bytes that may wait for a slow file before the lanes wait for it. */
 const MUX_PENDING_BOUND = 32 * 1024 * 1024;

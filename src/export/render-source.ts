@@ -40,3 +40,7 @@ export interface RenderSource {
 
 export const CANCELLED = 'cancelled' as const;
 export type Cancelled = typeof CANCELLED;
+
+/** What an engine gives when it wrote into the caller's file. */
+export const WRITTEN = 'written' as const;
+export type Written = typeof WRITTEN;

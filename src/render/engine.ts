@@ -20,10 +20,10 @@ import {
   type EncodedAudio,
   type FrameAccurateOptions,
   type VideoCodecChoice,
-  type Written,
 } from '../export/offline-render';
+import type { BlobBufferDestination } from '../export/reelmux';
 import { collectAudioSources, drawRecordFrame, recordSource, withDocument, type DocumentSnapshot } from '../export/record-source';
-import { CANCELLED, type Cancelled, type RenderSource } from '../export/render-source';
+import { CANCELLED, type Cancelled, type RenderSource, type Written } from '../export/render-source';
 import { animatedTexts } from '../scene/animated-text';
 import { filterFramesItself } from '../scene/filters';
 import { loadFont } from '../scene/font-loader';
@@ -242,15 +242,18 @@ export class RenderEngine {
     return renderFrameAccurate(this.source(settings.fps, options), { bitrate: plan.videoBitrate, ...options });
   }
 
-  /** The composition recorded while it plays, in real time: the fallback where frames cannot be encoded one by one. */
-  async capture(settings: RenderSettings, options: VideoRunOptions = {}): Promise<Blob[] | null | Cancelled> {
+  /**
+   * The composition recorded while it plays, in real time: the fallback where frames cannot be encoded one by one.
+   * Resolves to the recorder's pieces, or WRITTEN when they went into `options.fileWriter` as they came.
+   */
+  async capture(settings: RenderSettings, options: VideoRunOptions & { fileWriter?: BlobBufferDestination } = {}): Promise<Blob[] | Written | null | Cancelled> {
     if (!captureSupported()) {
       console.warn('Recording failed: this browser cannot record the canvas');
       return null;
     }
     this.size(settings);
     await this.drawFrame(0, true);
-    return captureRealtime(this.source(settings.fps, options));
+    return captureRealtime(this.source(settings.fps, options), options.fileWriter);
   }
 
   /** Lets the canvas, its players and its media go. */

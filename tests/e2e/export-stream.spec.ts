@@ -1,12 +1,13 @@
 // Exports written into the file chosen in the save dialog while they render. A headless browser cannot
 // show the dialog: the test points it at a file of the page's private storage, which takes the same
 // writes (at positions, seeking back) as a file on disk, and reads that file back to check it.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { decodeAudio, frameMd5, mkvinfo, probe, rms, saveTemp, toneWav } from './export-engine-support';
-import { addRectangle, chooseFormat, download, expectIdle, keyedDrag, openDownload, probeVideo, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
+import { decodeAudio, decodeFrame, frameMd5, mkvinfo, probe, rms, saveTemp, streamEnd, toneWav } from './export-engine-support';
+import { addRectangle, chooseFormat, download, expectIdle, inkBox, keyedDrag, openDownload, probeVideo, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
 import { test, expect } from './fixtures';
 
 /** Names of the files in the page's private storage. */
@@ -58,6 +59,12 @@ async function movingProject(app: Page, seconds: number): Promise<void> {
   await setDuration(app, seconds);
   await keyedDrag(app, id, Math.min(seconds - 0.5, 4) * 1000, 250, 120);
 }
+
+/** What a cancelled export leaves of its file: none when it made it, the old content when it was to replace it. */
+const before: { name: string; content: string | null }[] = [
+  { name: 'a new file is removed again', content: null },
+  { name: 'a file that was there keeps its old content', content: 'an older export' },
+];
 
 test.describe('exports written into the chosen file', () => {
   test('a WebM written while it renders has its cues and duration, and the same frames as the downloaded one', async ({ app }) => {
@@ -128,10 +135,6 @@ test.describe('exports written into the chosen file', () => {
     for (const [from, to] of [[10, 19.9], [20.1, 29.9], [40.1, 44.9]]) expect(rms(sound, from!, to!)).toBeLessThan(0.01);
   });
 
-  const before: { name: string; content: string | null }[] = [
-    { name: 'a new file is removed again', content: null },
-    { name: 'a file that was there keeps its old content', content: 'an older export' },
-  ];
   for (const { name, content } of before) test(`Cancel while it renders: ${name}`, async ({ app }) => {
     test.setTimeout(120_000);
     await movingProject(app, 180);
@@ -152,5 +155,110 @@ test.describe('exports written into the chosen file', () => {
     const left = await savedFile(app, 'cut.webm');
     if (content === null) expect(left).toBeNull();
     else expect(readFileSync(left!, 'utf8')).toBe(content);
+  });
+});
+
+/** Sizes of the stored files whose names match, and whether the capture was still under way on both sides of reading them. */
+function sizesWhileRendering(app: Page, pattern: RegExp): Promise<{ rendering: boolean; bytes: number }> {
+  return app.evaluate(async (source) => {
+    const re = new RegExp(source);
+    const rendering = () => document.getElementById('download-real')!.textContent === 'Rendering...';
+    const before = rendering();
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    let bytes = 0;
+    for await (const [name, handle] of root.entries()) if (re.test(name) && handle instanceof FileSystemFileHandle) bytes += (await handle.getFile()).size;
+    return { rendering: before && rendering(), bytes };
+  }, pattern.source);
+}
+
+/** Bytes that have gone into the matching files while the capture still records (0 until some have). */
+async function bytesDuringCapture(app: Page, pattern: RegExp): Promise<number> {
+  const { rendering, bytes } = await sizesWhileRendering(app, pattern);
+  return rendering ? bytes : 0;
+}
+
+test.describe('a real-time capture written into the chosen file', () => {
+  test.beforeEach(async ({ app }) => {
+    // Without WebCodecs the frame-accurate render steps aside and the export is captured in real time.
+    await app.evaluate(() => void delete (window as { VideoEncoder?: unknown }).VideoEncoder);
+  });
+
+  // The browser writes into a file through a swap file beside it ("NAME.crswap"), moved into place when
+  // the file is closed: its size shows what has reached the disk so far.
+  for (const { format, name, growing, codec, sound } of [
+    { format: 'webm', name: 'live.webm', growing: /^live\.webm\.crswap$/, codec: /^vp[89]$/, sound: 'opus' },
+    { format: 'mp4', name: 'live.mp4', growing: /^export-\d+\.webm\.crswap$/, codec: /^h264$/, sound: 'aac' },
+  ]) test(`${format}: the pieces reach the file while it records; the file plays its length with sound, and nothing else is left`, async ({ app }) => {
+    test.setTimeout(120_000);
+    const seconds = 4;
+    await movingProject(app, seconds);
+    await seekOnRuler(app, 0);
+    const wav = toneWav(seconds, 0, 440, 0.5);
+    await uploadAudio(app, saveTemp(wav.slice(wav.indexOf(',') + 1), 'tone.wav'));
+    await openDownload(app);
+    await chooseFormat(app, format, 30);
+    await app.evaluate((file) => window.__kinovia!.setup.saveTo(file), name);
+    await app.locator('#download-real').click();
+    // Grows while the recorder still runs: each piece is written when it comes, not all at the end.
+    let first = 0;
+    await expect.poll(async () => (first = await bytesDuringCapture(app, growing)), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => bytesDuringCapture(app, growing), { timeout: 30_000 }).toBeGreaterThan(first);
+    await app.waitForFunction(() => !window.__kinovia!.recorder.running(), undefined, { timeout: 100_000 });
+    await expectIdle(app);
+
+    expect(await storedNames(app)).toEqual([name]);
+    const file = (await savedFile(app, name))!;
+    const info = probeVideo(file);
+    expect(info.codec).toMatch(codec);
+    expect([info.width, info.height]).toEqual([600, 500]);
+    expect(info.audio?.codec).toBe(sound);
+    // Recorded in real time: the frames span the composition within 10 %, and some may be dropped on a busy machine.
+    expect(Math.abs(streamEnd(file, 'v:0') - seconds)).toBeLessThanOrEqual(seconds * 0.1);
+    expect(info.frames).toBeGreaterThanOrEqual(seconds * 30 * 0.5);
+    expect(info.frames).toBeLessThanOrEqual(seconds * 30 * 1.1);
+    // The tone sounds through the middle of the recording.
+    expect(rms(decodeAudio(file), 1, seconds - 1)).toBeGreaterThan(0.2);
+    // The rectangle crosses the artboard in the recording.
+    const at = (frame: number) => inkBox(decodeFrame(file, frame, 600, 500), 600)!;
+    const [start, end] = [at(0), at(info.frames - 1)];
+    expect((end.left + end.right) / 2 - (start.left + start.right) / 2).toBeGreaterThan(100);
+    execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
+  });
+
+  for (const { name, content } of before) test(`Cancel while it records: ${name}`, async ({ app }) => {
+    test.setTimeout(120_000);
+    await movingProject(app, 60);
+    if (content !== null)
+      await app.evaluate(async (text) => {
+        const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(text);
+        await writable.close();
+      }, content);
+    await openDownload(app);
+    await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
+    await app.locator('#download-real').click();
+    await expect.poll(() => bytesDuringCapture(app, /^cut\.webm\.crswap$/), { timeout: 30_000 }).toBeGreaterThan(0);
+    await app.keyboard.press('Escape');
+    await expectIdle(app);
+    const left = await savedFile(app, 'cut.webm');
+    if (content === null) expect(left).toBeNull();
+    else expect(readFileSync(left!, 'utf8')).toBe(content);
+    expect(await storedNames(app)).toEqual(content === null ? [] : ['cut.webm']);
+  });
+
+  test('a write that fails stops the recording with a message, and no file is left', async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await movingProject(app, 60);
+    await openDownload(app);
+    // The first piece fits; the next one finds the disk full.
+    await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
+    const alerted = page.waitForEvent('dialog', { timeout: 30_000 });
+    await app.locator('#download-real').click();
+    const dialog = await alerted;
+    expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
+    await dialog.accept();
+    await expectIdle(app);
+    expect(await storedNames(app)).toEqual([]);
   });
 });
