@@ -24,3 +24,14 @@ export function placementInWindow(p: AudioPlacement, soundSeconds: number, from:
   if (!(end > start)) return null;
   return { when: start - from, offset: p.offset + (start - p.when), duration: end - start };
 }
+
+/**
+ * How a decoded piece of a sound whose first sample is at `pieceStart` seconds of the sound plays the part
+ * `p`: its offset into the piece; where the piece begins after the part's offset, the part starts later.
+ * Null when nothing of it is left.
+ */
+export function placementInPiece(p: AudioPlacement, pieceStart: number): AudioPlacement | null {
+  const late = Math.max(0, pieceStart - p.offset);
+  if (!(p.duration > late)) return null;
+  return { when: p.when + late, offset: p.offset + late - pieceStart, duration: p.duration - late };
+}

@@ -5,7 +5,8 @@
 
 import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip, type BlobBufferDestination } from './reelmux';
 import { SegmentOrder } from '../core/segment-order';
-import { mixWindows, placementInWindow } from '../core/mix-windows';
+import { mixWindows, placementInPiece, placementInWindow } from '../core/mix-windows';
+import { openSound, type SoundReader } from './sound-reader';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -125,22 +126,24 @@ export interface SoundMix {
   windows(): AsyncGenerator<AudioBuffer>;
 }
 
-/** The composition's sound from `fromMs` for `durationMs`, or null when nothing sounds there. */
+/**
+ * The composition's sound from `fromMs` for `durationMs`, or null when nothing sounds there. Each sound is
+ * decoded a window at a time, as the window is mixed.
+ */
 export async function mixSound(sources: readonly AudioSourceSpec[], durationMs: number, fromMs = 0): Promise<SoundMix | null> {
   if (sources.length === 0) return null;
   const length = mixLength(durationMs);
   if (!(length > 0)) return null;
-  // Decoding only needs a context of the mix's rate: sounds come out resampled to it.
+  // A sound that cannot be read a piece at a time is decoded whole, resampled to the mix's rate.
   const decoder = new OfflineAudioContext(AUDIO_CHANNELS, 1, AUDIO_SAMPLE_RATE);
-  const sounds: { buffer: AudioBuffer; placement: AudioPlacement; gain: number }[] = [];
+  const sounds: { reader: SoundReader; placement: AudioPlacement; gain: number; failed?: boolean }[] = [];
   for (const source of sources) {
     try {
-      const response = await fetch(source.src);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const buffer = await decoder.decodeAudioData(await response.arrayBuffer());
-      const placement = audioPlacement(source, buffer.duration, fromMs);
+      const reader = await openSound(source.src, decoder);
+      if (!reader) continue;
+      const placement = audioPlacement(source, reader.duration, fromMs);
       // A sound that starts after the range does not sound in it.
-      if (placement && placement.when < durationMs / 1000) sounds.push({ buffer, placement, gain: sourceGain(source.volume) });
+      if (placement && placement.when < durationMs / 1000) sounds.push({ reader, placement, gain: sourceGain(source.volume) });
     } catch (error) {
       console.warn('Skipping audio source', error);
     }
@@ -149,21 +152,39 @@ export async function mixSound(sources: readonly AudioSourceSpec[], durationMs: 
   return {
     length,
     async *windows() {
-      for (const window of mixWindows(length, AUDIO_SAMPLE_RATE)) {
-        const context = new OfflineAudioContext(AUDIO_CHANNELS, window.frames, AUDIO_SAMPLE_RATE);
-        const from = window.start / AUDIO_SAMPLE_RATE;
-        const to = (window.start + window.frames) / AUDIO_SAMPLE_RATE;
-        for (const { buffer, placement, gain: volume } of sounds) {
-          const part = placementInWindow(placement, buffer.duration, from, to);
-          if (!part) continue;
-          const player = context.createBufferSource();
-          player.buffer = buffer;
-          const gain = context.createGain();
-          gain.gain.value = volume;
-          player.connect(gain).connect(context.destination);
-          player.start(part.when, part.offset, part.duration);
+      try {
+        for (const window of mixWindows(length, AUDIO_SAMPLE_RATE)) {
+          const context = new OfflineAudioContext(AUDIO_CHANNELS, window.frames, AUDIO_SAMPLE_RATE);
+          const from = window.start / AUDIO_SAMPLE_RATE;
+          const to = (window.start + window.frames) / AUDIO_SAMPLE_RATE;
+          const pieces = await Promise.all(
+            sounds.map(async (sound) => {
+              const part = !sound.failed && placementInWindow(sound.placement, sound.reader.duration, from, to);
+              if (!part) return null;
+              try {
+                return { part, gain: sound.gain, piece: await sound.reader.piece(part.offset, part.offset + part.duration) };
+              } catch (error) {
+                // The rest of the mix goes on without it.
+                console.warn('Skipping audio source', error);
+                sound.failed = true;
+                return null;
+              }
+            }),
+          );
+          for (const placed of pieces) {
+            const start = placed?.piece && placementInPiece(placed.part, placed.piece.start);
+            if (!start) continue;
+            const player = context.createBufferSource();
+            player.buffer = placed.piece!.buffer;
+            const gain = context.createGain();
+            gain.gain.value = placed.gain;
+            player.connect(gain).connect(context.destination);
+            player.start(start.when, start.offset, start.duration);
+          }
+          yield await context.startRendering();
         }
-        yield await context.startRendering();
+      } finally {
+        await Promise.all(sounds.map(({ reader }) => reader.rest()));
       }
     },
   };

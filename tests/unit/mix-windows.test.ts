@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mixWindows, placementInWindow } from '../../src/core/mix-windows';
+import { mixWindows, placementInPiece, placementInWindow } from '../../src/core/mix-windows';
 
 describe('mixing the sound a window at a time', () => {
   test('windows cover every sample once, the last one shorter', () => {
@@ -27,5 +27,19 @@ describe('mixing the sound a window at a time', () => {
     const got = placementInWindow(p, sound, from, to);
     if (part === null) expect(got).toBeNull();
     else for (const key of ['when', 'offset', 'duration'] as const) expect(got?.[key]).toBeCloseTo(part[key], 9);
+  });
+});
+
+describe('a part played from a decoded piece of the sound', () => {
+  // The part plays sound time `offset` at `when` for `duration`; the piece's first sample is at `start`.
+  test.each([
+    { name: 'a piece from the start of the sound', p: { when: 3, offset: 10, duration: 5 }, start: 0, want: { when: 3, offset: 10, duration: 5 } },
+    { name: 'a piece that begins before the part', p: { when: 0, offset: 40, duration: 20 }, start: 39.8, want: { when: 0, offset: 0.2, duration: 20 } },
+    { name: 'a piece that begins after the part: it starts late', p: { when: 1, offset: 2, duration: 5 }, start: 2.5, want: { when: 1.5, offset: 0, duration: 4.5 } },
+    { name: 'a piece that begins after the part has ended', p: { when: 1, offset: 2, duration: 0.5 }, start: 2.5, want: null },
+  ])('$name', ({ p, start, want }) => {
+    const got = placementInPiece(p, start);
+    if (want === null) expect(got).toBeNull();
+    else for (const key of ['when', 'offset', 'duration'] as const) expect(got?.[key]).toBeCloseTo(want[key], 9);
   });
 });
