@@ -2,7 +2,8 @@
 // pixels on the calling thread, and at 1080p that read, not the drawing, bounds the main thread. So by
 // default the canvas is only snapshotted as an ImageBitmap (cheap) and handed to a worker of the lane,
 // which makes the VideoFrame (and its retagged copy) and encodes it there. Where workers cannot encode,
-// the frame is taken and encoded here.
+// the frame is taken and encoded here. Either way what is handed on is a copy from a ring of canvases
+// (`FrameRing`), never the record canvas itself.
 import { ENCODER_QUEUE_BOUND, ENCODER_QUEUE_WAIT_MS } from '../core/export-plan';
 import { retagger } from './frame-tags';
 
@@ -39,6 +40,37 @@ export interface SegmentEncoderOptions {
   onConfig?: (config: VideoDecoderConfig) => void;
 }
 
+/**
+ * Copies of the record canvas for frames on their way to an encoder. A snapshot or VideoFrame shares the
+ * canvas's pixels, and drawing the next frame while one is held makes the canvas copy all of them first,
+ * on the main thread: about 1 ms at 600 x 500 and 6 ms at 1080p, several times the drawing. A copy drawn
+ * into the next canvas of a ring costs a fraction of that, and a ring larger than the frames a lane holds
+ * at once has every earlier frame of a canvas encoded by the time that canvas comes round again.
+ */
+export class FrameRing {
+  private readonly canvases: HTMLCanvasElement[] = [];
+  private next = 0;
+
+  constructor(private readonly size: number) {}
+
+  /** `source` as it stands now, in a canvas of the ring. */
+  copy(source: HTMLCanvasElement): HTMLCanvasElement {
+    let canvas = this.canvases[this.next];
+    if (!canvas) this.canvases[this.next] = canvas = document.createElement('canvas');
+    this.next = (this.next + 1) % this.size;
+    if (canvas.width !== source.width || canvas.height !== source.height) {
+      canvas.width = source.width;
+      canvas.height = source.height;
+    }
+    const context = canvas.getContext('2d');
+    if (!context) return source;
+    // The pixels as they are, see-through ones too.
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(source, 0, 0);
+    return canvas;
+  }
+}
+
 /** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */
 export function queueStep(encoder: EventTarget): Promise<void> {
   return new Promise((resolve) => {
@@ -73,12 +105,14 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
     throw error;
   }
   const retag = retagger();
+  // Frames wait in the encoder's queue while the next are drawn.
+  const ring = new FrameRing(ENCODER_QUEUE_BOUND + 2);
   return {
     get failed() {
       return failed;
     },
     async take(canvas, timing, keyFrame) {
-      const frame = await retag(new VideoFrame(canvas, timing), options.colorSpace);
+      const frame = await retag(new VideoFrame(ring.copy(canvas), timing), options.colorSpace);
       try {
         encoder.encode(frame, { keyFrame });
       } finally {
@@ -105,6 +139,8 @@ const IN_FLIGHT = 2;
 export class EncodeWorker {
   private segments = new Map<number, (reply: WorkerReply) => void>();
   private nextId = 0;
+  /** A lane's frames on their way: in flight to the worker, and in its encoder's queue. */
+  private readonly ring = new FrameRing(IN_FLIGHT + ENCODER_QUEUE_BOUND + 4);
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -141,6 +177,7 @@ export class EncodeWorker {
   /** A segment's encoder in this worker; the canvas is snapshotted here and read there. */
   encoder(options: SegmentEncoderOptions): SegmentEncoder {
     const id = this.nextId++;
+    const ring = this.ring;
     const post = (message: WorkerRequest, transfer: Transferable[] = []): void => this.worker.postMessage(message, transfer);
     const chunks: EncodedVideoChunk[] = [];
     let failed = false;
@@ -174,7 +211,7 @@ export class EncodeWorker {
       },
       take(canvas, timing, keyFrame) {
         // The snapshot is of the canvas as it stands at this call, so the next frame may be drawn at once.
-        const bitmap = createImageBitmap(canvas);
+        const bitmap = createImageBitmap(ring.copy(canvas));
         inFlight++;
         sent = sent.then(() =>
           bitmap.then(
