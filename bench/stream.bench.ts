@@ -7,11 +7,15 @@
 // the MP4 at CRF 18 takes about 21 MB a second, so a 300 s one does not fit the transcoder's 2 GiB
 // heap however its input comes in; KINOVIA_BENCH_MP4_SECONDS=60,300 tries it all the same.)
 //
+// The same for the real-time capture (the page without WebCodecs, as where the frame-accurate render
+// cannot run): its recorder's pieces written into the file as they come, or held and downloaded; it
+// records in real time, so a 300 s capture takes 300 s (KINOVIA_BENCH_STREAM_MODES=capture-file,capture-memory).
+//
 // The save dialog is pointed at a file of the page's private storage (a persistent profile keeps it on
 // disk, written through the same seekable stream as a file the user picks); the written file is found
 // in the profile and checked with ffprobe and mkvinfo.
 // KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60") set the lengths,
-// KINOVIA_BENCH_STREAM_MODES ("file,memory") and KINOVIA_BENCH_MP4_WAYS ("mount,copy,segments") the variants.
+// KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("mount,copy,segments") the variants.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -166,26 +170,29 @@ function check(file: string) {
   return { duration: Number(probe.format.duration), cues: (info.match(/Cue point/g) ?? []).length, clusters: (info.match(/\|\+ Cluster/g) ?? []).length };
 }
 
-const streamedPeaks = new Map<number, number>();
+/** Peaks of the exports into a file, by mode and length. */
+const streamedPeaks = new Map<string, number>();
 /** Profiles kept for the conversions, each holding the WebM it wrote as "bench.webm". */
 const profiles = new Map<number, string>();
 
 try {
   for (const length of [...new Set([...EXPORT_SECONDS, ...MP4_SECONDS])].sort((a, b) => a - b)) {
-    for (const mode of ['file', 'memory'] as const) {
-      if (!MODES.includes(mode) || (mode === 'memory' && !EXPORT_SECONDS.includes(length))) continue;
+    for (const mode of ['file', 'memory', 'capture-file', 'capture-memory'] as const) {
+      if (!MODES.includes(mode) || (mode !== 'file' && !EXPORT_SECONDS.includes(length))) continue;
       const { context, page, dir } = await openProfile();
       let kept = false;
       try {
         await compose(page, length * 1000);
+        if (mode.startsWith('capture')) await page.evaluate(() => void delete (window as { VideoEncoder?: unknown }).VideoEncoder);
+        const toFile = mode.endsWith('file');
         const idle = browserPss();
-        const { peak, seconds } = await measured(() => exportVideo(page, mode === 'file' ? 'bench.webm' : null));
+        const { peak, seconds } = await measured(() => exportVideo(page, toFile ? 'bench.webm' : null));
         const extra: Record<string, unknown> = { seconds, idleMB: Math.round(idle), videoSeconds: length };
-        if (mode === 'file') {
+        if (toFile) {
           const file = writtenFile(dir);
           Object.assign(extra, { fileMB: Math.round(fs.statSync(file).size / 2 ** 20), ...check(file) });
-          streamedPeaks.set(length, peak);
-          if (MP4_SECONDS.includes(length)) {
+          streamedPeaks.set(`${mode} ${length}`, peak);
+          if (mode === 'file' && MP4_SECONDS.includes(length)) {
             profiles.set(length, dir);
             kept = true;
           }
@@ -198,8 +205,9 @@ try {
     }
   }
   const [short, long] = [Math.min(...EXPORT_SECONDS), Math.max(...EXPORT_SECONDS)];
-  if (streamedPeaks.has(short) && streamedPeaks.has(long) && short !== long) {
-    figure(`stream.peakMemory.ratio.${long}s/${short}s`, streamedPeaks.get(long)! / streamedPeaks.get(short)!, 'ratio', { goal: '<= 1.3' });
+  for (const mode of ['file', 'capture-file']) {
+    const [a, b] = [streamedPeaks.get(`${mode} ${short}`), streamedPeaks.get(`${mode} ${long}`)];
+    if (a && b && short !== long) figure(`stream.peakMemory${mode === 'file' ? '' : `.${mode}`}.ratio.${long}s/${short}s`, b / a, 'ratio', { goal: '<= 1.3' });
   }
 
   // The conversion, three ways, of the WebM each profile wrote, in a browser started afresh on it.

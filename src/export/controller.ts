@@ -139,8 +139,10 @@ async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | 
     return;
   }
   try {
-    if (format !== 'webm' && format !== 'mp4') console.warn(unknownDownloadFormat(format));
-    else if (target) await target.write(blob);
+    if (format !== 'webm' && format !== 'mp4') {
+      console.warn(unknownDownloadFormat(format));
+      await target?.discard();
+    } else if (target) await target.write(blob);
     else offerFile(blob, downloadName(made));
   } catch (error) {
     console.warn('Could not write the file', error);

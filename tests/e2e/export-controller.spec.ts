@@ -22,6 +22,7 @@ import {
   ready,
   seekOnRuler,
   setDuration,
+  storedNames,
 } from './export-editor';
 import { test, expect } from './fixtures';
 
@@ -231,7 +232,11 @@ test.describe('export life cycle', () => {
     expect(readFileSync(file).includes('x264 - core')).toBe(x264);
   });
 
-  test('switching to Image during a real-time capture discards it with the unknown-format message', async ({ app, page }) => {
+  for (const { into, format } of [
+    { into: null, format: 'webm' },
+    // An MP4 is captured into a scratch file for the conversion, which the switch drops with the chosen file.
+    { into: 'switch.mp4', format: 'mp4' },
+  ]) test(`switching to Image during a real-time capture discards it with the unknown-format message (${into ? 'into a chosen file' : 'downloaded'})`, async ({ app, page }) => {
     test.setTimeout(60_000);
     await ready(app);
     await addRectangle(app);
@@ -244,12 +249,15 @@ test.describe('export life cycle', () => {
     page.on('download', () => offered++);
     const discarded = page.waitForEvent('console', { predicate: (m) => m.text() === 'Unknown download format: image', timeout: 30_000 });
     await openDownload(app);
+    await chooseFormat(app, format);
+    await app.evaluate((file) => window.__kinovia!.setup.saveTo(file), into);
     await buttonText(app).click();
     await expect(buttonText(app)).toHaveText('Rendering...');
     await chooseFormat(app, 'image');
     await discarded;
     await expectIdle(app);
     expect(offered).toBe(0);
+    expect(await storedNames(app)).toEqual([]);
   });
 
   test('an edit during an export leaves the file as it was when Download was clicked; the editor\'s record canvas follows the edit', async ({ app }) => {

@@ -3,7 +3,7 @@
 import type { Download, Page } from '@playwright/test';
 import { deselect } from './props-support';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from './fixtures';
@@ -244,4 +244,31 @@ export async function keyedDrag(app: Page, id: string, ms: number, dx: number, d
     const f = Math.min(1, Math.max(0, t / l1!.t));
     return { ...start, left: start.left + lerp(0, l1!.value - l0!.value, f), top: start.top + lerp(0, t1!.value - t0!.value, f) };
   };
+}
+
+/** Names of the files in the page's private storage. */
+export function storedNames(app: Page): Promise<string[]> {
+  return app.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** The stored file `name` copied to a temporary file on disk, or null when there is none. */
+export async function savedFile(app: Page, name: string): Promise<string | null> {
+  const base64 = await app.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(file).catch(() => null);
+    if (!handle) return null;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, name);
+  if (base64 === null) return null;
+  const path = join(mkdtempSync(join(tmpdir(), 'kinovia-saved-')), name);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
 }

@@ -2,40 +2,26 @@
 // show the dialog: the test points it at a file of the page's private storage, which takes the same
 // writes (at positions, seeking back) as a file on disk, and reads that file back to check it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { decodeAudio, decodeFrame, frameMd5, mkvinfo, probe, rms, saveTemp, streamEnd, toneWav } from './export-engine-support';
-import { addRectangle, chooseFormat, download, expectIdle, inkBox, keyedDrag, openDownload, probeVideo, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
+import {
+  addRectangle,
+  chooseFormat,
+  download,
+  expectIdle,
+  inkBox,
+  keyedDrag,
+  openDownload,
+  probeVideo,
+  ready,
+  savedFile,
+  seekOnRuler,
+  setDuration,
+  storedNames,
+  uploadAudio,
+} from './export-editor';
 import { test, expect } from './fixtures';
-
-/** Names of the files in the page's private storage. */
-function storedNames(app: Page): Promise<string[]> {
-  return app.evaluate(async () => {
-    const names: string[] = [];
-    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    for await (const name of root.keys()) names.push(name);
-    return names.sort();
-  });
-}
-
-/** The stored file `name` copied to a temporary file on disk, or null when there is none. */
-async function savedFile(app: Page, name: string): Promise<string | null> {
-  const base64 = await app.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle(file).catch(() => null);
-    if (!handle) return null;
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, name);
-  if (base64 === null) return null;
-  const path = join(mkdtempSync(join(tmpdir(), 'kinovia-saved-')), name);
-  writeFileSync(path, Buffer.from(base64, 'base64'));
-  return path;
-}
 
 /** Clicks Download with the dialog answering `name`; no download is offered, the file is written instead. */
 async function downloadInto(app: Page, name: string): Promise<void> {
@@ -59,12 +45,6 @@ async function movingProject(app: Page, seconds: number): Promise<void> {
   await setDuration(app, seconds);
   await keyedDrag(app, id, Math.min(seconds - 0.5, 4) * 1000, 250, 120);
 }
-
-/** What a cancelled export leaves of its file: none when it made it, the old content when it was to replace it. */
-const before: { name: string; content: string | null }[] = [
-  { name: 'a new file is removed again', content: null },
-  { name: 'a file that was there keeps its old content', content: 'an older export' },
-];
 
 test.describe('exports written into the chosen file', () => {
   test('a WebM written while it renders has its cues and duration, and the same frames as the downloaded one', async ({ app }) => {
@@ -133,28 +113,6 @@ test.describe('exports written into the chosen file', () => {
       for (let ms = 10; ms < 90; ms += 10) expect(rms(sound, t + ms / 1000, t + (ms + 10) / 1000), `${t} s + ${ms} ms`).toBeGreaterThan(0.2);
     }
     for (const [from, to] of [[10, 19.9], [20.1, 29.9], [40.1, 44.9]]) expect(rms(sound, from!, to!)).toBeLessThan(0.01);
-  });
-
-  for (const { name, content } of before) test(`Cancel while it renders: ${name}`, async ({ app }) => {
-    test.setTimeout(120_000);
-    await movingProject(app, 180);
-    if (content !== null)
-      await app.evaluate(async (text) => {
-        const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(text);
-        await writable.close();
-      }, content);
-    await openDownload(app);
-    await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
-    await app.locator('#download-real').click();
-    // Past the first clusters (6 s each), so bytes have gone to the file before Cancel.
-    await expect(app.locator('#download-real')).toHaveText(/Rendering ([1-5]\d)%/, { timeout: 60_000 });
-    await app.locator('#download-cancel').click({ force: true });
-    await expectIdle(app);
-    const left = await savedFile(app, 'cut.webm');
-    if (content === null) expect(left).toBeNull();
-    else expect(readFileSync(left!, 'utf8')).toBe(content);
   });
 });
 
@@ -225,34 +183,13 @@ test.describe('a real-time capture written into the chosen file', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
   });
 
-  for (const { name, content } of before) test(`Cancel while it records: ${name}`, async ({ app }) => {
-    test.setTimeout(120_000);
-    await movingProject(app, 60);
-    if (content !== null)
-      await app.evaluate(async (text) => {
-        const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(text);
-        await writable.close();
-      }, content);
-    await openDownload(app);
-    await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
-    await app.locator('#download-real').click();
-    await expect.poll(() => bytesDuringCapture(app, /^cut\.webm\.crswap$/), { timeout: 30_000 }).toBeGreaterThan(0);
-    await app.keyboard.press('Escape');
-    await expectIdle(app);
-    const left = await savedFile(app, 'cut.webm');
-    if (content === null) expect(left).toBeNull();
-    else expect(readFileSync(left!, 'utf8')).toBe(content);
-    expect(await storedNames(app)).toEqual(content === null ? [] : ['cut.webm']);
-  });
-
   test('a write that fails stops the recording with a message, and no file is left', async ({ app, page }) => {
     test.setTimeout(120_000);
     await movingProject(app, 60);
     await openDownload(app);
     // The first piece fits; the next one finds the disk full.
     await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
+    // The message comes long before the composition's end: the recording stopped at the failure.
     const alerted = page.waitForEvent('dialog', { timeout: 30_000 });
     await app.locator('#download-real').click();
     const dialog = await alerted;
@@ -261,4 +198,51 @@ test.describe('a real-time capture written into the chosen file', () => {
     await expectIdle(app);
     expect(await storedNames(app)).toEqual([]);
   });
+});
+
+test.describe('Cancel leaves no unfinished file', () => {
+  const ways = [
+    {
+      way: 'renders',
+      seconds: 180,
+      realTime: false,
+      // Past the first clusters (6 s each), so bytes have gone to the file before Cancel.
+      written: (app: Page) => expect(app.locator('#download-real')).toHaveText(/Rendering ([1-5]\d)%/, { timeout: 60_000 }),
+      cancel: (app: Page) => app.locator('#download-cancel').click({ force: true }),
+    },
+    {
+      way: 'records in real time',
+      seconds: 60,
+      realTime: true,
+      written: (app: Page) => expect.poll(() => bytesDuringCapture(app, /^cut\.webm\.crswap$/), { timeout: 30_000 }).toBeGreaterThan(0),
+      cancel: (app: Page) => app.keyboard.press('Escape'),
+    },
+  ];
+  const files: { name: string; content: string | null }[] = [
+    { name: 'a new file is removed again', content: null },
+    { name: 'a file that was there keeps its old content', content: 'an older export' },
+  ];
+  for (const { way, seconds, realTime, written, cancel } of ways)
+    for (const { name, content } of files) test(`Cancel while it ${way}: ${name}`, async ({ app }) => {
+      test.setTimeout(120_000);
+      if (realTime) await app.evaluate(() => void delete (window as { VideoEncoder?: unknown }).VideoEncoder);
+      await movingProject(app, seconds);
+      if (content !== null)
+        await app.evaluate(async (text) => {
+          const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(text);
+          await writable.close();
+        }, content);
+      await openDownload(app);
+      await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
+      await app.locator('#download-real').click();
+      await written(app);
+      await cancel(app);
+      await expectIdle(app);
+      const left = await savedFile(app, 'cut.webm');
+      if (content === null) expect(left).toBeNull();
+      else expect(readFileSync(left!, 'utf8')).toBe(content);
+      expect(await storedNames(app)).toEqual(content === null ? [] : ['cut.webm']);
+    });
 });
