@@ -253,13 +253,64 @@ export function conversionPasses(setting: ConversionFormat, fps: number, crf = 1
   const filter = t ? ['-filter_threads', String(t.filter)] : [];
   return [
     {
-      args: [
-        ...input, ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
-        ...MP4_COLOUR_TAGS, '-r', rate, '-af', MP4_AUDIO_FILTER, '-c:a', 'aac', '-b:a', '192k', ...encode, 'output.mp4',
-      ],
+      args: [...input, ...filter, ...mp4Video(rate, crf), '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, ...encode, 'output.mp4'],
       share: 1,
     },
   ];
+}
+
+const MP4_AUDIO = ['-c:a', 'aac', '-b:a', '192k'];
+
+function mp4Video(rate: string, crf: number): string[] {
+  return ['-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate];
+}
+
+/** Keyframe intervals of the WebM per run when an MP4 is converted in runs: 10 s at the usual 2 s. */
+export const MP4_RUN_KEYFRAMES = 5;
+export const MP4_RUN_OUTPUT = 'run.mp4';
+export const MP4_SOUND_OUTPUT = 'sound.m4a';
+
+/** One converter run of an MP4 made in runs: its output file, the seconds it starts at, and ffmpeg's arguments. */
+export interface Mp4Run {
+  output: string;
+  startSeconds: number;
+  /** Seconds of video it converts; the sound's run converts them all. */
+  seconds: number;
+  args: string[];
+}
+
+/**
+ * The runs that convert "input.webm" of `durationMs` at `fps` to an MP4 piece by piece, so that the converter
+ * holds one piece at a time: the sound whole in a run of its own (small, and an AAC encoder started anew
+ * at every piece would put its delay at every join), then the picture in runs of whole keyframe intervals.
+ * Each picture run seeks to its first frame (a keyframe) and stops after its frames; the last one runs to
+ * the end, as a single run would.
+ */
+export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, crf = 18, cores?: number): Mp4Run[] {
+  const rate = String(Math.round(fps));
+  const t = cores === undefined ? null : converterThreads(cores);
+  const decode = t ? ['-threads', String(t.decode)] : [];
+  const filter = t ? ['-filter_threads', String(t.filter)] : [];
+  const encode = t ? ['-threads', String(t.encode)] : [];
+  const plan = framePlan(durationMs, fps);
+  const runs: Mp4Run[] = hasSound
+    ? [{ output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
+    : [];
+  const pieces = encoderSegments(plan, MP4_RUN_KEYFRAMES);
+  pieces.forEach(({ from, to }, i) => {
+    const last = i === pieces.length - 1;
+    const start = from / fps;
+    runs.push({
+      output: MP4_RUN_OUTPUT,
+      startSeconds: start,
+      seconds: (to - from) / fps,
+      args: [
+        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, ...mp4Video(rate, crf),
+        ...(last ? [] : ['-frames:v', String(to - from)]), ...encode, MP4_RUN_OUTPUT,
+      ],
+    });
+  });
+  return runs;
 }
 
 export function unknownFormatReason(setting: unknown): string {

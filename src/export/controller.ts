@@ -117,7 +117,7 @@ function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Pr
     onProgress: setDownloadText,
     resetRecordingUI: () => resetRecordingUI(),
     signal: abort?.signal,
-    ...(target ? { download: (file: File) => target.write(file).then(() => undefined) } : {}),
+    ...(target ? { download: (file: File) => target.write(file).then(() => undefined), target } : {}),
   };
   return convertStreams(blob, format, host);
 }

@@ -29,11 +29,22 @@ export async function pickH264Codec(width: number, height: number, fps: number, 
   return null;
 }
 
-function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
+/** Whether two codec descriptions are the same bytes. */
+export function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
   if (!a || !b) return a === b;
   const x = ArrayBuffer.isView(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : new Uint8Array(a);
   const y = ArrayBuffer.isView(b) ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : new Uint8Array(b);
   return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** The muxer's writes into a file: each piece at its position, the file's back-pressure carried by the promises. */
+export function streamInto(fileWriter: BlobBufferDestination): WritableStream<{ type: 'write'; data: Uint8Array; position: number }> {
+  return new WritableStream({
+    async write({ data, position }) {
+      await fileWriter.seek(position);
+      await fileWriter.write(data);
+    },
+  });
 }
 
 /**
@@ -43,16 +54,7 @@ function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferS
 async function mp4Muxer(video: { fps: number }, audio: EncodedAudio | null, fileWriter?: BlobBufferDestination): Promise<RenderMuxer> {
   const { BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
   const memory = fileWriter ? null : new BufferTarget();
-  const target =
-    memory ??
-    new StreamTarget(
-      new WritableStream({
-        async write({ data, position }) {
-          await fileWriter!.seek(position);
-          await fileWriter!.write(data);
-        },
-      }),
-    );
+  const target = memory ?? new StreamTarget(streamInto(fileWriter!));
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: memory ? 'in-memory' : false }), target });
   const videoTrack = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoTrack, { frameRate: video.fps });

@@ -4,6 +4,8 @@
 // instance per conversion, one conversion at a time.
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import { Mp4Join } from './mp4-join';
+import type { BlobBufferDestination } from './reelmux';
 import {
   BUSY_REASON,
   CONVERSION_OUTPUTS,
@@ -12,6 +14,7 @@ import {
   NO_LOADER_REASON,
   conversionPasses,
   conversionFailureText,
+  mp4Runs,
   conversionProgressText,
   isConversionFormat,
   unknownFormatReason,
@@ -47,6 +50,11 @@ export interface TranscodeHost {
   resetRecordingUI(): void;
   /** Offers the result (or writes it where the user chose); by default `PostBlob`, a download under the file's name. */
   download?(file: File): void | Promise<void>;
+  /**
+   * The file chosen to save into. An MP4 is then converted in runs and joined into it as they come, so
+   * that neither the converter nor the page holds the whole MP4; `download` is not called for it.
+   */
+  target?: { open(): Promise<BlobBufferDestination>; commit(): Promise<File> };
   /** Shows the failure message; by default the page's alert. */
   alert?(text: string): void;
   /** Cancel and Esc: the instance is ended at once and nothing is offered. */
@@ -71,7 +79,7 @@ const threaded = new WeakSet<FFmpeg>();
  * an abort of `signal` ends the instance, which rejects whatever it is doing. With `threads`, the
  * multi-threaded core where the page can run it (its runs then need `conversionPasses`' thread counts).
  */
-export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
+export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
   try {
     const loader = (await import(/* @vite-ignore */ pageUrl(FFMPEG_FILES.loader))) as { FFmpeg?: typeof FFmpeg };
@@ -95,7 +103,8 @@ export async function loadFfmpeg(onRatio: (ratio: number) => void, signal?: Abor
     ffmpeg.on('log', ({ type, message }) => {
       if (type === 'stderr') console.debug('[ffmpeg]', message);
     });
-    ffmpeg.on('progress', ({ progress }) => onRatio(progress));
+    // `time`: the output's time so far, in microseconds.
+    ffmpeg.on('progress', ({ progress, time }) => onRatio(progress, time / 1e6));
     try {
       await ffmpeg.load({
         coreURL: pageUrl(mt ? FFMPEG_FILES.mtCoreScript : FFMPEG_FILES.coreScript),
@@ -156,6 +165,22 @@ async function mountInput(ffmpeg: FFmpeg, blob: Blob): Promise<string> {
   return `${INPUT_DIR}/${INPUT_NAME}`;
 }
 
+/** The WebM's length (its picture's) and whether it has sound. */
+async function describeWebm(blob: Blob): Promise<{ durationMs: number; hasSound: boolean }> {
+  const { ALL_FORMATS, BlobSource, Input } = await import('mediabunny');
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    if (!video) throw new ConversionError('the rendered file has no picture');
+    return { durationMs: (await video.computeDuration()) * 1000, hasSound: (await input.getPrimaryAudioTrack()) !== null };
+  } catch (error) {
+    if (error instanceof ConversionError) throw error;
+    throw new ConversionError(NO_DATA_REASON);
+  } finally {
+    input.dispose();
+  }
+}
+
 /**
  * Converts the WebM `videoBlob` to `setting` ("mp4" or "gif"), offers the result and resets
  * the editor; or reports the failure and resets. Resolves to the converted file or null.
@@ -175,16 +200,21 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   let file: File | null = null;
   let reason = '';
   let runStarted = 0;
-  // The passes' ratios, each weighed by its share, make one progress for the conversion.
+  // The passes' ratios, each weighed by its share, make one progress for the conversion. A run of an MP4
+  // made in runs tells its own part from the seconds it has made, as its ratio is of the whole input.
   let done = 0;
   let share = 1;
-  const onRatio = (ratio: number) => {
-    const whole = done + share * Math.min(Math.max(ratio, 0), 1);
+  let runSeconds = 0;
+  const onRatio = (ratio: number, seconds: number) => {
+    const part = runSeconds > 0 ? seconds / runSeconds : ratio;
+    const whole = done + share * Math.min(Math.max(part, 0), 1);
     const text = conversionProgressText(whole, runStarted ? performance.now() - runStarted : undefined);
     if (text) host.onProgress(text);
   };
   const output = CONVERSION_OUTPUTS[setting];
-  /** One run on a fresh instance: the threaded core where it may be had, else the single one. */
+  const name = host.fileName?.(setting) ?? output.download;
+  const target = setting === 'mp4' ? host.target : undefined;
+  /** One conversion on a fresh instance: the threaded core where it may be had, else the single one. */
   const run = async (threads: boolean): Promise<File> => {
     stopIfCancelled(signal);
     host.onProgress('Loading converter...');
@@ -195,16 +225,39 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     runStarted = performance.now();
     const cores = threaded.has(instance) ? navigator.hardwareConcurrency || 1 : undefined;
     done = 0;
-    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) {
-      share = pass.share;
-      await instance.exec(pass.args.map((a) => (a === INPUT_NAME ? input : a)));
+    const exec = async (args: string[], part: number, seconds = 0) => {
+      share = part;
+      runSeconds = seconds;
+      await instance.exec(args.map((a) => (a === INPUT_NAME ? input : a)));
       stopIfCancelled(signal);
-      done += pass.share;
+      done += part;
+    };
+    /** The file `path` the last run wrote, taken out of the converter. */
+    const take = async (path: string): Promise<Uint8Array> => {
+      const data = await instance.readFile(path).catch(() => null);
+      if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
+      await instance.deleteFile(path);
+      return data;
+    };
+    if (target) {
+      const { durationMs, hasSound } = await describeWebm(videoBlob);
+      const runs = mp4Runs(durationMs, host.getFps(), hasSound, host.getCrf?.(), cores);
+      const [sound, pictures] = hasSound ? [runs[0]!, runs.slice(1)] : [null, runs];
+      // The sound's one run only encodes: about a twentieth of the time.
+      const soundShare = sound ? 0.05 : 0;
+      if (sound) await exec(sound.args, soundShare);
+      const join = await Mp4Join.open(await target.open(), host.getFps(), sound ? await take(sound.output) : null);
+      const seconds = pictures.reduce((sum, p) => sum + p.seconds, 0);
+      for (const picture of pictures) {
+        await exec(picture.args, ((1 - soundShare) * picture.seconds) / seconds, picture.seconds);
+        await join.add(await take(picture.output), picture.startSeconds);
+      }
+      await join.finish();
+      return target.commit();
     }
-    const data = await instance.readFile(output.output).catch(() => null);
-    if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
+    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) await exec(pass.args, pass.share);
     // The instance may reuse its memory: keep a copy of our own.
-    return new File([data.slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
+    return new File([(await take(output.output)).slice()], name, { type: output.mime });
   };
   const end = () => {
     try {
@@ -236,7 +289,9 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     return null;
   }
   if (!file) return fail(reason || NO_DATA_REASON);
-  if (host.download) {
+  if (target) {
+    host.resetRecordingUI();
+  } else if (host.download) {
     try {
       await host.download(file);
     } catch (error) {

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { decodeAudio, decodeFrame, frameMd5, mkvinfo, probe, rms, saveTemp, streamEnd, toneWav } from './export-engine-support';
+import { decodeAudio, decodeFrame, frameMd5, mkvinfo, probe, rms, saveTemp, streamEnd, toneWav, videoFrames } from './export-engine-support';
 import {
   addRectangle,
   chooseFormat,
@@ -20,6 +20,7 @@ import {
   setDuration,
   storedNames,
   uploadAudio,
+  uploadLottie,
 } from './export-editor';
 import { test, expect } from './fixtures';
 
@@ -44,6 +45,30 @@ async function movingProject(app: Page, seconds: number): Promise<void> {
   const id = await addRectangle(app);
   await setDuration(app, seconds);
   await keyedDrag(app, id, Math.min(seconds - 0.5, 4) * 1000, 250, 120);
+}
+
+/**
+ * A 500 x 500 Lottie of `frames` frames at `fps`: a 100 px red square whose centre moves 5 px a frame from
+ * x = 100 and back, there again every `period` frames (an even number).
+ */
+function steppingSquare(frames: number, fps: number, period: number): string {
+  const still = (k: unknown) => ({ a: 0, k });
+  const keys: unknown[] = [];
+  const linear = { o: { x: 0, y: 0 }, i: { x: 1, y: 1 } };
+  for (let t = 0; t <= frames + period; t += period / 2) keys.push({ t, s: [t % period ? 100 + (5 * period) / 2 : 100, 250, 0], ...linear });
+  const box = { ty: 'rc', nm: 'r', d: 1, s: still([100, 100]), p: still([0, 0]), r: still(0) };
+  const fill = { ty: 'fl', nm: 'f', c: still([1, 0, 0, 1]), o: still(100), r: 1 };
+  const place = { ty: 'tr', p: still([0, 0]), a: still([0, 0]), s: still([100, 100]), r: still(0), o: still(100), sk: still(0), sa: still(0) };
+  return JSON.stringify({
+    v: '5.7.0', fr: fps, ip: 0, op: frames, w: 500, h: 500, nm: 'square', ddd: 0, assets: [],
+    layers: [
+      {
+        ddd: 0, ind: 1, ty: 4, nm: 'box', sr: 1, ao: 0, ip: 0, op: frames, st: 0, bm: 0,
+        ks: { o: still(100), r: still(0), a: still([0, 0, 0]), s: still([100, 100, 100]), p: { a: 1, k: keys } },
+        shapes: [{ ty: 'gr', nm: 'g', it: [box, fill, place] }],
+      },
+    ],
+  });
 }
 
 test.describe('exports written into the chosen file', () => {
@@ -91,6 +116,67 @@ test.describe('exports written into the chosen file', () => {
     expect(readFileSync(saved).includes('x264 - core')).toBe(!h264);
     expect(frameMd5(saved)).toEqual(frameMd5(downloaded));
     expect(await storedNames(app)).toEqual(['clip.mp4']);
+  });
+
+  // The converter makes a long MP4 in runs of 10 s, joined into the file; the joins here fall at 10 s and 20 s.
+  test('a converted MP4 longer than several runs: every frame once, at its time, and the sound on time across the joins', async ({ app }) => {
+    test.setTimeout(240_000);
+    const seconds = 25;
+    const fps = 30;
+    // A red square that steps 5 px a frame, out and back every 70 frames (no divisor of a run's 300).
+    const period = 70;
+    // The layer stands at the artboard's centre, 50 px in: the square's left edge is at its centre's x.
+    const squareLeft = (n: number) => 100 + 5 * Math.min(n % period, period - (n % period));
+    // 40 ms beeps just before, on and just after the joins.
+    const beeps = [3, 9.9, 10, 10.1, 19.95, 20.05, 24];
+    const wav = toneWav(seconds, 0, 1000, 0.5, 48000, beeps.map((t) => [t, t + 0.04]));
+    await ready(app);
+    await setDuration(app, seconds);
+    await uploadLottie(app, steppingSquare(seconds * fps, fps, period));
+    await app.waitForFunction(() => window.__kinovia!.state.objects.length === 1);
+    await seekOnRuler(app, 0);
+    await uploadAudio(app, saveTemp(wav.slice(wav.indexOf(',') + 1), 'beeps.wav'));
+    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
+    await openDownload(app);
+    await chooseFormat(app, 'mp4', fps);
+    await downloadInto(app, 'long.mp4');
+    const saved = (await savedFile(app, 'long.mp4'))!;
+    expect(readFileSync(saved).includes('x264 - core')).toBe(true);
+
+    const video = probe(saved).streams.find((s) => s.codec_type === 'video')!;
+    expect(video).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', color_range: 'tv', color_space: 'bt709', color_primaries: 'bt709', color_transfer: 'bt709', r_frame_rate: '30/1' });
+    expect(Number(probe(saved).format.duration)).toBeCloseTo(seconds, 1);
+    const frames = videoFrames(saved);
+    expect(frames).toHaveLength(seconds * fps);
+    const late = frames.map((f, n) => f.time - n / fps).filter((d) => Math.abs(d) > 0.001);
+    expect(late, 'frames off their time').toEqual([]);
+    // The square's left edge in the middle row of each frame, as ffmpeg decodes them.
+    const row = execFileSync('ffmpeg', ['-v', 'error', '-i', saved, '-vf', 'crop=600:2:0:250', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+    const wrong: string[] = [];
+    for (let n = 0; n < frames.length; n++) {
+      const line = row.subarray(n * 3600, n * 3600 + 1800);
+      let left = -1;
+      for (let x = 0; x < 600 && left < 0; x++) if (line[3 * x]! > 180 && line[3 * x + 1]! < 90 && line[3 * x + 2]! < 90) left = x;
+      if (!(Math.abs(left - squareLeft(n)) <= 2)) wrong.push(`frame ${n}: square at ${left}, not ${squareLeft(n)}`);
+    }
+    expect(wrong).toEqual([]);
+
+    // The sound as ffmpeg decodes it and as Chromium's Web Audio does.
+    const rate = 48000;
+    const onsets = (sound: ArrayLike<number>) =>
+      beeps.map((t) => {
+        for (let i = Math.floor((t - 0.03) * rate); i < sound.length; i++) if (Math.abs(sound[i]!) > 0.1) return i / rate;
+        return NaN;
+      });
+    const base64 = readFileSync(saved).toString('base64');
+    const chromium = await app.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      return Array.from((await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer)).getChannelData(0));
+    }, base64);
+    for (const [reader, heard] of [['ffmpeg', onsets(decodeAudio(saved))], ['Chromium', onsets(chromium)]] as const) {
+      beeps.forEach((t, i) => expect(Math.abs(heard[i]! - t), `${reader}: beep at ${t} s heard at ${heard[i]} s`).toBeLessThan(0.01));
+    }
+    expect(await storedNames(app)).toEqual(['long.mp4']);
   });
 
   test('a long sound is mixed a window at a time: beeps across the windows\' edges sound whole and on time', async ({ app }) => {

@@ -3,6 +3,7 @@ import {
   audioPlacement,
   audioSlices,
   conversionPasses,
+  mp4Runs,
   conversionFailureText,
   conversionProgressText,
   encoderSegments,
@@ -237,6 +238,47 @@ describe('conversion', () => {
         expect([inputs(args), args.includes('-r') && after(args, '-r'), args.at(-1)]).toEqual([inputs(alone), alone.includes('-r') && after(alone, '-r'), alone.at(-1)]);
         expect(args.indexOf('-threads')).toBeLessThan(args.indexOf('-i'));
       });
+    }
+    for (const { args } of mp4Runs(25_000, 30, true, undefined, cores)) {
+      const asked = args.flatMap((a, j) => (a.endsWith('threads') ? [Number(args[j + 1])] : []));
+      for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
+      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
+    }
+  });
+
+  // A long MP4 is made in runs so that the converter never holds the whole file.
+  test.each([
+    { seconds: 2, fps: 30, sound: true, pictures: 1 },
+    { seconds: 10, fps: 30, sound: false, pictures: 1 },
+    { seconds: 10 + 1 / 30, fps: 30, sound: true, pictures: 2 },
+    { seconds: 25, fps: 30, sound: true, pictures: 3 },
+    { seconds: 25, fps: 24, sound: false, pictures: 3 },
+    { seconds: 300, fps: 60, sound: true, pictures: 30 },
+  ])('an MP4 of $seconds s at $fps fps, sound $sound: $pictures picture runs that cover every frame once', ({ seconds, fps, sound, pictures }) => {
+    for (const cores of [undefined, 15]) {
+      const runs = mp4Runs(seconds * 1000, fps, sound, 20, cores);
+      const soundRuns = runs.filter((r) => !r.args.includes('-an'));
+      expect(soundRuns).toHaveLength(sound ? 1 : 0);
+      // The sound is made whole, from the start, without a picture.
+      for (const run of soundRuns) expect([inputs(run.args), run.args.includes('-vn'), run.args.includes('-ss'), after(run.args, '-c:a')]).toEqual([['input.webm'], true, false, 'aac']);
+      const picture = runs.filter((r) => r.args.includes('-an'));
+      expect(picture).toHaveLength(pictures);
+      let next = 0;
+      picture.forEach((run, i) => {
+        const ss = run.args.includes('-ss') ? Number(after(run.args, '-ss')) : 0;
+        // Each run starts where the last ended, on a keyframe of the WebM (every 2 s), and is read from there.
+        expect(Math.round(ss * fps)).toBe(next);
+        expect(ss).toBeCloseTo(run.startSeconds, 9);
+        expect((ss * fps) % (2 * fps)).toBeCloseTo(0, 6);
+        expect(run.args.indexOf('-ss')).toBeLessThan(run.args.indexOf('-i'));
+        expect([after(run.args, '-r'), after(run.args, '-crf'), after(run.args, '-pix_fmt'), after(run.args, '-color_range')]).toEqual([String(fps), '20', 'yuv420p', 'tv']);
+        const last = i === picture.length - 1;
+        // The last runs to the end, as one run over the whole would.
+        if (last) expect(run.args).not.toContain('-frames:v');
+        else expect(Number(after(run.args, '-frames:v'))).toBe(Math.round(run.seconds * fps));
+        next += Math.round(run.seconds * fps);
+      });
+      expect(next).toBe(Math.round(seconds * fps));
     }
   });
 
