@@ -202,6 +202,34 @@ test.describe('exports written into the chosen file', () => {
   });
 });
 
+/** What an export that made no file leaves of it: none when it made it, the old content when it was to replace it. */
+const files: { name: string; content: string | null }[] = [
+  { name: 'a new file is removed again', content: null },
+  { name: 'a file that was there keeps its old content', content: 'an older export' },
+];
+
+/** Stores `content` as the file `name` of the page's private storage (nothing with null). */
+async function storeFile(app: Page, name: string, content: string | null): Promise<void> {
+  if (content === null) return;
+  await app.evaluate(
+    async ([file, text]) => {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle(file, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    [name, content] as const,
+  );
+}
+
+/** The private storage holds `name` with `content` and nothing else, or nothing at all with null. */
+async function expectLeft(app: Page, name: string, content: string | null): Promise<void> {
+  const left = await savedFile(app, name);
+  if (content === null) expect(left).toBeNull();
+  else expect(readFileSync(left!, 'utf8')).toBe(content);
+  expect(await storedNames(app)).toEqual(content === null ? [] : [name]);
+}
+
 /** Sizes of the stored files whose names match, and whether the capture was still under way on both sides of reading them. */
 function sizesWhileRendering(app: Page, pattern: RegExp): Promise<{ rendering: boolean; bytes: number }> {
   return app.evaluate(async (source) => {
@@ -269,9 +297,10 @@ test.describe('a real-time capture written into the chosen file', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
   });
 
-  test('a write that fails stops the recording with a message, and no file is left', async ({ app, page }) => {
+  for (const { name, content } of files) test(`a write that fails stops the recording with a message: ${name}`, async ({ app, page }) => {
     test.setTimeout(120_000);
     await movingProject(app, 60);
+    await storeFile(app, 'full.webm', content);
     await openDownload(app);
     // The first piece fits; the next one finds the disk full.
     await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
@@ -282,7 +311,7 @@ test.describe('a real-time capture written into the chosen file', () => {
     expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
     await dialog.accept();
     await expectIdle(app);
-    expect(await storedNames(app)).toEqual([]);
+    await expectLeft(app, 'full.webm', content);
   });
 });
 
@@ -304,31 +333,18 @@ test.describe('Cancel leaves no unfinished file', () => {
       cancel: (app: Page) => app.keyboard.press('Escape'),
     },
   ];
-  const files: { name: string; content: string | null }[] = [
-    { name: 'a new file is removed again', content: null },
-    { name: 'a file that was there keeps its old content', content: 'an older export' },
-  ];
   for (const { way, seconds, realTime, written, cancel } of ways)
     for (const { name, content } of files) test(`Cancel while it ${way}: ${name}`, async ({ app }) => {
       test.setTimeout(120_000);
       if (realTime) await app.evaluate(() => void delete (window as { VideoEncoder?: unknown }).VideoEncoder);
       await movingProject(app, seconds);
-      if (content !== null)
-        await app.evaluate(async (text) => {
-          const handle = await (await navigator.storage.getDirectory()).getFileHandle('cut.webm', { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(text);
-          await writable.close();
-        }, content);
+      await storeFile(app, 'cut.webm', content);
       await openDownload(app);
       await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
       await app.locator('#download-real').click();
       await written(app);
       await cancel(app);
       await expectIdle(app);
-      const left = await savedFile(app, 'cut.webm');
-      if (content === null) expect(left).toBeNull();
-      else expect(readFileSync(left!, 'utf8')).toBe(content);
-      expect(await storedNames(app)).toEqual(content === null ? [] : ['cut.webm']);
+      await expectLeft(app, 'cut.webm', content);
     });
 });
