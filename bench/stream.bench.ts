@@ -2,10 +2,10 @@
 // (a picture of noise turning, so no frame predicts the next) into a file while it renders; the sum of
 // the proportional set sizes of all the browser's processes is sampled throughout. Figures: the peak
 // for a 10 s and a 300 s export, and their ratio (goal: at most 1.3), beside the same exports held in
-// memory and downloaded. Then the MP4 conversion of the 60 s file: the transcoder reading its input from
-// a mount, from a copy in its own memory, and converting 20 s segments joined after. (Of this content
-// the MP4 at CRF 18 takes about 21 MB a second, so a 300 s one does not fit the transcoder's 2 GiB
-// heap however its input comes in; KINOVIA_BENCH_MP4_SECONDS=60,300 tries it all the same.)
+// memory and downloaded. Then the MP4 conversion of the 60 s file on the page's converter core, as the
+// editor makes it: in one run whose output is held whole and read out (where there is no file to write
+// into), and in runs joined into a file as they come. (Of this content the MP4 at CRF 18 takes about
+// 21 MB a second, so a 300 s one in one run does not fit the transcoder's 2 GiB heap; in runs it does.)
 //
 // The same for the real-time capture (the page without WebCodecs, as where the frame-accurate render
 // cannot run): its recorder's pieces written into the file as they come, or held and downloaded; it
@@ -15,7 +15,7 @@
 // disk, written through the same seekable stream as a file the user picks); the written file is found
 // in the profile and checked with ffprobe and mkvinfo.
 // KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60") set the lengths,
-// KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("mount,copy,segments") the variants.
+// KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("whole,runs") the variants.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,7 +31,7 @@ const seconds = (name: string, fallback: string) => (process.env[name] ?? fallba
 const EXPORT_SECONDS = seconds('KINOVIA_BENCH_STREAM_SECONDS', '10,300');
 const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60');
 const MODES = (process.env.KINOVIA_BENCH_STREAM_MODES ?? 'file,memory').split(',');
-const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'mount,copy,segments').split(',');
+const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'whole,runs').split(',');
 const SAMPLE_MS = 200;
 
 /** Process ids of every descendant of this process: the browser and all its helpers. */
@@ -210,44 +210,48 @@ try {
     if (a && b && short !== long) figure(`stream.peakMemory${mode === 'file' ? '' : `.${mode}`}.ratio.${long}s/${short}s`, b / a, 'ratio', { goal: '<= 1.3' });
   }
 
-  // The conversion, three ways, of the WebM each profile wrote, in a browser started afresh on it.
+  // The conversion, both ways, of the WebM each profile wrote, in a browser started afresh on it.
   for (const length of MP4_SECONDS) {
-    for (const way of (['mount', 'copy', 'segments'] as const).filter((w) => MP4_WAYS.includes(w))) {
+    for (const way of (['whole', 'runs'] as const).filter((w) => MP4_WAYS.includes(w))) {
       const { context, page } = await openProfile(profiles.get(length)!);
       try {
         const { peak, seconds, result } = await measured(() =>
-          page.evaluate(
-            async ({ way, length }) => {
-              const { transcode, plan } = (window as unknown as BenchWindow).__kinovia.engines;
-              const input = await (await (await navigator.storage.getDirectory()).getFileHandle('bench.webm')).getFile();
-              const ffmpeg = await transcode.loadFfmpeg(() => {});
-              let path = 'input.webm';
-              if (way === 'copy') await ffmpeg.writeFile('input.webm', new Uint8Array(await input.arrayBuffer()));
-              else {
-                await ffmpeg.createDir('/in');
-                await ffmpeg.mount('WORKERFS' as never, { blobs: [{ name: 'input.webm', data: input }] }, '/in');
-                path = '/in/input.webm';
-              }
-              const args = (out: string) => plan.conversionPasses('mp4', 30)[0]!.args.map((a) => (a === 'input.webm' ? path : a === 'output.mp4' ? out : a));
-              if (way === 'segments') {
-                const step = 20;
-                const list: string[] = [];
-                for (let start = 0; start < length; start += step) {
-                  const out = `part${list.length}.mp4`;
-                  const a = args(out);
-                  a.splice(a.indexOf('-i'), 0, '-ss', String(start), '-t', String(Math.min(step, length - start)));
-                  await ffmpeg.exec(a);
-                  list.push(`file '${out}'`);
-                }
-                await ffmpeg.writeFile('list.txt', list.join('\n'));
-                await ffmpeg.exec(['-f', 'concat', '-safe', '0', '-i', 'list.txt', '-c', 'copy', 'output.mp4']);
-              } else await ffmpeg.exec(args('output.mp4'));
-              const data = (await ffmpeg.readFile('output.mp4')) as Uint8Array;
-              ffmpeg.terminate();
-              return data.byteLength;
-            },
-            { way, length },
-          ),
+          page.evaluate(async (way) => {
+            const { transcode } = (window as unknown as BenchWindow).__kinovia.engines;
+            const root = await navigator.storage.getDirectory();
+            const input = await (await root.getFileHandle('bench.webm')).getFile();
+            const out = await root.getFileHandle('bench.mp4', { create: true });
+            let writable: FileSystemWritableFileStream | null = null;
+            const target = {
+              async open() {
+                const w = (writable = await out.createWritable());
+                return { seek: (at: number) => w.seek(at), write: (bytes: Uint8Array) => w.write(bytes as Uint8Array<ArrayBuffer>) };
+              },
+              async commit() {
+                await writable!.close();
+                return out.getFile();
+              },
+            };
+            let failure = '';
+            const file = await transcode.convertStreams(input, 'mp4', {
+              getFps: () => 30,
+              onProgress: () => undefined,
+              resetRecordingUI: () => undefined,
+              download: () => undefined,
+              alert: (text) => (failure = text),
+              ...(way === 'runs' ? { target } : {}),
+            });
+            if (!file) throw new Error(failure);
+            // Made whole, it is then written into the file, as the editor does.
+            if (way === 'whole') {
+              const writable = await out.createWritable();
+              await writable.write(file);
+              await writable.close();
+            }
+            const size = file.size;
+            await root.removeEntry('bench.mp4');
+            return size;
+          }, way),
         );
         figure(`stream.mp4.${way}.peakMemory.${length}s.1920x1080`, peak, 'MB', { outputMB: Math.round(result / 2 ** 20) });
         figure(`stream.mp4.${way}.secondsPerVideoSecond.${length}s.1920x1080`, seconds / length, 's/s', { seconds });

@@ -272,6 +272,8 @@ export const MP4_SOUND_OUTPUT = 'sound.m4a';
 
 /** One converter run of an MP4 made in runs: its output file, the seconds it starts at, and ffmpeg's arguments. */
 export interface Mp4Run {
+  /** False for the sound's run. */
+  picture: boolean;
   output: string;
   startSeconds: number;
   /** Seconds of video it converts; the sound's run converts them all. */
@@ -294,13 +296,14 @@ export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, crf 
   const encode = t ? ['-threads', String(t.encode)] : [];
   const plan = framePlan(durationMs, fps);
   const runs: Mp4Run[] = hasSound
-    ? [{ output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
+    ? [{ picture: false, output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
     : [];
   const pieces = encoderSegments(plan, MP4_RUN_KEYFRAMES);
   pieces.forEach(({ from, to }, i) => {
     const last = i === pieces.length - 1;
     const start = from / fps;
     runs.push({
+      picture: true,
       output: MP4_RUN_OUTPUT,
       startSeconds: start,
       seconds: (to - from) / fps,

@@ -181,6 +181,85 @@ async function describeWebm(blob: Blob): Promise<{ durationMs: number; hasSound:
   }
 }
 
+/** A converter instance with the WebM mounted. */
+interface Lane {
+  threaded: boolean;
+  /** One run of ffmpeg; "input.webm" in `args` reads the mounted WebM. */
+  exec(args: string[]): Promise<void>;
+  /** The file `path` the last run wrote, taken out of the converter's memory. */
+  take(path: string): Promise<Uint8Array>;
+}
+
+/** Converter instances that make an MP4's runs side by side. */
+const RUN_LANES = 2;
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * An MP4 made in runs on instances side by side, joined in order into `target` as they come. A lane
+ * starts a run only once the run a lane count + 1 before it is joined, so that few are held at once.
+ */
+async function convertInRuns(
+  blob: Blob,
+  target: NonNullable<TranscodeHost['target']>,
+  host: TranscodeHost,
+  openLane: (onRatio: (ratio: number, seconds: number) => void) => Promise<Lane>,
+  started: () => void,
+  report: (whole: number) => void,
+): Promise<File> {
+  const { durationMs, hasSound } = await describeWebm(blob);
+  const fps = host.getFps();
+  const crf = host.getCrf?.();
+  const shape = mp4Runs(durationMs, fps, hasSound);
+  // The sound's one run only encodes: about a twentieth of the time; the pictures share the rest by length.
+  const seconds = shape.reduce((sum, r) => sum + (r.picture ? r.seconds : 0), 0);
+  const weights = shape.map((r) => (r.picture ? ((hasSound ? 0.95 : 1) * r.seconds) / seconds : 0.05));
+  const parts = shape.map(() => 0);
+  const current: number[] = [];
+  const lanes = await Promise.all(
+    Array.from({ length: Math.min(RUN_LANES, shape.length) }, (_, k) =>
+      openLane((_ratio, made) => {
+        const i = current[k];
+        if (i === undefined) return;
+        parts[i] = Math.min(Math.max(made / shape[i]!.seconds, 0), 1);
+        report(parts.reduce((sum, part, j) => sum + part * weights[j]!, 0));
+      }),
+    ),
+  );
+  started();
+  // Each threaded lane has its share of the processors.
+  const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 1) / RUN_LANES));
+  const plans = lanes.map((lane) => mp4Runs(durationMs, fps, hasSound, crf, lane.threaded ? cores : undefined));
+  const made = shape.map(() => deferred<Uint8Array>());
+  const joined = shape.map(() => deferred<void>());
+  let next = 0;
+  const work = lanes.map(async (lane, k) => {
+    for (let i = next++; i < shape.length; i = next++) {
+      if (i > lanes.length) await joined[i - lanes.length - 1]!.promise;
+      current[k] = i;
+      const run = plans[k]![i]!;
+      await lane.exec(run.args);
+      made[i]!.resolve(await lane.take(run.output));
+    }
+  });
+  const joining = (async () => {
+    const join = await Mp4Join.open(await target.open(), fps, hasSound ? await made[0]!.promise : null);
+    for (const [i, run] of shape.entries()) {
+      if (run.picture) await join.add(await made[i]!.promise, run.startSeconds);
+      // Let go of the bytes once joined.
+      made[i] = deferred();
+      joined[i]!.resolve();
+    }
+    await join.finish();
+  })();
+  await Promise.all([joining, ...work]);
+  return target.commit();
+}
+
 /**
  * Converts the WebM `videoBlob` to `setting` ("mp4" or "gif"), offers the result and resets
  * the editor; or reports the failure and resets. Resolves to the converted file or null.
@@ -196,76 +275,66 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
   if (ffmpegBusy) return fail(BUSY_REASON);
   const signal = host.signal;
   ffmpegBusy = true;
-  let ffmpeg: FFmpeg | null = null;
+  const instances: FFmpeg[] = [];
   let file: File | null = null;
   let reason = '';
   let runStarted = 0;
-  // The passes' ratios, each weighed by its share, make one progress for the conversion. A run of an MP4
-  // made in runs tells its own part from the seconds it has made, as its ratio is of the whole input.
-  let done = 0;
-  let share = 1;
-  let runSeconds = 0;
-  const onRatio = (ratio: number, seconds: number) => {
-    const part = runSeconds > 0 ? seconds / runSeconds : ratio;
-    const whole = done + share * Math.min(Math.max(part, 0), 1);
+  const report = (whole: number) => {
     const text = conversionProgressText(whole, runStarted ? performance.now() - runStarted : undefined);
     if (text) host.onProgress(text);
   };
-  const output = CONVERSION_OUTPUTS[setting];
-  const name = host.fileName?.(setting) ?? output.download;
-  const target = setting === 'mp4' ? host.target : undefined;
-  /** One conversion on a fresh instance: the threaded core where it may be had, else the single one. */
-  const run = async (threads: boolean): Promise<File> => {
+  /** A fresh instance with the WebM mounted: the threaded core where it may be had, else the single one. */
+  const openLane = async (threads: boolean, onRatio: (ratio: number, seconds: number) => void): Promise<Lane> => {
     stopIfCancelled(signal);
-    host.onProgress('Loading converter...');
     const instance = await loadFfmpeg(onRatio, signal, threads);
-    ffmpeg = instance;
+    instances.push(instance);
     const input = await mountInput(instance, videoBlob);
-    host.onProgress('Converting 0%');
-    runStarted = performance.now();
-    const cores = threaded.has(instance) ? navigator.hardwareConcurrency || 1 : undefined;
-    done = 0;
-    const exec = async (args: string[], part: number, seconds = 0) => {
-      share = part;
-      runSeconds = seconds;
-      await instance.exec(args.map((a) => (a === INPUT_NAME ? input : a)));
-      stopIfCancelled(signal);
-      done += part;
+    return {
+      threaded: threaded.has(instance),
+      async exec(args) {
+        await instance.exec(args.map((a) => (a === INPUT_NAME ? input : a)));
+        stopIfCancelled(signal);
+      },
+      async take(path) {
+        const data = await instance.readFile(path).catch(() => null);
+        if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
+        await instance.deleteFile(path);
+        return data;
+      },
     };
-    /** The file `path` the last run wrote, taken out of the converter. */
-    const take = async (path: string): Promise<Uint8Array> => {
-      const data = await instance.readFile(path).catch(() => null);
-      if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
-      await instance.deleteFile(path);
-      return data;
+  };
+  const output = CONVERSION_OUTPUTS[setting];
+  const target = setting === 'mp4' ? host.target : undefined;
+  /** One conversion on fresh instances: the threaded core where it may be had, else the single one. */
+  const run = async (threads: boolean): Promise<File> => {
+    host.onProgress('Loading converter...');
+    const started = () => {
+      host.onProgress('Converting 0%');
+      runStarted = performance.now();
     };
-    if (target) {
-      const { durationMs, hasSound } = await describeWebm(videoBlob);
-      const runs = mp4Runs(durationMs, host.getFps(), hasSound, host.getCrf?.(), cores);
-      const [sound, pictures] = hasSound ? [runs[0]!, runs.slice(1)] : [null, runs];
-      // The sound's one run only encodes: about a twentieth of the time.
-      const soundShare = sound ? 0.05 : 0;
-      if (sound) await exec(sound.args, soundShare);
-      const join = await Mp4Join.open(await target.open(), host.getFps(), sound ? await take(sound.output) : null);
-      const seconds = pictures.reduce((sum, p) => sum + p.seconds, 0);
-      for (const picture of pictures) {
-        await exec(picture.args, ((1 - soundShare) * picture.seconds) / seconds, picture.seconds);
-        await join.add(await take(picture.output), picture.startSeconds);
-      }
-      await join.finish();
-      return target.commit();
+    if (target) return convertInRuns(videoBlob, target, host, (onRatio) => openLane(threads, onRatio), started, report);
+    // The passes' ratios, each weighed by its share, make one progress for the conversion.
+    let done = 0;
+    let share = 1;
+    const lane = await openLane(threads, (ratio) => report(done + share * Math.min(Math.max(ratio, 0), 1)));
+    started();
+    const cores = lane.threaded ? navigator.hardwareConcurrency || 1 : undefined;
+    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) {
+      share = pass.share;
+      await lane.exec(pass.args);
+      done += pass.share;
     }
-    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) await exec(pass.args, pass.share);
     // The instance may reuse its memory: keep a copy of our own.
-    return new File([(await take(output.output)).slice()], name, { type: output.mime });
+    return new File([(await lane.take(output.output)).slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
   };
   const end = () => {
-    try {
-      ffmpeg?.terminate();
-    } catch {
-      // Already ended with its run.
+    for (const instance of instances.splice(0)) {
+      try {
+        instance.terminate();
+      } catch {
+        // Already ended with its run.
+      }
     }
-    ffmpeg = null;
   };
   try {
     try {
@@ -273,7 +342,7 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     } catch (error) {
       // The threaded core's memory is capped lower than the single one's: a failed threaded run is made
       // again on the single core.
-      if (signal?.aborted || !ffmpeg || !threaded.has(ffmpeg)) throw error;
+      if (signal?.aborted || !instances.some((i) => threaded.has(i))) throw error;
       console.warn('The multi-threaded conversion failed, converting on one thread:', error);
       end();
       file = await run(false);

@@ -326,6 +326,15 @@ test.describe('Cancel leaves no unfinished file', () => {
       cancel: (app: Page) => app.locator('#download-cancel').click({ force: true }),
     },
     {
+      way: 'converts an MP4 in runs',
+      seconds: 60,
+      realTime: false,
+      format: 'mp4',
+      // Past the first runs (10 s each), so pieces have been joined into the file before Cancel.
+      written: (app: Page) => expect(app.locator('#download-real')).toHaveText(/Converting ([4-8]\d)%/, { timeout: 60_000 }),
+      cancel: (app: Page) => app.locator('#download-cancel').click({ force: true }),
+    },
+    {
       way: 'records in real time',
       seconds: 60,
       realTime: true,
@@ -333,18 +342,21 @@ test.describe('Cancel leaves no unfinished file', () => {
       cancel: (app: Page) => app.keyboard.press('Escape'),
     },
   ];
-  for (const { way, seconds, realTime, written, cancel } of ways)
+  for (const { way, seconds, realTime, format = 'webm', written, cancel } of ways)
     for (const { name, content } of files) test(`Cancel while it ${way}: ${name}`, async ({ app }) => {
       test.setTimeout(120_000);
       if (realTime) await app.evaluate(() => void delete (window as { VideoEncoder?: unknown }).VideoEncoder);
       await movingProject(app, seconds);
-      await storeFile(app, 'cut.webm', content);
+      await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
+      const cut = `cut.${format}`;
+      await storeFile(app, cut, content);
       await openDownload(app);
-      await app.evaluate(() => window.__kinovia!.setup.saveTo('cut.webm'));
+      await chooseFormat(app, format, 30);
+      await app.evaluate((file) => window.__kinovia!.setup.saveTo(file), cut);
       await app.locator('#download-real').click();
       await written(app);
       await cancel(app);
       await expectIdle(app);
-      await expectLeft(app, 'cut.webm', content);
+      await expectLeft(app, cut, content);
     });
 });
