@@ -61,7 +61,8 @@ test.describe('one running shell', () => {
 
   test('the window shows the page from the loopback server at its initial size, cross-origin isolated', async () => {
     expect(app.page.url()).toBe(serverUrl);
-    expect(await app.page.title()).toBe('Kinovia');
+    // The first start opens a new project, whose name the window's title then shows.
+    await expect(app.page).toHaveTitle('Untitled project – Kinovia');
     // Isolated, the page has shared memory for the converter's threads.
     expect(await app.page.evaluate(() => [window.isSecureContext, typeof indexedDB, crossOriginIsolated, typeof SharedArrayBuffer])).toEqual([true, 'object', true, 'function']);
     const { bounds } = await app.windowBounds();
