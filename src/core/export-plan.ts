@@ -234,38 +234,28 @@ export interface ConversionPass {
 }
 
 /**
- * FFmpeg's runs for converting "input.webm" to `setting` at `fps` frames per second, in order; with `cores`,
+ * FFmpeg's runs for converting "input.webm" to a GIF at `fps` frames per second, in order; with `cores`,
  * for the multi-threaded converter on that many processors.
  */
-export function conversionPasses(setting: ConversionFormat, fps: number, crf = 18, cores?: number): ConversionPass[] {
+export function gifPasses(fps: number, cores?: number): ConversionPass[] {
   const rate = String(Math.round(fps));
   const t = cores === undefined ? null : converterThreads(cores);
   const input = t ? ['-threads', String(t.decode), '-i', 'input.webm'] : ['-i', 'input.webm'];
   const encode = t ? ['-threads', String(t.encode)] : [];
-  if (setting === 'gif') {
-    const filter = t ? ['-filter_threads', String(t.filter)] : [];
-    const complex = t ? ['-filter_complex_threads', String(t.filter)] : [];
-    return [
-      { args: [...input, ...filter, '-vf', GIF_PALETTE_FILTER, '-frames:v', '1', '-update', '1', GIF_PALETTE], share: GIF_PALETTE_SHARE },
-      { args: [...input, '-i', GIF_PALETTE, ...complex, '-filter_complex', GIF_MAP_FILTER, ...encode, '-r', rate, 'output.gif'], share: 1 - GIF_PALETTE_SHARE },
-    ];
-  }
   const filter = t ? ['-filter_threads', String(t.filter)] : [];
+  const complex = t ? ['-filter_complex_threads', String(t.filter)] : [];
   return [
-    {
-      args: [...input, ...filter, ...mp4Video(rate, crf), '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, ...encode, 'output.mp4'],
-      share: 1,
-    },
+    { args: [...input, ...filter, '-vf', GIF_PALETTE_FILTER, '-frames:v', '1', '-update', '1', GIF_PALETTE], share: GIF_PALETTE_SHARE },
+    { args: [...input, '-i', GIF_PALETTE, ...complex, '-filter_complex', GIF_MAP_FILTER, ...encode, '-r', rate, 'output.gif'], share: 1 - GIF_PALETTE_SHARE },
   ];
 }
 
 const MP4_AUDIO = ['-c:a', 'aac', '-b:a', '192k'];
 
-function mp4Video(rate: string, crf: number): string[] {
-  return ['-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate];
-}
-
-/** Keyframe intervals of the WebM per run when an MP4 is converted in runs: 10 s at the usual 2 s. */
+/**
+ * Most keyframe intervals of the WebM per run when an MP4 is converted in runs: 10 s at the usual 2 s. A
+ * shorter clip is cut into shorter runs, so that every converter at work has one.
+ */
 export const MP4_RUN_KEYFRAMES = 5;
 export const MP4_RUN_OUTPUT = 'run.mp4';
 export const MP4_SOUND_OUTPUT = 'sound.m4a';
@@ -282,13 +272,13 @@ export interface Mp4Run {
 }
 
 /**
- * The runs that convert "input.webm" of `durationMs` at `fps` to an MP4 piece by piece, so that the converter
- * holds one piece at a time: the sound whole in a run of its own (small, and an AAC encoder started anew
- * at every piece would put its delay at every join), then the picture in runs of whole keyframe intervals.
- * Each picture run seeks to its first frame (a keyframe) and stops after its frames; the last one runs to
- * the end, as a single run would.
+ * The runs that convert "input.webm" of `durationMs` at `fps` to an MP4 piece by piece on `lanes` converters
+ * side by side, so that each holds one piece at a time: the sound whole in a run of its own (small, and an
+ * AAC encoder started anew at every piece would put its delay at every join), then the picture in runs of
+ * whole keyframe intervals. Each picture run seeks to its first frame (a keyframe) and stops after its
+ * frames; the last one runs to the end, as a single run would.
  */
-export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, crf = 18, cores?: number): Mp4Run[] {
+export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, lanes = 1, crf = 18, cores?: number): Mp4Run[] {
   const rate = String(Math.round(fps));
   const t = cores === undefined ? null : converterThreads(cores);
   const decode = t ? ['-threads', String(t.decode)] : [];
@@ -298,7 +288,8 @@ export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, crf 
   const runs: Mp4Run[] = hasSound
     ? [{ picture: false, output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
     : [];
-  const pieces = encoderSegments(plan, MP4_RUN_KEYFRAMES);
+  const intervals = Math.ceil(plan.totalFrames / plan.keyframeSpacing);
+  const pieces = encoderSegments(plan, Math.min(MP4_RUN_KEYFRAMES, Math.ceil(intervals / Math.max(1, lanes))));
   pieces.forEach(({ from, to }, i) => {
     const last = i === pieces.length - 1;
     const start = from / fps;
@@ -308,7 +299,7 @@ export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, crf 
       startSeconds: start,
       seconds: (to - from) / fps,
       args: [
-        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, ...mp4Video(rate, crf),
+        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate,
         ...(last ? [] : ['-frames:v', String(to - from)]), ...encode, MP4_RUN_OUTPUT,
       ],
     });

@@ -1,6 +1,6 @@
-// An MP4 converted in runs is joined here, run after run, into the chosen file: the picture of each run
-// shifted to where it starts, the sound (converted once) interleaved up to that run's end. Only the run
-// at hand is held; the file's index is written at the end.
+// An MP4 converted in runs is joined here, run after run, into the chosen file (or in memory where there
+// is none): the picture of each run shifted to where it starts, the sound (converted once) interleaved up
+// to that run's end. Into a file only the run at hand is held, and the file's index is written at the end.
 import type { EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Output } from 'mediabunny';
 import { sameBytes, streamInto } from './mp4-render';
 import type { BlobBufferDestination } from './reelmux';
@@ -17,12 +17,17 @@ export class Mp4Join {
     private readonly sound: { source: import('mediabunny').EncodedAudioPacketSource; sink: EncodedPacketSink } | null,
   ) {}
 
-  /** A join into `fileWriter` at `fps`, with the sound of the MP4 `sound` where there is one. */
-  static async open(fileWriter: BlobBufferDestination, fps: number, sound: Uint8Array | null): Promise<Mp4Join> {
+  /** A join into `fileWriter` (in memory when null) at `fps`, with the sound of the MP4 `sound` where there is one. */
+  static async open(fileWriter: BlobBufferDestination | null, fps: number, sound: Uint8Array | null): Promise<Mp4Join> {
     const mediabunny = await import('mediabunny');
-    const { ALL_FORMATS, BufferSource, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, StreamTarget } = mediabunny;
-    // A plain MP4, index at the end: the file is written once, front to back, and seeked into only for box sizes.
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(streamInto(fileWriter)) });
+    const { ALL_FORMATS, BufferSource, BufferTarget, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, StreamTarget } =
+      mediabunny;
+    // Into a file a plain MP4, index at the end: written once, front to back, and seeked into only for box
+    // sizes. In memory the index goes first, so that a player starts before it has the whole file.
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: fileWriter ? false : 'in-memory' }),
+      target: fileWriter ? new StreamTarget(streamInto(fileWriter)) : new BufferTarget(),
+    });
     const video = new EncodedVideoPacketSource('avc');
     // Timestamps snap to the frame rate: the runs' millisecond times join without drift.
     output.addVideoTrack(video, { frameRate: fps });
@@ -67,10 +72,12 @@ export class Mp4Join {
     await this.addSound(end);
   }
 
-  /** Writes the rest of the sound and the file's index. */
-  async finish(): Promise<void> {
+  /** Writes the rest of the sound and the file's index; the MP4 when it was made in memory. */
+  async finish(): Promise<ArrayBuffer | null> {
     await this.addSound(Infinity);
     await this.output.finalize();
+    const target = this.output.target;
+    return target instanceof this.mediabunny.BufferTarget ? target.buffer : null;
   }
 
   /** The sound packets that start before `until` seconds. */

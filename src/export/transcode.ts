@@ -12,15 +12,13 @@ import {
   NO_CORE_REASON,
   NO_DATA_REASON,
   NO_LOADER_REASON,
-  conversionPasses,
   conversionFailureText,
+  gifPasses,
   mp4Runs,
   conversionProgressText,
   isConversionFormat,
   unknownFormatReason,
 } from '../core/export-plan';
-
-export { conversionPasses } from '../core/export-plan';
 
 /** Where the transcoder's files are served, relative to the page. */
 export const FFMPEG_FILES = {
@@ -77,7 +75,7 @@ const threaded = new WeakSet<FFmpeg>();
 /**
  * A loaded, fresh transcoder instance, or a failure with the reason. `onRatio` hears the run's progress;
  * an abort of `signal` ends the instance, which rejects whatever it is doing. With `threads`, the
- * multi-threaded core where the page can run it (its runs then need `conversionPasses`' thread counts).
+ * multi-threaded core where the page can run it (its runs then need the thread counts of `gifPasses` and `mp4Runs`).
  */
 export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
@@ -205,7 +203,6 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
  */
 async function convertInRuns(
   blob: Blob,
-  target: NonNullable<TranscodeHost['target']>,
   host: TranscodeHost,
   openLane: (onRatio: (ratio: number, seconds: number) => void) => Promise<Lane>,
   started: () => void,
@@ -214,7 +211,7 @@ async function convertInRuns(
   const { durationMs, hasSound } = await describeWebm(blob);
   const fps = host.getFps();
   const crf = host.getCrf?.();
-  const shape = mp4Runs(durationMs, fps, hasSound);
+  const shape = mp4Runs(durationMs, fps, hasSound, RUN_LANES);
   // The sound's one run only encodes: about a twentieth of the time; the pictures share the rest by length.
   const seconds = shape.reduce((sum, r) => sum + (r.picture ? r.seconds : 0), 0);
   const weights = shape.map((r) => (r.picture ? ((hasSound ? 0.95 : 1) * r.seconds) / seconds : 0.05));
@@ -233,7 +230,7 @@ async function convertInRuns(
   started();
   // Each threaded lane has its share of the processors.
   const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 1) / RUN_LANES));
-  const plans = lanes.map((lane) => mp4Runs(durationMs, fps, hasSound, crf, lane.threaded ? cores : undefined));
+  const plans = lanes.map((lane) => mp4Runs(durationMs, fps, hasSound, RUN_LANES, crf, lane.threaded ? cores : undefined));
   const made = shape.map(() => deferred<Uint8Array>());
   const joined = shape.map(() => deferred<void>());
   let next = 0;
@@ -246,18 +243,22 @@ async function convertInRuns(
       made[i]!.resolve(await lane.take(run.output));
     }
   });
+  const target = host.target;
   const joining = (async () => {
-    const join = await Mp4Join.open(await target.open(), fps, hasSound ? await made[0]!.promise : null);
+    const join = await Mp4Join.open(target ? await target.open() : null, fps, hasSound ? await made[0]!.promise : null);
     for (const [i, run] of shape.entries()) {
       if (run.picture) await join.add(await made[i]!.promise, run.startSeconds);
       // Let go of the bytes once joined.
       made[i] = deferred();
       joined[i]!.resolve();
     }
-    await join.finish();
+    return join.finish();
   })();
-  await Promise.all([joining, ...work]);
-  return target.commit();
+  const [mp4] = await Promise.all([joining, ...work]);
+  if (target) return target.commit();
+  if (!mp4) throw new ConversionError(NO_DATA_REASON);
+  const { download, mime } = CONVERSION_OUTPUTS.mp4;
+  return new File([mp4], host.fileName?.('mp4') ?? download, { type: mime });
 }
 
 /**
@@ -312,14 +313,14 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
       host.onProgress('Converting 0%');
       runStarted = performance.now();
     };
-    if (target) return convertInRuns(videoBlob, target, host, (onRatio) => openLane(threads, onRatio), started, report);
+    if (setting === 'mp4') return convertInRuns(videoBlob, host, (onRatio) => openLane(threads, onRatio), started, report);
     // The passes' ratios, each weighed by its share, make one progress for the conversion.
     let done = 0;
     let share = 1;
     const lane = await openLane(threads, (ratio) => report(done + share * Math.min(Math.max(ratio, 0), 1)));
     started();
     const cores = lane.threaded ? navigator.hardwareConcurrency || 1 : undefined;
-    for (const pass of conversionPasses(setting, host.getFps(), host.getCrf?.(), cores)) {
+    for (const pass of gifPasses(host.getFps(), cores)) {
       share = pass.share;
       await lane.exec(pass.args);
       done += pass.share;

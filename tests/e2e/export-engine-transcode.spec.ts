@@ -146,8 +146,9 @@ test.describe('conversion', () => {
       const [mp4, gif] = [...(await convert(app, ['mp4'], 30)), ...(await convert(app, ['gif'], 30))];
       expect(mp4).toMatchObject({ name: 'video.mp4', alerts: [] });
       expect(gif).toMatchObject({ name: 'video.gif', alerts: [] });
-      expect(count(loaded, 'ffmpeg-core.wasm')).toBe(2);
-      expect(count(loaded, 'mt/ffmpeg-core.worker.js')).toBe(0);
+      // The MP4 on converters side by side, the GIF on one.
+      expect(count(loaded, 'ffmpeg-core.wasm')).toBeGreaterThanOrEqual(2);
+      expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'mt/ffmpeg-core.worker.js')]).toEqual([0, 0]);
       expect(probe(saveTemp(mp4!.base64, 'single.mp4')).streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', nb_read_frames: '30' });
       expect(probe(saveTemp(gif!.base64, 'single.gif')).streams[0]).toMatchObject({ codec_name: 'gif', width: 600, height: 500, nb_read_frames: '30' });
     });
@@ -204,14 +205,20 @@ test.describe('conversion', () => {
     expect(again).toMatchObject({ name: 'video.gif', alerts: [] });
   });
 
-  // A failed run on the threaded core is made again on the single one before it is reported, once.
-  test('a run that writes nothing fails with "the encoder returned no data", on both cores', async ({ app }) => {
-    const loaded = converterFiles(app);
-    await app.evaluate(() => {
-      (window as unknown as { __webm: Blob }).__webm = new Blob([new Uint8Array(64)], { type: 'video/webm' });
+  // A failed run on the threaded core is made again on the single one before it is reported, once. An MP4's
+  // runs are planned from the file first, so none starts on a file that cannot be read.
+  for (const { setting, cores } of [
+    { setting: 'gif', cores: [1, 1] },
+    { setting: 'mp4', cores: [0, 0] },
+  ]) {
+    test(`a ${setting} run that writes nothing fails with "the encoder returned no data"`, async ({ app }) => {
+      const loaded = converterFiles(app);
+      await app.evaluate(() => {
+        (window as unknown as { __webm: Blob }).__webm = new Blob([new Uint8Array(64)], { type: 'video/webm' });
+      });
+      const [run] = await convert(app, [setting], 30);
+      expect(run).toMatchObject({ name: '', alerts: [FAILED(setting.toUpperCase()) + 'the encoder returned no data'], resets: 1, busyAfter: false });
+      expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual(cores);
     });
-    const [run] = await convert(app, ['mp4'], 30);
-    expect(run).toMatchObject({ name: '', alerts: [FAILED('MP4') + 'the encoder returned no data'], resets: 1, busyAfter: false });
-    expect([count(loaded, 'mt/ffmpeg-core.wasm'), count(loaded, 'ffmpeg-core.wasm')]).toEqual([1, 1]);
-  });
+  }
 });

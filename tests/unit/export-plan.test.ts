@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   audioPlacement,
   audioSlices,
-  conversionPasses,
+  gifPasses,
   mp4Runs,
   conversionFailureText,
   conversionProgressText,
@@ -197,22 +197,16 @@ describe('interleaving the tracks', () => {
 describe('conversion', () => {
   const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
   const inputs = (args: string[]) => args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
-  test.each([
-    { setting: 'mp4', fps: 30, crf: 23 },
-    { setting: 'mp4', fps: 24, crf: 17 },
-    { setting: 'gif', fps: 12, crf: undefined },
-    { setting: 'gif', fps: 60, crf: undefined },
-  ] as const)('$setting at $fps fps reads "input.webm" and keeps the rate', ({ setting, fps, crf }) => {
-    const passes = conversionPasses(setting, fps, crf);
+  test.each([12, 60])('a GIF at %s fps reads "input.webm" and keeps the rate', (fps) => {
+    const passes = gifPasses(fps);
     const last = passes.at(-1)!.args;
-    expect([inputs(last)[0], after(last, '-r'), last.at(-1)]).toEqual(['input.webm', String(fps), `output.${setting}`]);
-    if (crf !== undefined) expect(after(last, '-crf')).toBe(String(crf));
+    expect([inputs(last)[0], after(last, '-r'), last.at(-1)]).toEqual(['input.webm', String(fps), 'output.gif']);
     expect(passes.reduce((sum, p) => sum + p.share, 0)).toBeCloseTo(1, 9);
   });
 
   // In one pass the frames would wait in memory for the palette made from all of them.
   test('a GIF makes its palette from the whole clip first, then maps every frame through that file', () => {
-    const [palette, map] = conversionPasses('gif', 30).map((p) => p.args);
+    const [palette, map] = gifPasses(30).map((p) => p.args);
     expect(inputs(palette!)).toEqual(['input.webm']);
     expect(palette!.join(' ')).toMatch(/palettegen/);
     expect(palette!.join(' ')).not.toMatch(/paletteuse/);
@@ -222,41 +216,41 @@ describe('conversion', () => {
 
   // The multi-threaded converter's pool holds 32 threads; asking for more than it has left hangs the run.
   test.each([1, 2, 8, 15, 64, 256])('on %s cores the converter asks for threads within its pool, and reads and writes the same files', (cores) => {
-    for (const setting of ['mp4', 'gif'] as const) {
-      const single = conversionPasses(setting, 30);
-      const threaded = conversionPasses(setting, 30, undefined, cores);
-      expect(threaded).toHaveLength(single.length);
-      threaded.forEach(({ args }, i) => {
+    const plans = [
+      [gifPasses(30), gifPasses(30, cores)],
+      [mp4Runs(25_000, 30, true, 2), mp4Runs(25_000, 30, true, 2, undefined, cores)],
+    ];
+    for (const [single, threaded] of plans) {
+      expect(threaded!).toHaveLength(single!.length);
+      threaded!.forEach(({ args }, i) => {
         const asked = ['-threads', '-filter_threads', '-filter_complex_threads'].flatMap((flag) =>
           args.flatMap((a, j) => (a === flag ? [Number(args[j + 1])] : [])),
         );
-        expect(asked.length).toBeGreaterThanOrEqual(2);
+        expect(asked.length).toBeGreaterThanOrEqual(1);
         for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
         // Beside the stages' threads: the main thread, x264's lookahead, the muxer and the audio.
         expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
-        const alone = single[i]!.args;
+        const alone = single![i]!.args;
         expect([inputs(args), args.includes('-r') && after(args, '-r'), args.at(-1)]).toEqual([inputs(alone), alone.includes('-r') && after(alone, '-r'), alone.at(-1)]);
         expect(args.indexOf('-threads')).toBeLessThan(args.indexOf('-i'));
       });
-    }
-    for (const { args } of mp4Runs(25_000, 30, true, undefined, cores)) {
-      const asked = args.flatMap((a, j) => (a.endsWith('threads') ? [Number(args[j + 1])] : []));
-      for (const n of asked) expect(n >= 1 && n <= cores).toBe(true);
-      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(24);
     }
   });
 
   // A long MP4 is made in runs so that the converter never holds the whole file.
   test.each([
-    { seconds: 2, fps: 30, sound: true, pictures: 1 },
-    { seconds: 10, fps: 30, sound: false, pictures: 1 },
-    { seconds: 10 + 1 / 30, fps: 30, sound: true, pictures: 2 },
-    { seconds: 25, fps: 30, sound: true, pictures: 3 },
-    { seconds: 25, fps: 24, sound: false, pictures: 3 },
-    { seconds: 300, fps: 60, sound: true, pictures: 30 },
-  ])('an MP4 of $seconds s at $fps fps, sound $sound: $pictures picture runs that cover every frame once', ({ seconds, fps, sound, pictures }) => {
+    { seconds: 2, fps: 30, sound: true, lanes: 1, pictures: 1 },
+    { seconds: 10, fps: 30, sound: false, lanes: 1, pictures: 1 },
+    { seconds: 10 + 1 / 30, fps: 30, sound: true, lanes: 1, pictures: 2 },
+    // A short clip gives each converter a run.
+    { seconds: 4, fps: 30, sound: true, lanes: 2, pictures: 2 },
+    { seconds: 6, fps: 30, sound: false, lanes: 2, pictures: 2 },
+    { seconds: 25, fps: 30, sound: true, lanes: 2, pictures: 3 },
+    { seconds: 25, fps: 24, sound: false, lanes: 2, pictures: 3 },
+    { seconds: 300, fps: 60, sound: true, lanes: 2, pictures: 30 },
+  ])('an MP4 of $seconds s at $fps fps, sound $sound, on $lanes converters: $pictures picture runs that cover every frame once', ({ seconds, fps, sound, lanes, pictures }) => {
     for (const cores of [undefined, 15]) {
-      const runs = mp4Runs(seconds * 1000, fps, sound, 20, cores);
+      const runs = mp4Runs(seconds * 1000, fps, sound, lanes, 20, cores);
       const soundRuns = runs.filter((r) => !r.args.includes('-an'));
       expect(soundRuns).toHaveLength(sound ? 1 : 0);
       // The sound is made whole, from the start, without a picture.
