@@ -3,9 +3,9 @@
 // the proportional set sizes of all the browser's processes is sampled throughout. Figures: the peak
 // for a 10 s and a 300 s export, and their ratio (goal: at most 1.3), beside the same exports held in
 // memory and downloaded. Then the MP4 conversion of the 60 s file on the page's converter core, as the
-// editor makes it: in one run whose output is held whole and read out (where there is no file to write
-// into), and in runs joined into a file as they come. (Of this content the MP4 at CRF 18 takes about
-// 21 MB a second, so a 300 s one in one run does not fit the transcoder's 2 GiB heap; in runs it does.)
+// editor makes it, in runs on two converters: joined into a file as they come, and joined in memory (where
+// there is no file to write into). Of this content the MP4 at CRF 18 takes about 21 MB a second: made in
+// one run and read out whole, 60 s took 85 s and 5.5 GB at peak here, in runs 65 s and 3.5 GB.
 //
 // The same for the real-time capture (the page without WebCodecs, as where the frame-accurate render
 // cannot run): its recorder's pieces written into the file as they come, or held and downloaded; it
@@ -15,7 +15,7 @@
 // disk, written through the same seekable stream as a file the user picks); the written file is found
 // in the profile and checked with ffprobe and mkvinfo.
 // KINOVIA_BENCH_STREAM_SECONDS and KINOVIA_BENCH_MP4_SECONDS ("10,300" and "60") set the lengths,
-// KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("whole,runs") the variants.
+// KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("file,memory") the variants.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,7 +31,7 @@ const seconds = (name: string, fallback: string) => (process.env[name] ?? fallba
 const EXPORT_SECONDS = seconds('KINOVIA_BENCH_STREAM_SECONDS', '10,300');
 const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60');
 const MODES = (process.env.KINOVIA_BENCH_STREAM_MODES ?? 'file,memory').split(',');
-const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'whole,runs').split(',');
+const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'file,memory').split(',');
 const SAMPLE_MS = 200;
 
 /** Process ids of every descendant of this process: the browser and all its helpers. */
@@ -212,7 +212,7 @@ try {
 
   // The conversion, both ways, of the WebM each profile wrote, in a browser started afresh on it.
   for (const length of MP4_SECONDS) {
-    for (const way of (['whole', 'runs'] as const).filter((w) => MP4_WAYS.includes(w))) {
+    for (const way of (['file', 'memory'] as const).filter((w) => MP4_WAYS.includes(w))) {
       const { context, page } = await openProfile(profiles.get(length)!);
       try {
         const { peak, seconds, result } = await measured(() =>
@@ -239,15 +239,9 @@ try {
               resetRecordingUI: () => undefined,
               download: () => undefined,
               alert: (text) => (failure = text),
-              ...(way === 'runs' ? { target } : {}),
+              ...(way === 'file' ? { target } : {}),
             });
             if (!file) throw new Error(failure);
-            // Made whole, it is then written into the file, as the editor does.
-            if (way === 'whole') {
-              const writable = await out.createWritable();
-              await writable.write(file);
-              await writable.close();
-            }
             const size = file.size;
             await root.removeEntry('bench.mp4');
             return size;

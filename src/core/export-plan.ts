@@ -284,6 +284,7 @@ export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, lane
   const decode = t ? ['-threads', String(t.decode)] : [];
   const filter = t ? ['-filter_threads', String(t.filter)] : [];
   const encode = t ? ['-threads', String(t.encode)] : [];
+  const video = ['-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate];
   const plan = framePlan(durationMs, fps);
   const runs: Mp4Run[] = hasSound
     ? [{ picture: false, output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
@@ -299,7 +300,7 @@ export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, lane
       startSeconds: start,
       seconds: (to - from) / fps,
       args: [
-        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, '-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate,
+        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, ...video,
         ...(last ? [] : ['-frames:v', String(to - from)]), ...encode, MP4_RUN_OUTPUT,
       ],
     });
