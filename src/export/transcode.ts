@@ -1,7 +1,7 @@
 // MP4 and GIF export: the finished WebM is converted by ffmpeg.wasm, loaded at run time from the
 // files the application serves under vendor/ffmpeg/: the multi-threaded core where the page is
-// cross-origin isolated (its threads share memory), else the single-threaded one. One fresh
-// instance per conversion, one conversion at a time.
+// cross-origin isolated (its threads share memory), else the single-threaded one. Fresh instances
+// for each conversion (two side by side for an MP4), one conversion at a time.
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { Mp4Join } from './mp4-join';
@@ -49,8 +49,8 @@ export interface TranscodeHost {
   /** Offers the result (or writes it where the user chose); by default `PostBlob`, a download under the file's name. */
   download?(file: File): void | Promise<void>;
   /**
-   * The file chosen to save into. An MP4 is then converted in runs and joined into it as they come, so
-   * that neither the converter nor the page holds the whole MP4; `download` is not called for it.
+   * The file chosen to save into: an MP4's runs are joined into it as they come, so that neither the
+   * converter nor the page holds the whole MP4, and `download` is not called for it.
    */
   target?: { open(): Promise<BlobBufferDestination>; commit(): Promise<File> };
   /** Shows the failure message; by default the page's alert. */
@@ -198,8 +198,9 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
 }
 
 /**
- * An MP4 made in runs on instances side by side, joined in order into `target` as they come. A lane
- * starts a run only once the run a lane count + 1 before it is joined, so that few are held at once.
+ * An MP4 made in runs on instances side by side, joined in order as they come into the host's `target`
+ * (or in memory without one). A lane starts a run only once the run a lane count + 1 before it is joined,
+ * so that few are held at once.
  */
 async function convertInRuns(
   blob: Blob,
