@@ -129,6 +129,8 @@ export interface Scene {
   height: number;
   layers: number;
   durationMs: number;
+  /** With the first built-in music track as an audio layer from the start. */
+  music?: boolean;
 }
 
 /** A fresh editor with `layers` rectangles, each moving and turning across the whole length. */
@@ -157,6 +159,12 @@ export async function compose(page: Page, url: string, scene: Scene): Promise<vo
     });
     s.keyframes = keyframes;
   }, scene);
+  if (scene.music) {
+    await page.locator('#audio-tool').click();
+    await page.locator('#audio-list .audio-row .audio-title').first().click();
+    await page.waitForFunction((n) => window.__kinovia!.bench.state.objects.length === n, scene.layers + 1);
+    await page.locator('#shape-tool').click();
+  }
 }
 
 /** The export benchmarks' compositions: typical use, and 50 animated layers at 1080p. */

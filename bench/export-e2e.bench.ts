@@ -1,6 +1,6 @@
 // Export speed through the editor itself: the Download button's WebM export of the typical
-// composition (one rectangle moving, 600x500, 10 s at 30 fps) and of a 1920x1080 composition
-// of 50 animated layers, in frames per second and times real time from the click to the offered
+// composition (one rectangle moving, 600x500, 10 s at 30 fps; also with a built-in music track) and
+// of a 1920x1080 composition of 50 animated layers, in frames per second and times real time from the click to the offered
 // file, beside as many VideoEncoders as the export uses (one per 2 s segment, the segments shared
 // out over the lanes, as the render does) encoding the same record-canvas frames, drawn and captured
 // beforehand (the ceiling). Each export's time is split at what the page shows and does: the engine
@@ -111,7 +111,9 @@ async function stageSeconds(page: Page, total: number): Promise<Record<string, n
 const { browser, url, close } = await launch('export-e2e');
 
 try {
-  for (const scene of EXPORT_SCENES) {
+  // The typical composition with a sound besides: what mixing it adds.
+  const withMusic = { ...EXPORT_SCENES[0]!, label: 'typical+music.600x500', music: true };
+  for (const scene of [...EXPORT_SCENES, withMusic]) {
     const page = await composedPage(browser, url, scene);
     const frames = Math.round((scene.durationMs / 1000) * 30);
     const encoders = await lanes(page);

@@ -18,11 +18,10 @@
 // KINOVIA_BENCH_STREAM_MODES ("file,memory"; also "capture-file", "capture-memory") and KINOVIA_BENCH_MP4_WAYS ("file,memory") the variants.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { figure, serveBuild } from './browser';
-import { findChromium, QUIET_FLAGS } from '../tests/e2e/browser';
+import { browserPss, exportVideo, measured, openProfile } from './memory';
 import type { TestHooks } from '../src/test-hooks';
 
 type BenchWindow = { __kinovia: TestHooks };
@@ -32,77 +31,8 @@ const EXPORT_SECONDS = seconds('KINOVIA_BENCH_STREAM_SECONDS', '10,300');
 const MP4_SECONDS = seconds('KINOVIA_BENCH_MP4_SECONDS', '60');
 const MODES = (process.env.KINOVIA_BENCH_STREAM_MODES ?? 'file,memory').split(',');
 const MP4_WAYS = (process.env.KINOVIA_BENCH_MP4_WAYS ?? 'file,memory').split(',');
-const SAMPLE_MS = 200;
-
-/** Process ids of every descendant of this process: the browser and all its helpers. */
-function descendants(): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return out;
-}
-
-/** Sum of the proportional set sizes (MB) of the browser's processes: shared pages counted once. */
-function browserPss(): number {
-  let kb = 0;
-  for (const pid of descendants()) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return kb / 1024;
-}
-
-/** Runs `work` while sampling the browser's memory; the peak in MB and the seconds it took. */
-async function measured<T>(work: () => Promise<T>): Promise<{ peak: number; seconds: number; result: T }> {
-  let peak = browserPss();
-  const timer = setInterval(() => (peak = Math.max(peak, browserPss())), SAMPLE_MS);
-  const t0 = Date.now();
-  try {
-    const result = await work();
-    peak = Math.max(peak, browserPss());
-    return { peak, seconds: (Date.now() - t0) / 1000, result };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const served = await serveBuild('stream', { needs: 'vendor/ffmpeg' });
-
-/** The editor in a persistent profile (a new one, or `dir` again), so that its private storage is on disk. */
-async function openProfile(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinovia-bench-profile-'))): Promise<{ context: BrowserContext; page: Page; dir: string }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_FLAGS, '--enable-unsafe-swiftshader'],
-    viewport: { width: 1440, height: 900 },
-    acceptDownloads: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(served.url);
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia?.ready === true, undefined, { timeout: 60_000 });
-  return { context, page, dir };
-}
 
 /** A 1920x1080 artboard, `durationMs` long, filled by a noise picture that turns the whole time. */
 async function compose(page: Page, durationMs: number): Promise<void> {
@@ -129,19 +59,6 @@ async function compose(page: Page, durationMs: number): Promise<void> {
     ];
     entry.animate = ['angle'];
   }, durationMs);
-}
-
-/** Clicks Download and waits for the export to end; into `name` of the private storage, or downloaded when null. */
-async function exportVideo(page: Page, name: string | null): Promise<void> {
-  await page.evaluate((file) => (window as unknown as BenchWindow).__kinovia.setup.saveTo(file), name);
-  await page.locator('#download').click();
-  const offered = name === null ? page.waitForEvent('download', { timeout: 1_800_000 }) : null;
-  await page.locator('#download-real').click();
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__kinovia.recorder.running(), undefined, { timeout: 60_000 });
-  const download = await offered;
-  await download?.delete();
-  await page.waitForFunction(() => !(window as unknown as BenchWindow).__kinovia.recorder.running(), undefined, { timeout: 1_800_000, polling: 500 });
-  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
 }
 
 /** The largest file of the profile's private storage: the export just written. */
@@ -179,7 +96,7 @@ try {
   for (const length of [...new Set([...EXPORT_SECONDS, ...MP4_SECONDS])].sort((a, b) => a - b)) {
     for (const mode of ['file', 'memory', 'capture-file', 'capture-memory'] as const) {
       if (!MODES.includes(mode) || (mode !== 'file' && !EXPORT_SECONDS.includes(length))) continue;
-      const { context, page, dir } = await openProfile();
+      const { context, page, dir } = await openProfile(served.url);
       let kept = false;
       try {
         await compose(page, length * 1000);
@@ -213,7 +130,7 @@ try {
   // The conversion, both ways, of the WebM each profile wrote, in a browser started afresh on it.
   for (const length of MP4_SECONDS) {
     for (const way of (['file', 'memory'] as const).filter((w) => MP4_WAYS.includes(w))) {
-      const { context, page } = await openProfile(profiles.get(length)!);
+      const { context, page } = await openProfile(served.url, profiles.get(length)!);
       try {
         const { peak, seconds, result } = await measured(() =>
           page.evaluate(async (way) => {

@@ -6,7 +6,7 @@
 import { OPUS_ENCODER_PRE_SKIP, WebMWriter, buildOpusHead, opusCodecDelayNs, opusPreSkip, type BlobBufferDestination } from './reelmux';
 import { SegmentOrder } from '../core/segment-order';
 import { mixWindows, placementInPiece, placementInWindow } from '../core/mix-windows';
-import { openSound, type SoundReader } from './sound-reader';
+import { openSound, type SoundPiece, type SoundReader } from './sound-reader';
 import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
@@ -157,27 +157,25 @@ export async function mixSound(sources: readonly AudioSourceSpec[], durationMs: 
           const context = new OfflineAudioContext(AUDIO_CHANNELS, window.frames, AUDIO_SAMPLE_RATE);
           const from = window.start / AUDIO_SAMPLE_RATE;
           const to = (window.start + window.frames) / AUDIO_SAMPLE_RATE;
-          const pieces = await Promise.all(
-            sounds.map(async (sound) => {
-              const part = !sound.failed && placementInWindow(sound.placement, sound.reader.duration, from, to);
-              if (!part) return null;
-              try {
-                return { part, gain: sound.gain, piece: await sound.reader.piece(part.offset, part.offset + part.duration) };
-              } catch (error) {
-                // The rest of the mix goes on without it.
-                console.warn('Skipping audio source', error);
-                sound.failed = true;
-                return null;
-              }
-            }),
-          );
-          for (const placed of pieces) {
-            const start = placed?.piece && placementInPiece(placed.part, placed.piece.start);
+          // One sound's piece is decoded at a time, so that a window holds only what it plays.
+          for (const sound of sounds) {
+            const part = !sound.failed && placementInWindow(sound.placement, sound.reader.duration, from, to);
+            if (!part) continue;
+            let piece: SoundPiece | null;
+            try {
+              piece = await sound.reader.piece(part.offset, part.offset + part.duration);
+            } catch (error) {
+              // The rest of the mix goes on without it.
+              console.warn('Skipping audio source', error);
+              sound.failed = true;
+              continue;
+            }
+            const start = piece && placementInPiece(part, piece.start);
             if (!start) continue;
             const player = context.createBufferSource();
-            player.buffer = placed.piece!.buffer;
+            player.buffer = piece!.buffer;
             const gain = context.createGain();
-            gain.gain.value = placed.gain;
+            gain.gain.value = sound.gain;
             player.connect(gain).connect(context.destination);
             player.start(start.when, start.offset, start.duration);
           }

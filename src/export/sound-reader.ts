@@ -3,9 +3,10 @@
 // is decoded whole by Web Audio, as before.
 
 import type { AudioBufferSink, Input, Source, WrappedAudioBuffer } from 'mediabunny';
+import { floatWav } from '../core/alpha-formats';
 import { base64Span, dataUrlPayload } from '../core/data-url';
 
-/** A decoded stretch of a sound: its samples at the sound's own rate, and the sound's time of the first. */
+/** A decoded stretch of a sound: its samples, and the sound's time of the first. */
 export interface SoundPiece {
   buffer: AudioBuffer;
   start: number;
@@ -59,6 +60,7 @@ class PieceReader implements SoundReader {
   constructor(
     private readonly sink: AudioBufferSink,
     readonly duration: number,
+    private readonly context: BaseAudioContext,
     private readonly decodeWhole: () => Promise<SoundReader>,
   ) {}
 
@@ -90,7 +92,8 @@ class PieceReader implements SoundReader {
       this.reached = b.timestamp + b.duration;
       if (this.reached > first) this.held.push(b);
     }
-    return joinBuffers(this.held.filter((b) => b.timestamp < last));
+    const piece = joinBuffers(this.held.filter((b) => b.timestamp < last));
+    return piece && resampled(piece, this.context);
   }
 
   private async restart(at: number): Promise<void> {
@@ -128,6 +131,23 @@ function joinBuffers(parts: readonly WrappedAudioBuffer[]): SoundPiece | null {
   return { buffer, start };
 }
 
+/**
+ * The piece at the rate of `context`, resampled as Web Audio resamples a file it decodes: a player of the
+ * mix would only interpolate between samples, which dulls high notes and folds images back into the sound.
+ */
+async function resampled(piece: SoundPiece, context: BaseAudioContext): Promise<SoundPiece> {
+  const { buffer } = piece;
+  if (buffer.sampleRate === context.sampleRate) return piece;
+  const channels = buffer.numberOfChannels;
+  const interleaved = new Float32Array(buffer.length * channels);
+  for (let c = 0; c < channels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) interleaved[i * channels + c] = data[i]!;
+  }
+  const wav = floatWav(interleaved, channels, buffer.sampleRate);
+  return { buffer: await context.decodeAudioData(wav.buffer as ArrayBuffer), start: piece.start };
+}
+
 /** A sound decoded whole by Web Audio, at the context's rate. */
 async function wholeSound(src: string, context: BaseAudioContext): Promise<SoundReader> {
   const response = await fetch(src);
@@ -155,7 +175,7 @@ export async function openSound(src: string, context: BaseAudioContext): Promise
     }
     if (!(await track.canDecode())) throw new Error(`no decoder for ${track.codec ?? 'its codec'}`);
     const duration = await track.computeDuration();
-    return new PieceReader(new mb.AudioBufferSink(track), duration, () => wholeSound(src, context));
+    return new PieceReader(new mb.AudioBufferSink(track), duration, context, () => wholeSound(src, context));
   } catch (error) {
     input?.dispose();
     warnWhole(error);

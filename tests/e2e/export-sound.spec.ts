@@ -127,6 +127,20 @@ test.describe('long sounds in an export', () => {
     });
   }
 
+  test('a 44.1 kHz sound keeps its high notes: a 12 kHz tone is as loud in the export as in the file, at the layer\'s volume', async ({ app }) => {
+    test.setTimeout(120_000);
+    const tone = makeMedia('high.wav', '-f', 'lavfi', '-i', 'sine=f=12000:r=44100:d=4', '-af', 'volume=0.5', '-c:a', 'pcm_s16le');
+    await ready(app);
+    await setDuration(app, 3);
+    const id = await uploadAudio(app, tone);
+    const volume = await app.evaluate((layer) => window.__kinovia!.getItemById(layer)!.volume!, id);
+    const heard = rms(leftChannel(await exportWebm(app)), 0.5, 2.5);
+    const own = rms(decodeAudio(tone), 0.5, 2.5);
+    // Interpolating between the samples would take a quarter off it.
+    expect(heard / (own * volume)).toBeGreaterThan(0.93);
+    expect(heard / (own * volume)).toBeLessThan(1.07);
+  });
+
   // The second crosses the mix's first window's edge.
   const VIDEO_BEEPS = [3, 19.97];
   test("an MP4 video's own sound, across the mix's windows, is heard where ffmpeg hears it in the video", async ({ app }) => {
