@@ -23,7 +23,7 @@ export interface SoundReader {
 
 /**
  * Seconds decoded before and after a piece: the decoder settles after a jump (an Opus or AAC decoder's
- * first frames, an MP3 frame's bit reservoir) and the resampler of the mix has neighbours at the edges.
+ * first frames, an MP3 frame's bit reservoir) and the resampler has neighbours at the piece's edges.
  */
 const MARGIN = 0.2;
 
