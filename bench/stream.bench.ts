@@ -5,7 +5,8 @@
 // memory and downloaded. Then the MP4 conversion of the 60 s file on the page's converter core, as the
 // editor makes it, in runs on two converters: joined into a file as they come, and joined in memory (where
 // there is no file to write into). Of this content the MP4 at CRF 18 takes about 21 MB a second: made in
-// one run and read out whole, 60 s took 85 s and 5.5 GB at peak here, in runs 65 s and 3.5 GB.
+// one run and read out whole, 60 s took 85 s and 5.5 GB at peak here; in runs of 4 s joined into a file,
+// 55 s and 2.8 GB, and 120 s 3.0 GB.
 //
 // The same for the real-time capture (the page without WebCodecs, as where the frame-accurate render
 // cannot run): its recorder's pieces written into the file as they come, or held and downloaded; it

@@ -118,17 +118,17 @@ test.describe('exports written into the chosen file', () => {
     expect(await storedNames(app)).toEqual(['clip.mp4']);
   });
 
-  // The converter makes a long MP4 in runs of 10 s, joined into the file; the joins here fall at 10 s and 20 s.
+  // The converter makes a long MP4 in runs of 4 s, joined into the file; the joins here fall every 4 s.
   test('a converted MP4 longer than several runs: every frame once, at its time, and the sound on time across the joins', async ({ app }) => {
     test.setTimeout(240_000);
     const seconds = 25;
     const fps = 30;
-    // A red square that steps 5 px a frame, out and back every 70 frames (no divisor of a run's 300).
+    // A red square that steps 5 px a frame, out and back every 70 frames (no divisor of a run's 120).
     const period = 70;
     // The layer stands at the artboard's centre, 50 px in: the square's left edge is at its centre's x.
     const squareLeft = (n: number) => 100 + 5 * Math.min(n % period, period - (n % period));
     // 40 ms beeps just before, on and just after the joins.
-    const beeps = [3, 9.9, 10, 10.1, 19.95, 20.05, 24];
+    const beeps = [3, 7.9, 8, 8.1, 19.95, 20.05, 24.5];
     const wav = toneWav(seconds, 0, 1000, 0.5, 48000, beeps.map((t) => [t, t + 0.04]));
     await ready(app);
     await setDuration(app, seconds);
@@ -327,11 +327,11 @@ test.describe('Cancel leaves no unfinished file', () => {
     },
     {
       way: 'converts an MP4 in runs',
-      seconds: 60,
+      seconds: 180,
       realTime: false,
       format: 'mp4',
-      // Past the first runs (10 s each), so pieces have been joined into the file before Cancel.
-      written: (app: Page) => expect(app.locator('#download-real')).toHaveText(/Converting ([4-8]\d)%/, { timeout: 60_000 }),
+      // Past the first runs (4 s each), so pieces have been joined into the file before Cancel.
+      written: (app: Page) => expect(app.locator('#download-real')).toHaveText(/Converting ([2-8]\d)%/, { timeout: 60_000 }),
       cancel: (app: Page) => app.locator('#download-cancel').click({ force: true }),
     },
     {

@@ -240,14 +240,15 @@ describe('conversion', () => {
   // A long MP4 is made in runs so that the converter never holds the whole file.
   test.each([
     { seconds: 2, fps: 30, sound: true, lanes: 1, pictures: 1 },
-    { seconds: 10, fps: 30, sound: false, lanes: 1, pictures: 1 },
-    { seconds: 10 + 1 / 30, fps: 30, sound: true, lanes: 1, pictures: 2 },
+    { seconds: 4, fps: 30, sound: false, lanes: 1, pictures: 1 },
+    { seconds: 4 + 1 / 30, fps: 30, sound: true, lanes: 1, pictures: 2 },
+    { seconds: 10, fps: 30, sound: false, lanes: 1, pictures: 3 },
     // A short clip gives each converter a run.
     { seconds: 4, fps: 30, sound: true, lanes: 2, pictures: 2 },
     { seconds: 6, fps: 30, sound: false, lanes: 2, pictures: 2 },
-    { seconds: 25, fps: 30, sound: true, lanes: 2, pictures: 3 },
-    { seconds: 25, fps: 24, sound: false, lanes: 2, pictures: 3 },
-    { seconds: 300, fps: 60, sound: true, lanes: 2, pictures: 30 },
+    { seconds: 25, fps: 30, sound: true, lanes: 2, pictures: 7 },
+    { seconds: 25, fps: 24, sound: false, lanes: 2, pictures: 7 },
+    { seconds: 300, fps: 60, sound: true, lanes: 2, pictures: 75 },
   ])('an MP4 of $seconds s at $fps fps, sound $sound, on $lanes converters: $pictures picture runs that cover every frame once', ({ seconds, fps, sound, lanes, pictures }) => {
     for (const cores of [undefined, 15]) {
       const runs = mp4Runs(seconds * 1000, fps, sound, lanes, 20, cores);
