@@ -160,7 +160,10 @@ export class LottieObject extends FabricImage {
       this.pendingMs = ms;
       return;
     }
-    this.player.goToAndStop(Math.max(0, ms), false);
+    // In the animation's own frames a frame time lands a hair under a whole frame (frame 5 at 30 fps is
+    // 166.66… ms, × 0.03 = 4.9999…), which showed a hold keyframe's old value on the frame it jumps.
+    const frame = (Math.max(0, ms) * this.player.frameRate) / 1000;
+    this.player.goToAndStop(Math.round(frame * 1e6) / 1e6, true);
     this.dirty = true;
     this.canvas?.requestRenderAll();
   }

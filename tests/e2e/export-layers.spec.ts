@@ -3,7 +3,7 @@
 // at the same composition times.
 import type { Page } from '@playwright/test';
 import { decodeFrame } from './export-engine-support';
-import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, probeVideo, ready, seekOnRuler, setDuration, makeMedia } from './export-editor';
+import { animatePosition, chooseFormat, chooseUpload, download, dragLayer, expectIdle, openDownload, placeUpload, uploadLottie, probeVideo, ready, seekOnRuler, setDuration, makeMedia } from './export-editor';
 import { test, expect } from './fixtures';
 import { deselect, typeInto } from './props-support';
 
@@ -34,11 +34,17 @@ const counterVideo = () =>
 
 const bluePicture = () => makeMedia('blue.png', '-f', 'lavfi', '-i', 'color=c=0x0000FF:s=200x200', '-frames:v', '1');
 
-/** A 500 x 500, 3 s Lottie animation: a red 100 x 100 square whose centre goes from (50, 250) to (450, 250). */
-function movingSquare(seconds: number): string {
+/**
+ * A 500 x 500 Lottie animation at 30 fps: a red 100 x 100 square whose centre goes from (50, 250) to (450, 250),
+ * or, given `jumps` (frame, x), stands at x = 50 and jumps to each x on its frame (hold keyframes).
+ */
+function movingSquare(seconds: number, jumps?: readonly (readonly [number, number])[]): string {
   const fr = 30;
   const op = seconds * fr;
   const still = (k: unknown) => ({ a: 0, k });
+  const keys = jumps
+    ? [[0, 50] as const, ...jumps].map(([t, x]) => ({ t, s: [x, 250, 0], h: 1 }))
+    : [{ t: 0, s: [50, 250, 0], o: { x: 0, y: 0 }, i: { x: 1, y: 1 } }, { t: op, s: [450, 250, 0] }];
   return JSON.stringify({
     v: '5.7.0', fr, ip: 0, op, w: 500, h: 500, nm: 'square', ddd: 0, assets: [],
     layers: [
@@ -46,7 +52,7 @@ function movingSquare(seconds: number): string {
         ddd: 0, ind: 1, ty: 4, nm: 'box', sr: 1, ao: 0, ip: 0, op, st: 0, bm: 0,
         ks: {
           o: still(100), r: still(0), a: still([0, 0, 0]), s: still([100, 100, 100]),
-          p: { a: 1, k: [{ t: 0, s: [50, 250, 0], o: { x: 0, y: 0 }, i: { x: 1, y: 1 } }, { t: op, s: [450, 250, 0] }] },
+          p: { a: 1, k: keys },
         },
         shapes: [
           {
@@ -325,6 +331,27 @@ test.describe('every kind of layer exports as the editor shows it', () => {
       const centre = 50 + 50 + (400 * t) / 3000;
       expect(Math.abs((shown.left + shown.right) / 2 - centre), `square centre at frame ${frame}`).toBeLessThanOrEqual(3);
     }
+  });
+
+  // Frame n's time n / 30 s, in the animation's frames, is a hair under n for these frames (5 = 166.66… ms × 0.03).
+  test('a Lottie hold keyframe shows its new value on the frame it jumps, also where that frame\'s time is not exact', async ({ app }) => {
+    await ready(app);
+    await setDuration(app, 2);
+    const jumps = [5, 10, 11, 19, 20, 22, 29, 38, 40, 43].map((frame, k) => [frame, 80 + 30 * k] as const);
+    const before = await app.evaluate(() => window.__kinovia!.state.objects.length);
+    await uploadLottie(app, movingSquare(2, jumps), 'jumps.json');
+    await app.waitForFunction((n) => window.__kinovia!.state.objects.length === n + 1, before);
+    const file = await exportWebm(app, 2);
+    const red = ([r, g, b]: Rgb) => r > 180 && g < 90 && b < 90;
+    const wrong: string[] = [];
+    for (const [k, [frame, x]] of jumps.entries()) {
+      // The layer stands at the artboard's centre, 50 px in: the square's left edge is at its centre's x.
+      for (const [n, expected] of [[frame - 1, k ? jumps[k - 1]![1] : 50], [frame, x]] as const) {
+        const left = boxOf(decodeFrame(file, n, W, H), red)?.left;
+        if (left === undefined || Math.abs(left - expected) > 2) wrong.push(`frame ${n}: square at ${left}, not ${expected}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   test('an animated text ("Typewriter"): each letter is shown or not in the file as in the editor', async ({ app }) => {
