@@ -151,13 +151,19 @@ export function videoVisibleAt(span: { start: number; end: number; trimstart: nu
   return span.trimstart + span.start <= time && time <= span.end;
 }
 
+/**
+ * A seek goes this far past the frame's exact time: containers keep times in milliseconds, so a 30 fps
+ * video's frame due at 66.67 ms stands at 67, and a seek to 66.67 shows the frame before it.
+ */
+const SEEK_PAST_MS = 0.6;
+
 /** Media time (seconds) a video layer is seeked to for composition time `time`. */
 export function videoSeekTarget(
   span: { start: number; trimstart: number },
   time: number,
   mediaDuration?: number,
 ): number {
-  let target = (time - span.start + span.trimstart) / 1000;
+  let target = (time - span.start + span.trimstart + SEEK_PAST_MS) / 1000;
   if (mediaDuration !== undefined && Number.isFinite(mediaDuration)) target = Math.min(target, Math.max(0, mediaDuration - 0.001));
   return Math.max(0, target);
 }

@@ -24,11 +24,11 @@ const BITS = 7;
  * A 3 s, 24 fps, 280 x 120 WebM: a mid-grey band on top (it turns brown under Sepia) and, below it, the
  * frame number as seven black/white blocks (most significant first), so a frame shows which picture it is.
  */
-const counterVideo = () =>
+const counterVideo = (fps = VIDEO_FPS) =>
   makeMedia(
-    'counter.webm',
+    `counter-${fps}.webm`,
     '-f', 'lavfi',
-    '-i', `color=c=gray:s=280x120:r=${VIDEO_FPS}:d=3,format=gray,geq=lum='if(lt(Y\\,40)\\,128\\,255*mod(floor(N/pow(2\\,${BITS - 1}-floor(X/40)))\\,2))'`,
+    '-i', `color=c=gray:s=280x120:r=${fps}:d=3,format=gray,geq=lum='if(lt(Y\\,40)\\,128\\,255*mod(floor(N/pow(2\\,${BITS - 1}-floor(X/40)))\\,2))'`,
     '-c:v', 'libvpx', '-b:v', '1M', '-pix_fmt', 'yuv420p',
   );
 
@@ -306,6 +306,23 @@ test.describe('every kind of layer exports as the editor shows it', () => {
         expect(sepiaIn(exported, box), `${id} at frame ${frame}: sepia`).toBeGreaterThan(30);
       }
     }
+  });
+
+  // A WebM keeps times in milliseconds: a third of a 30 fps video's frames stand half a millisecond after their
+  // frame's exact time, which a seek to that exact time falls short of.
+  test('a video at the export\'s frame rate shows its frame n on every frame n of the file', async ({ app }) => {
+    await ready(app);
+    await setDuration(app, 3);
+    await chooseUpload(app, counterVideo(FPS));
+    const id = await placeUpload(app);
+    const file = await exportWebm(app, 3);
+    const box = await layerBox(app, id, 0);
+    const wrong: string[] = [];
+    for (let n = 0; n < 3 * FPS; n++) {
+      const shown = counterIn(decodeFrame(file, n, W, H), box);
+      if (shown !== n) wrong.push(`frame ${n} shows ${shown}`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   test('a Lottie layer: the square stands where the editor shows it at 0.5, 1.5 and 2.5 s', async ({ app }) => {

@@ -165,11 +165,12 @@ describe('video layer timing', () => {
   });
 
   test.each([
-    { time: 2000, duration: undefined, target: 1.5 },
+    // Just past the exact time: a frame stored at a time rounded up to the millisecond is still shown.
+    { time: 2000, duration: undefined, target: 1.5006 },
     { time: 2000, duration: 1.2, target: 1.199 }, // beyond the end: 1 ms before it
     { time: 2000, duration: 0.0005, target: 0 },
     { time: 0, duration: 10, target: 0 }, // never before the start
-    { time: 2000, duration: Number.NaN, target: 1.5 },
+    { time: 2000, duration: Number.NaN, target: 1.5006 },
   ])('seek target at $time ms with media of $duration s', ({ time, duration, target }) => {
     expect(videoSeekTarget(span, time, duration)).toBeCloseTo(target, 9);
   });
