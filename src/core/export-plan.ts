@@ -233,6 +233,18 @@ export function converterThreads(cores: number): { decode: number; filter: numbe
   return { decode: Math.min(n, 4), filter: Math.min(n, 2), encode: Math.min(n, 8) };
 }
 
+/** Each stage's thread flags for the multi-threaded converter on `cores` processors; none for the single one. */
+function threadFlags(cores?: number): { decode: string[]; filter: string[]; complex: string[]; encode: string[] } {
+  if (cores === undefined) return { decode: [], filter: [], complex: [], encode: [] };
+  const t = converterThreads(cores);
+  return {
+    decode: ['-threads', String(t.decode)],
+    filter: ['-filter_threads', String(t.filter)],
+    complex: ['-filter_complex_threads', String(t.filter)],
+    encode: ['-threads', String(t.encode)],
+  };
+}
+
 /** One run of the converter, and its share of the conversion's time. */
 export interface ConversionPass {
   args: string[];
@@ -245,11 +257,8 @@ export interface ConversionPass {
  */
 export function gifPasses(fps: number, cores?: number): ConversionPass[] {
   const rate = String(Math.round(fps));
-  const t = cores === undefined ? null : converterThreads(cores);
-  const input = t ? ['-threads', String(t.decode), '-i', 'input.webm'] : ['-i', 'input.webm'];
-  const encode = t ? ['-threads', String(t.encode)] : [];
-  const filter = t ? ['-filter_threads', String(t.filter)] : [];
-  const complex = t ? ['-filter_complex_threads', String(t.filter)] : [];
+  const { decode, filter, complex, encode } = threadFlags(cores);
+  const input = [...decode, '-i', 'input.webm'];
   return [
     { args: [...input, ...filter, '-vf', GIF_PALETTE_FILTER, '-frames:v', '1', '-update', '1', GIF_PALETTE], share: GIF_PALETTE_SHARE },
     { args: [...input, '-i', GIF_PALETTE, ...complex, '-filter_complex', GIF_MAP_FILTER, ...encode, '-r', rate, 'output.gif'], share: 1 - GIF_PALETTE_SHARE },
@@ -287,10 +296,7 @@ export interface Mp4Run {
  */
 export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, lanes = 1, crf = 18, cores?: number): Mp4Run[] {
   const rate = String(Math.round(fps));
-  const t = cores === undefined ? null : converterThreads(cores);
-  const decode = t ? ['-threads', String(t.decode)] : [];
-  const filter = t ? ['-filter_threads', String(t.filter)] : [];
-  const encode = t ? ['-threads', String(t.encode)] : [];
+  const { decode, filter, encode } = threadFlags(cores);
   const video = ['-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate];
   const plan = framePlan(durationMs, fps);
   const runs: Mp4Run[] = hasSound

@@ -157,7 +157,7 @@ export async function mixSound(sources: readonly AudioSourceSpec[], durationMs: 
           const context = new OfflineAudioContext(AUDIO_CHANNELS, window.frames, AUDIO_SAMPLE_RATE);
           const from = window.start / AUDIO_SAMPLE_RATE;
           const to = (window.start + window.frames) / AUDIO_SAMPLE_RATE;
-          // The sounds are decoded one after another: one decoder and its buffers at a time.
+          // The sounds are decoded one after another, not side by side.
           for (const sound of sounds) {
             const part = !sound.failed && placementInWindow(sound.placement, sound.reader.duration, from, to);
             if (!part) continue;
