@@ -30,12 +30,18 @@ export async function startDisplay(): Promise<Display> {
   });
   const name = `:${num}`;
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-  // The window manager is ready once it has announced itself on the root window.
-  for (let i = 0; i < 50; i++) {
+  // The window manager is ready once it has announced itself on the root window; without it
+  // no window can be minimised, so a display without one is an error, not a later flake.
+  for (let i = 0; ; i++) {
     try {
       if (execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }).includes('window id')) break;
     } catch {
       /* not yet */
+    }
+    if (i === 300) {
+      wm.kill();
+      xvfb.kill();
+      throw new Error(`the window manager did not start on ${name}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }

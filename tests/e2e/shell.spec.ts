@@ -72,14 +72,22 @@ test.describe('one running shell', () => {
 
   test('a second start brings the minimised window back and exits 0', async () => {
     const { windowId } = await app.windowBounds();
-    await app.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await expect.poll(async () => (await app.windowBounds()).bounds.windowState).toBe('minimized');
+    // A loaded window manager may drop the first request while it is still taking the window on.
+    await expect
+      .poll(
+        async () => {
+          await app.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          return (await app.windowBounds()).bounds.windowState;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('minimized');
 
     const second = startShell({ display: display.name, profileDir: path.join(dir, 'profile'), port });
     const exit = await second.exited;
     expect(exit.code).toBe(0);
     expect(exit.stdout).toContain('already running');
-    await expect.poll(async () => (await app.windowBounds()).bounds.windowState).toBe('normal');
+    await expect.poll(async () => (await app.windowBounds()).bounds.windowState, { timeout: 15_000 }).toBe('normal');
     expect(await app.pageTargets()).toEqual([serverUrl]);
   });
 
