@@ -170,7 +170,7 @@ export async function compose(page: Page, url: string, scene: Scene): Promise<vo
 /** The export benchmarks' compositions: typical use, and 50 animated layers at 1080p. */
 export const EXPORT_SCENES: readonly Scene[] = [
   { label: 'typical.600x500', width: 600, height: 500, layers: 1, durationMs: 10_000 },
-  { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 4_000 },
+  { label: '50layers.1920x1080', width: 1920, height: 1080, layers: 50, durationMs: 8_000 },
 ];
 
 /** A page of its own with `scene` composed: in a fresh profile, as the stored project of another scene would open again. */

@@ -6,8 +6,12 @@ export const RENDER_KEYFRAME_INTERVAL = 2;
 /** Longest wait for one media seek (ms). */
 export const RENDER_MAX_SEEK_WAIT = 2000;
 export const VIDEO_BITRATE = 8_000_000;
-/** The render loop pauses while more frames than this are pending in the encoder. */
-export const ENCODER_QUEUE_BOUND = 8;
+/**
+ * The render loop pauses while more frames than this are pending in the encoder. Four keep an encoder
+ * fed while the other lanes draw; each more holds a frame's pixels, which the next frames then draw
+ * around in colder memory.
+ */
+export const ENCODER_QUEUE_BOUND = 4;
 /** Step of that pause (ms). */
 export const ENCODER_QUEUE_WAIT_MS = 4;
 /** Progress text is updated on every n-th frame. */

@@ -2,10 +2,12 @@
 // pixels on the calling thread, and at 1080p that read, not the drawing, bounds the main thread. So by
 // default the canvas is only snapshotted as an ImageBitmap (cheap) and handed to a worker of the lane,
 // which makes the VideoFrame (and its retagged copy) and encodes it there. Where workers cannot encode,
-// the frame is taken and encoded here. Either way what is handed on is a copy from a ring of canvases
-// (`FrameRing`), never the record canvas itself.
+// the frame is taken and encoded here. Either way what is handed on is a canvas of a ring (`FrameRing`)
+// that the frame was drawn into, or copied into from the record canvas; never the record canvas itself.
 import { ENCODER_QUEUE_BOUND, ENCODER_QUEUE_WAIT_MS } from '../core/export-plan';
 import { retagger } from './frame-tags';
+
+export type FrameCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 export type WorkerRequest =
   | { type: 'probe' }
@@ -22,8 +24,10 @@ export type WorkerReply =
 
 /** One segment's encoder. */
 export interface SegmentEncoder {
+  /** A canvas of `width` x `height` to draw the next frame into, which `take` then takes without a copy. */
+  slot(width: number, height: number): FrameCanvas;
   /** Takes the canvas as it stands now; the canvas may be drawn again once this resolves. */
-  take(canvas: HTMLCanvasElement, timing: { timestamp: number; duration: number }, keyFrame: boolean): Promise<void>;
+  take(canvas: FrameCanvas, timing: { timestamp: number; duration: number }, keyFrame: boolean): Promise<void>;
   /** Resolves when the encoder has room for the next frame. */
   room(): Promise<void>;
   /** Whether encoding failed. */
@@ -41,11 +45,13 @@ export interface SegmentEncoderOptions {
 }
 
 /**
- * Copies of the record canvas for frames on their way to an encoder. A snapshot or VideoFrame shares the
- * canvas's pixels, and drawing the next frame while one is held makes the canvas copy all of them first,
- * on the main thread: about 1 ms at 600 x 500 and 6 ms at 1080p, several times the drawing. A copy drawn
- * into the next canvas of a ring costs a fraction of that, and a ring larger than the frames a lane holds
- * at once has every earlier frame of a canvas encoded by the time that canvas comes round again.
+ * Canvases for frames on their way to an encoder. A snapshot or VideoFrame shares the canvas's pixels,
+ * and drawing the next frame while one is held makes the canvas copy all of them first, on the main
+ * thread: about 1 ms at 600 x 500 and 6 ms at 1080p, several times the drawing. So each frame is drawn
+ * into (or, from a source that draws only on its own canvas, copied into) the next canvas of a ring as
+ * large as the frames a lane holds at once, which are mostly encoded by the time their canvas comes
+ * round again. A larger ring spares the odd copy but draws into memory gone cold, which costs more at
+ * 1080p; drawing straight into the ring saves the copy, which there costs as much as the drawing.
  */
 export class FrameRing {
   private readonly canvases: HTMLCanvasElement[] = [];
@@ -53,15 +59,22 @@ export class FrameRing {
 
   constructor(private readonly size: number) {}
 
-  /** `source` as it stands now, in a canvas of the ring. */
-  copy(source: HTMLCanvasElement): HTMLCanvasElement {
+  /** The ring's next canvas, at `width` x `height`. */
+  slot(width: number, height: number): HTMLCanvasElement {
     let canvas = this.canvases[this.next];
     if (!canvas) this.canvases[this.next] = canvas = document.createElement('canvas');
     this.next = (this.next + 1) % this.size;
-    if (canvas.width !== source.width || canvas.height !== source.height) {
-      canvas.width = source.width;
-      canvas.height = source.height;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
     }
+    return canvas;
+  }
+
+  /** `source` as it stands now in a canvas of the ring: a canvas of the ring as it is, another one copied. */
+  take(source: FrameCanvas): FrameCanvas {
+    if (source instanceof OffscreenCanvas || this.canvases.includes(source)) return source;
+    const canvas = this.slot(source.width, source.height);
     const context = canvas.getContext('2d');
     if (!context) return source;
     // The pixels as they are, see-through ones too.
@@ -111,8 +124,9 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
     get failed() {
       return failed;
     },
+    slot: (width, height) => ring.slot(width, height),
     async take(canvas, timing, keyFrame) {
-      const frame = await retag(new VideoFrame(ring.copy(canvas), timing), options.colorSpace);
+      const frame = await retag(new VideoFrame(ring.take(canvas), timing), options.colorSpace);
       try {
         encoder.encode(frame, { keyFrame });
       } finally {
@@ -140,7 +154,7 @@ export class EncodeWorker {
   private segments = new Map<number, (reply: WorkerReply) => void>();
   private nextId = 0;
   /** A lane's frames on their way: in flight to the worker, and in its encoder's queue. */
-  private readonly ring = new FrameRing(IN_FLIGHT + ENCODER_QUEUE_BOUND + 4);
+  private readonly ring = new FrameRing(IN_FLIGHT + ENCODER_QUEUE_BOUND);
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -209,9 +223,10 @@ export class EncodeWorker {
       get failed() {
         return failed;
       },
+      slot: (width, height) => ring.slot(width, height),
       take(canvas, timing, keyFrame) {
         // The snapshot is of the canvas as it stands at this call, so the next frame may be drawn at once.
-        const bitmap = createImageBitmap(ring.copy(canvas));
+        const bitmap = createImageBitmap(ring.take(canvas));
         inFlight++;
         sent = sent.then(() =>
           bitmap.then(

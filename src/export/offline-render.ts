@@ -28,7 +28,7 @@ import {
   type AudioPlacement,
   type FramePlan,
 } from '../core/export-plan';
-import { EncodeWorker, localEncoder, queueStep, type SegmentEncoder } from './frame-encoder';
+import { EncodeWorker, localEncoder, queueStep, type FrameCanvas, type SegmentEncoder } from './frame-encoder';
 import { CANCELLED, WRITTEN, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
 
 export interface VideoCodecChoice {
@@ -104,13 +104,25 @@ export function frameAccurateSupported(): boolean {
   );
 }
 
+/**
+ * Choices the encoder took, by size, rate and bit rate. Asking costs the main thread tens of ms at 1080p
+ * (the encoder is tried), and a yes holds for the page's life; a no is asked again.
+ */
+const takenCodecs = new Map<string, VideoCodecChoice>();
+
 /** The first codec candidate the encoder takes at this size and rate, or null. */
 export async function pickVideoCodec(width: number, height: number, fps: number, bitrate = VIDEO_BITRATE): Promise<VideoCodecChoice | null> {
+  const key = `${width}x${height}@${fps}/${bitrate}`;
+  const taken = takenCodecs.get(key);
+  if (taken) return { ...taken, config: { ...taken.config } };
   for (const candidate of VIDEO_CODEC_CANDIDATES) {
     const config: VideoEncoderConfig = { codec: candidate.codec, width, height, bitrate, framerate: fps };
     try {
       const support = await VideoEncoder.isConfigSupported(config);
-      if (support.supported) return { config, name: candidate.name };
+      if (support.supported) {
+        takenCodecs.set(key, { config: { ...config }, name: candidate.name });
+        return { config, name: candidate.name };
+      }
     } catch {
       // A failing query counts as unsupported.
     }
@@ -450,8 +462,11 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
       if (source.signal?.aborted) return CANCELLED;
       const taking = encoder;
       await turns.run(async () => {
-        await source.prepareFrame(frameTimeMs(i, source.fps));
-        await taking.take(source.canvas, frameTiming(i, plan), i === from || isForcedKeyframe(i, plan));
+        const t = frameTimeMs(i, source.fps);
+        let canvas: FrameCanvas = source.canvas;
+        if (source.prepareFrameInto) await source.prepareFrameInto(t, (canvas = taking.slot(canvas.width, canvas.height)));
+        else await source.prepareFrame(t);
+        await taking.take(canvas, frameTiming(i, plan), i === from || isForcedKeyframe(i, plan));
       });
       run.onFrame?.();
       await encoder.room();
@@ -476,13 +491,12 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
  */
 async function encodeAllSegments(
   run: SegmentRun,
-  lanes: number,
-  here: boolean,
+  workers: readonly (EncodeWorker | null)[],
   order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>,
   written: () => Promise<void>,
 ): Promise<boolean | Cancelled> {
   const segments = encoderSegments(run.plan);
-  const laneCount = Math.max(1, Math.min(lanes, segments.length));
+  const laneCount = workers.length;
   const shared = { ...run, turns: new CanvasTurns() };
   const finishing: Promise<unknown>[] = [];
   let next = 0;
@@ -507,8 +521,6 @@ async function encodeAllSegments(
       return false;
     }
   };
-  // A worker per lane reads and encodes the lane's frames.
-  const workers = here ? [] : await Promise.all(Array.from({ length: laneCount }, () => EncodeWorker.open()));
   const lane = async (worker: EncodeWorker | null): Promise<void> => {
     while (next < segments.length) {
       if (!(await fileKeepsUp())) return;
@@ -534,14 +546,16 @@ async function encodeAllSegments(
       await Promise.race([allDrawn, finished]);
     }
   };
-  try {
-    await Promise.all(Array.from({ length: laneCount }, (_, i) => lane(workers[i] ?? null)));
-    await Promise.all(finishing);
-  } finally {
-    for (const worker of workers) worker?.terminate();
-  }
+  await Promise.all(workers.map(lane));
+  await Promise.all(finishing);
   if (run.source.signal?.aborted) return CANCELLED;
   return outcome;
+}
+
+/** A worker per lane to read and encode the lane's frames; null lanes encode here. */
+async function openLanes(lanes: number, here: boolean): Promise<(EncodeWorker | null)[]> {
+  if (here) return Array.from({ length: lanes }, () => null);
+  return Promise.all(Array.from({ length: lanes }, () => EncodeWorker.open()));
 }
 
 /** WebM: VP9 or VP8 and Opus, written by our own muxer. */
@@ -578,29 +592,27 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
   if (!(width > 0) || !(height > 0)) return null;
   if (signal?.aborted) return CANCELLED;
 
-  const codec = await output.pickCodec(width, height, fps, options.bitrate);
-  if (!codec) {
-    console.warn('No supported video encoder configuration');
-    return null;
-  }
-
+  const plan = framePlan(source.durationMs, fps);
+  const lanes = Math.max(1, Math.min(Math.floor(options.encoders ?? 1), encoderSegments(plan).length));
+  // The encoder is chosen, the lanes' workers start and the sound is mixed side by side.
+  const choosing = output.pickCodec(width, height, fps, options.bitrate);
+  const opening = openLanes(lanes, options.encodeHere === true);
+  source.onProgress('Mixing audio...');
+  const mixing = mixAndEncode(source, output.audioCodecs);
   source.setOfflineRender?.(true);
   try {
-    source.onProgress('Mixing audio...');
-    let audio: EncodedAudio | null = null;
-    try {
-      const mix = await mixSound(source.audioSources(), source.durationMs);
-      if (mix) audio = await encodeMix(mix, output.audioCodecs);
-    } catch (error) {
-      console.warn('Rendering without audio', error);
-      audio = null;
+    const codec = await choosing;
+    if (!codec) {
+      console.warn('No supported video encoder configuration');
+      await mixing;
+      return null;
     }
+    const audio = await mixing;
     if (signal?.aborted) return CANCELLED;
 
     const muxer = await output.muxer({ codec, width, height, fps }, audio, options.fileWriter);
     const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) => muxer.add(chunk, track));
 
-    const plan = framePlan(source.durationMs, fps);
     const started = performance.now();
     let drawn = 0;
     const onFrame = (): void => {
@@ -609,7 +621,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     };
     const written = () => muxer.drained(MUX_PENDING_BOUND);
     const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: muxer.describe?.bind(muxer) };
-    const encoded = await encodeAllSegments(run, Math.floor(options.encoders ?? 1), options.encodeHere === true, order, written);
+    const encoded = await encodeAllSegments(run, await opening, order, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (!encoded) return null;
     order.finish();
@@ -631,5 +643,17 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     return null;
   } finally {
     source.setOfflineRender?.(false);
+    void opening.then((workers) => workers.forEach((worker) => worker?.terminate()));
+  }
+}
+
+/** The composition's sound mixed and encoded, or null without sound (or when it fails: the video goes on without it). */
+async function mixAndEncode(source: RenderSource, codecs: readonly AudioCodecName[]): Promise<EncodedAudio | null> {
+  try {
+    const mix = await mixSound(source.audioSources(), source.durationMs);
+    return mix ? await encodeMix(mix, codecs) : null;
+  } catch (error) {
+    console.warn('Rendering without audio', error);
+    return null;
   }
 }

@@ -165,13 +165,20 @@ export function collectAudioSources(snapshot?: DocumentSnapshot): AudioSourceSpe
   return out;
 }
 
-/** Evaluates the record canvas at `time` and draws it at once (the frame is taken right after). */
-export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot): Promise<void> {
+/**
+ * Evaluates the record canvas at `time` and draws it at once (the frame is taken right after): on the
+ * record canvas, or into `target`, a canvas of its size.
+ */
+export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot, target?: HTMLCanvasElement | OffscreenCanvas): Promise<void> {
   if (exact) await seekMediaForFrame(time, snapshot);
   // Drawn with the snapshot in place: the masks are bound to its layers before the drawing.
   withDocument(snapshot, () => {
     recordAnimate(time, { startVideos: !exact });
-    state.canvasrecord.renderAll();
+    const canvas = state.canvasrecord;
+    // An offscreen canvas's context draws as the element's does.
+    const context = target?.getContext('2d') as CanvasRenderingContext2D | null | undefined;
+    if (context) canvas.renderCanvas(context, canvas.getObjects());
+    else canvas.renderAll();
   });
 }
 
@@ -191,6 +198,7 @@ export function recordSource(options: RecordSourceOptions): RenderSource {
     durationMs: options.document.duration,
     fps: options.fps,
     prepareFrame: (t) => drawRecordFrame(t, exact, options.document),
+    prepareFrameInto: (t, target) => drawRecordFrame(t, exact, options.document, target),
     audioSources: () => collectAudioSources(options.document),
     onProgress: options.onProgress,
     setOfflineRender: (active) => {

@@ -30,6 +30,11 @@ export interface RenderSource {
    * The frame is taken from the canvas as soon as this completes.
    */
   prepareFrame(tMs: number): Promise<void> | void;
+  /**
+   * As `prepareFrame`, but the frame is drawn into `target` (a canvas of the record canvas's size) and
+   * the record canvas is left as it was. Absent where the source draws only on its own canvas.
+   */
+  prepareFrameInto?(tMs: number, target: HTMLCanvasElement | OffscreenCanvas): Promise<void> | void;
   audioSources(): AudioSourceSpec[];
   /** The Download button's text. */
   onProgress(text: string): void;

@@ -5,6 +5,7 @@
 // render page both draw through it.
 import { FabricImage, StaticCanvas, classRegistry, type FabricObject } from 'fabric';
 import { filledBackground } from '../core/alpha-formats';
+import { parseColor } from '../core/color';
 import { framePlan } from '../core/export-plan';
 import { exportDimensions, qualitySettings } from '../core/export-settings';
 import { fileTooBig, parseProjectFile, wrongFileType, type ParsedProject, type SceneJSON } from '../core/project-record';
@@ -19,7 +20,6 @@ import {
   renderFrameAccurate,
   type EncodedAudio,
   type FrameAccurateOptions,
-  type VideoCodecChoice,
 } from '../export/offline-render';
 import type { BlobBufferDestination } from '../export/reelmux';
 import { collectAudioSources, drawRecordFrame, recordSource, withDocument, type DocumentSnapshot } from '../export/record-source';
@@ -109,9 +109,10 @@ export class RenderEngine {
   readonly document: EngineDocument;
   /** The document as the evaluation reads it while this engine draws. */
   private readonly snapshot: DocumentSnapshot;
-  private codecs = new Map<string, Promise<VideoCodecChoice | null>>();
   /** The scene's own background, before any fill. */
   private background: StaticCanvas['backgroundColor'] = '#FFF';
+  /** Whether the background as drawn now is a colour without transparency. */
+  private opaqueBackground = true;
 
   private constructor(document: EngineDocument) {
     this.document = document;
@@ -128,6 +129,12 @@ export class RenderEngine {
     });
     // Every frame is drawn when it is asked for; a redraw asked for by a layer would draw with no document in place.
     this.canvas.requestRenderAll = () => undefined;
+    // An opaque colour background paints every pixel of a frame, so clearing first would write each one twice:
+    // at 1080p the clear costs the render as much as fifty shapes.
+    const clear = this.canvas.clearContext.bind(this.canvas);
+    this.canvas.clearContext = (ctx) => {
+      if (!this.opaqueBackground) clear(ctx);
+    };
     watchMasks(this.canvas);
     filterFramesItself(this.canvas);
     const { objects, p_keyframes, keyframes, groups, duration, animatedtext } = document;
@@ -174,7 +181,10 @@ export class RenderEngine {
   /** Sizes the canvas for `settings`: the scene is scaled as vectors (text and shapes stay sharp), not enlarged as pixels. */
   size(settings: RenderSettings): ReturnType<typeof outputPlan> {
     const plan = outputPlan(settings, this.document);
-    this.canvas.backgroundColor = settings.fill === undefined ? this.background : filledBackground(this.background, settings.fill);
+    const background = settings.fill === undefined ? this.background : filledBackground(this.background, settings.fill);
+    this.canvas.backgroundColor = background;
+    // Only a colour read for sure counts: one the canvas did not take would leave the last frame under the next.
+    this.opaqueBackground = typeof background === 'string' && (parseColor(background)?.a ?? 0) >= 1;
     if (this.canvas.width !== plan.width || this.canvas.height !== plan.height) this.canvas.setDimensions({ width: plan.width, height: plan.height });
     this.canvas.setViewportTransform([plan.scale, 0, 0, plan.scale, 0, 0]);
     return plan;
@@ -190,20 +200,13 @@ export class RenderEngine {
     return recordSource({ fps, document: this.snapshot, onProgress: options.onProgress ?? (() => undefined), signal: options.signal });
   }
 
-  private codec(width: number, height: number, fps: number, bitrate: number): Promise<VideoCodecChoice | null> {
-    const key = `${width}x${height}@${fps}/${bitrate}`;
-    let codec = this.codecs.get(key);
-    if (!codec) this.codecs.set(key, (codec = pickVideoCodec(width, height, fps, bitrate)));
-    return codec;
-  }
-
   /**
    * Frames [from, to) of the frame plan at `settings.fps`, on an encoder of their own that starts on a keyframe:
    * the same range gives the same chunks on any page. Rejects when no encoder takes the settings or encoding fails.
    */
   async segment(settings: RenderSettings, from: number, to: number): Promise<{ codec: string; width: number; height: number; chunks: EncodedVideoChunk[] }> {
     const plan = this.size(settings);
-    const codec = await this.codec(plan.width, plan.height, settings.fps, plan.videoBitrate);
+    const codec = await pickVideoCodec(plan.width, plan.height, settings.fps, plan.videoBitrate);
     if (!codec) throw new Error('No supported video encoder configuration');
     const source = this.source(settings.fps);
     source.setOfflineRender?.(true);
