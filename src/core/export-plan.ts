@@ -207,9 +207,15 @@ export function isConversionFormat(setting: unknown): setting is ConversionForma
 
 /**
  * The WebM's VP9 is full-range BT.709; common players take H.264 as limited range, so the MP4 is
- * converted to limited-range BT.709 4:2:0 and tagged so.
+ * converted to limited-range BT.709 4:2:0 and tagged so. With the same matrix on both sides only the
+ * range changes: a table per plane does that within a level of the general scaler, and on the
+ * converter's threads, where the scaler took as long as decoding and encoding together.
  */
-const MP4_VIDEO_FILTER = 'scale=in_range=pc:out_range=tv:in_color_matrix=bt709:out_color_matrix=bt709,format=yuv420p';
+const MP4_VIDEO_FILTER = [
+  'lutyuv=y=16+val*219/255+0.5:u=128+(val-128)*224/255+0.5:v=128+(val-128)*224/255+0.5',
+  'setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709',
+  'format=yuv420p',
+].join(',');
 const MP4_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
 /**
  * The WebM's sound starts before 0 by the Opus encoder's delay (rounded to whole milliseconds); kept, it
@@ -234,7 +240,7 @@ const GIF_PALETTE_SHARE = 0.3;
  */
 export function converterThreads(cores: number): { decode: number; filter: number; encode: number } {
   const n = Math.max(1, Math.floor(cores) || 1);
-  return { decode: Math.min(n, 4), filter: Math.min(n, 2), encode: Math.min(n, 8) };
+  return { decode: Math.min(n, 4), filter: Math.min(n, 4), encode: Math.min(n, 8) };
 }
 
 /** Each stage's thread flags for the multi-threaded converter on `cores` processors; none for the single one. */
