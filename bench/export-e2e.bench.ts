@@ -2,7 +2,7 @@
 // composition (one rectangle moving, 600x500, 10 s at 30 fps; also with a built-in music track) and
 // of a 1920x1080 composition of 50 animated layers, in frames per second and times real time from the click to the offered
 // file, beside as many VideoEncoders as the export uses (one per 2 s segment, the segments shared
-// out over the lanes, as the render does) encoding the same record-canvas frames, drawn and captured
+// out over the lanes, as the render does) encoding the same frames, drawn by a render engine and captured
 // beforehand (the ceiling). Each export's time is split at what the page shows and does: the engine
 // opened ("Rendering..."), the codec chosen ("Mixing audio..."), the mix done (the first frame's
 // progress), the frames done ("Muxing..."), the file made (its check opens it as a blob URL), the file
@@ -18,19 +18,21 @@ type BenchWindow = { __kinovia: TestHooks; __stages?: { name: string; at: number
 /** The export's lanes: as the Download picks them, half the cores, at most four. */
 const lanes = (page: Page): Promise<number> => page.evaluate(() => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2))));
 
-/** Seconds for `encoders` VideoEncoders to encode the export's frames of the record canvas, drawn and captured beforehand. */
+/** Seconds for `encoders` VideoEncoders to encode the export's frames, drawn by a render engine and captured beforehand. */
 function ceilingSeconds(page: Page, frames: number, encoders: number): Promise<number> {
   return page.evaluate(
     async ({ frames, encoders }) => {
       const w = window as unknown as BenchWindow;
-      const canvas = w.__kinovia.bench.state.canvasrecord.getElement();
+      const engine = await w.__kinovia.bench.openEngine();
+      const canvas = engine.canvas.getElement();
       const { plan, offline } = w.__kinovia.engines;
       const framePlan = plan.framePlan((frames / 30) * 1000, 30);
       const pictures: VideoFrame[] = [];
       for (let i = 0; i < framePlan.totalFrames; i++) {
-        await w.__kinovia.bench.drawRecordFrame(plan.frameTimeMs(i, 30));
+        await engine.drawFrame(plan.frameTimeMs(i, 30));
         pictures.push(new VideoFrame(canvas, plan.frameTiming(i, framePlan)));
       }
+      engine.dispose();
       const codec = await offline.pickVideoCodec(canvas.width, canvas.height, 30);
       const segments = plan.encoderSegments(framePlan);
       let count = 0;

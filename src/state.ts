@@ -280,8 +280,3 @@ export function setObjectValue(prop: string, object: FabricObject, value: Keyfra
   object.setCoords();
   canvas.requestRenderAll();
 }
-
-/** The layer's object on the canvas where the evaluation currently writes. */
-export function layerObject(id: string, canvas?: StaticCanvas): FabricObject | null {
-  return getItemById(id, canvas ?? (state.recording ? state.canvasrecord : state.canvas));
-}

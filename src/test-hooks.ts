@@ -19,8 +19,7 @@ import type { AnimatedText } from './scene/animated-text';
 import { addAnimatedText, editAnimatedText } from './scene/animated-text-edit';
 import { imageTools } from './ui/image-tools';
 import { lottieCounters } from './scene/lottie';
-import { exportCounters, exportRunning, getExportFramerate } from './export/controller';
-import { drawRecordFrame } from './export/record-source';
+import { exportRunning, getExportFramerate, openDocumentEngine } from './export/controller';
 import { useSaveChooser } from './export/save-target';
 
 import type { FabricObject, StaticCanvas } from 'fabric';
@@ -47,7 +46,7 @@ export interface TestHooks {
    * moving the playhead.
    */
   at<T>(time: number, read: () => T): T;
-  /** Counts of saves, persist runs, record-canvas rebuilds and project writes. */
+  /** Counts of saves, persist runs and project writes. */
   persist: {
     readonly counters: ReadOnly<typeof persistCounters>;
     readonly store: ReadOnly<typeof storeCounters>;
@@ -55,7 +54,7 @@ export interface TestHooks {
     readonly pending: boolean;
   };
   /** The export controller's counters, whether an export runs and the frame rate it would use. */
-  recorder: { readonly counters: ReadOnly<typeof exportCounters>; running(): boolean; getExportFramerate(): number };
+  recorder: { running(): boolean; getExportFramerate(): number };
   /** Live Lottie players, to check that replaced layers let theirs go. */
   lottie: { readonly players: number };
   /** Set-up of a case before the user's actions: the clock, store faults, layers of known content. */
@@ -100,7 +99,8 @@ export interface TestHooks {
   bench: {
     save: typeof save;
     evaluate(time: number): void;
-    drawRecordFrame(t: number): Promise<void>;
+    /** A render engine over the document as it stands. */
+    openEngine: typeof openDocumentEngine;
     autoSave: typeof autoSave;
     loadProject: typeof loadProject;
     deleteObject: typeof deleteObject;
@@ -186,7 +186,7 @@ export function installTestHooks(): void {
         return persistPending() || storeCounters.queued > 0;
       },
     }),
-    recorder: Object.freeze({ counters: readOnlyView(exportCounters), running: exportRunning, getExportFramerate }),
+    recorder: Object.freeze({ running: exportRunning, getExportFramerate }),
     lottie: readOnlyView(lottieCounters),
     setup: Object.freeze({
       useSteppedClock() {
@@ -224,14 +224,7 @@ export function installTestHooks(): void {
     bench: Object.freeze({
       save,
       evaluate: showTime,
-      async drawRecordFrame(t: number) {
-        state.recording = true;
-        try {
-          await drawRecordFrame(t, true);
-        } finally {
-          state.recording = false;
-        }
-      },
+      openEngine: openDocumentEngine,
       autoSave,
       loadProject,
       deleteObject,

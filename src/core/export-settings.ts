@@ -1,4 +1,4 @@
-// The Download settings and the ordering of record-canvas rebuilds, free of the DOM.
+// The Download settings, free of the DOM.
 import { parseColor } from './color';
 import { DEFAULT_PROJECT_NAME, cleanName, fileBaseName } from './projects';
 
@@ -38,42 +38,6 @@ export const formatHasFrameRate = (format: string): boolean => format !== 'image
 export const formatHasQuality = (format: string): boolean => formatHasFrameRate(format) && !['prores', 'apng', 'png-sequence'].includes(format);
 
 export const unknownDownloadFormat = (format: string): string => 'Unknown download format: ' + format;
-
-/**
- * Runs rebuilds one after another so they never overlap on the canvas they load into. Each
- * request takes its snapshot when it is made; a request that is overtaken by a newer one
- * before its turn is skipped, so the last request made is the one that stands. Every
- * returned promise settles once no newer rebuild is pending.
- */
-export class LatestWinsQueue {
-  private seq = 0;
-  private tail: Promise<void> = Promise.resolve();
-  /** Rebuilds actually carried out (skipped ones not counted). */
-  completed = 0;
-
-  /** `load` runs when every earlier request has finished, unless a newer request exists by then. */
-  run(load: () => Promise<void> | void): Promise<void> {
-    const mine = ++this.seq;
-    const step = this.tail.then(async () => {
-      if (mine !== this.seq) return;
-      await load();
-      this.completed++;
-    });
-    // A failed rebuild must not block the ones after it.
-    this.tail = step.catch(() => undefined);
-    return step.then(() => this.settled());
-  }
-
-  /** Resolves when the queue has drained with no newer request behind it. */
-  async settled(): Promise<void> {
-    for (;;) {
-      const seen = this.seq;
-      const tail = this.tail;
-      await tail;
-      if (seen === this.seq && tail === this.tail) return;
-    }
-  }
-}
 
 // ---------- size, quality and file name ----------
 

@@ -271,16 +271,11 @@ export function animate(time: number): void {
 }
 
 /**
- * One export frame on the record canvas (rebuilt from the editing canvas, `recording` set). The
+ * One export frame on the record canvas (a render engine's, `recording` set). The
  * frame-accurate export positions videos itself; the real-time capture asks for them to run.
  */
 export function recordAnimate(time: number, options: { startVideos?: boolean } = {}): void {
   const canvas = state.canvasrecord;
   if (!canvas) return;
   evaluateFrame(canvas, time, { playing: false, videos: options.startVideos === true });
-}
-
-/** The layer's object on the canvas the evaluation writes to now. */
-export function evaluationTarget(id: string): FabricObject | null {
-  return getItemById(id, state.recording ? state.canvasrecord : state.canvas);
 }

@@ -1,10 +1,10 @@
 // Undo history and the persist scheduler. `save()` records the current document as the
 // new current history state and asks for a persist; the project record is written once
-// per burst of edits, at most 1.5 s after its first edit, and the record canvas rebuilt.
+// per burst of edits, at most 1.5 s after its first edit.
 import { copyData, sameData } from '../core/media-intern';
 import { documentProblem, type SceneJSON } from '../core/project-record';
 import { loadScene, sceneFromHistory, serializeForHistory } from '../persistence/serialize';
-import { PERSIST_IDLE_WAIT_MS, PERSIST_PAUSE_MS, persistDelay } from '../core/persist-timing';
+import { PERSIST_IDLE_WAIT_MS, persistDelay } from '../core/persist-timing';
 import { state, type HistoryRecord } from '../state';
 
 let persistTimer: ReturnType<typeof setTimeout> | undefined;
@@ -13,21 +13,9 @@ let persistTimer: ReturnType<typeof setTimeout> | undefined;
 export const persistCounters = {
   saves: 0,
   persists: 0,
-  rebuilds: 0,
   /** Persists that fell due while an undo or redo was still rebuilding the scene, and waited for it. */
   waitedForRestore: 0,
-  /** Steps registered to run on each persist (the record-canvas rebuild). */
-  get steps(): number {
-    return persistSteps.length;
-  },
 };
-
-/** Work run with each persist, beside the project write (the record-canvas rebuild). */
-const persistSteps: Array<() => unknown> = [];
-
-export function onPersist(step: () => unknown): void {
-  persistSteps.push(step);
-}
 
 /** The project write that ends each persist; set by the project store. */
 let writeProject: () => unknown = () => undefined;
@@ -101,24 +89,9 @@ export function resetHistory(): void {
   save();
 }
 
-/** Runs the registered steps (the record-canvas rebuild); not waited for, the write serializes the editing canvas. */
-function runSteps(): void {
-  for (const step of persistSteps) {
-    persistCounters.rebuilds++;
-    try {
-      void Promise.resolve(step()).catch((e: unknown) => console.warn('Could not rebuild the record canvas', e));
-    } catch (e) {
-      console.warn('Could not rebuild the record canvas', e);
-    }
-  }
-}
-
 // The time of the first edit since the persist that last ran.
 let firstUnsaved: number | undefined;
 let idleHandle: number | undefined;
-// The record canvas is not rebuilt while playing (it only serves exports, which rebuild it anyway);
-// a persist that ran during playback leaves the rebuild owed until playback stops.
-let rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 
 // Undos and redos whose scene is still being rebuilt: the lists already hold the state chosen, the canvas
 // still the one before, and writing or stripping filters then would mix the two.
@@ -135,21 +108,6 @@ function runPersist(): void {
   clearPending();
   persistCounters.persists++;
   void writeProject();
-  if (state.paused) runSteps();
-  else owePersistSteps();
-}
-
-function owePersistSteps(): void {
-  if (rebuildTimer !== undefined) return;
-  const check = () => {
-    if (!state.paused) {
-      rebuildTimer = setTimeout(check, PERSIST_PAUSE_MS);
-      return;
-    }
-    rebuildTimer = undefined;
-    runSteps();
-  };
-  rebuildTimer = setTimeout(check, PERSIST_PAUSE_MS);
 }
 
 function clearTimers(): void {
@@ -215,8 +173,6 @@ export const persistPending = (): boolean => firstUnsaved !== undefined;
 /** Cancels a waiting persist (the store is about to be emptied). */
 export function cancelPersist(): void {
   clearPending();
-  if (rebuildTimer !== undefined) clearTimeout(rebuildTimer);
-  rebuildTimer = undefined;
 }
 
 /** Shows a document whose scene was just rebuilt (rows, media, length, frame); set by the persistence area. */

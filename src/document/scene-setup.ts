@@ -217,7 +217,7 @@ async function pickFromScreen(picker: Pickr): Promise<void> {
   }
 }
 
-/** Step 7: the off-screen canvas that exports draw into; exactly the artboard. */
+/** Step 7: the off-screen record canvas, exactly the artboard; a render engine's own canvas stands in for it while the engine draws. */
 function createRecordCanvas(): StaticCanvas {
   let el = document.getElementById('canvasrecord') as HTMLCanvasElement | null;
   if (!el) {

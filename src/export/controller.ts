@@ -2,19 +2,16 @@
 // snapshot of the document), delivery of the finished file, the return to the editor afterwards, and
 // the editor's record canvas that the project's picture is drawn on.
 import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
-import { FORMAT_OPTIONS, LatestWinsQueue, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
+import { FORMAT_OPTIONS, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
 import { h264Bitrate } from '../core/h264-plan';
-import { GUIDE_IDS } from '../core/records';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
-import { onPersist } from '../document/history';
 import { pause } from '../document/playback';
 import { reselect, resizeCanvas } from '../document/scene-setup';
 import { serializeForRecord } from '../persistence/serialize';
 import type { RenderSettings } from '../render/api';
 import { RenderEngine, outputPlan, type EngineDocument } from '../render/engine';
 import { snapshotAnimatedTexts } from '../scene/animated-text';
-import { replaceSource } from '../scene/media-source';
 import { getItemById, state } from '../state';
 import { renderAlphaFile } from './alpha-render';
 import {
@@ -39,50 +36,8 @@ export function getExportFramerate(): number {
   return exportFramerateFrom(frameRateValue());
 }
 
-// ---------- the record canvas ----------
-
-const rebuilds = new LatestWinsQueue();
-
 /** True from the click on Download to the export's reset. */
 let exporting = false;
-
-/** Counts read by browser tests and benchmarks. */
-export const exportCounters = {
-  get rebuilds() {
-    return rebuilds.completed;
-  },
-};
-
-async function loadRecordCanvas(scene: ReturnType<typeof serializeForRecord>): Promise<void> {
-  const record = state.canvasrecord;
-  const { width, height } = state.artboard;
-  await record.loadFromJSON(scene);
-  for (const id of GUIDE_IDS) {
-    const guide = getItemById(id, record);
-    if (guide) record.remove(guide);
-  }
-  record.setViewportTransform([1, 0, 0, 1, 0, 0]);
-  record.setDimensions({ width, height });
-  await Promise.all(
-    state.objects.map((entry) =>
-      replaceSource(getItemById(entry.id, record), record).catch(() => console.warn('Could not re-attach the layer media')),
-    ),
-  );
-  record.renderAll();
-}
-
-/**
- * The persist step's rebuild of the editor's record canvas (the project's picture is drawn there; exports draw
- * on the engine's own canvas). Rebuilds never overlap and the last one asked for stands; completes when the
- * record canvas is loaded and its media re-attached.
- */
-export function updateRecordCanvas(): Promise<void> {
-  const record = state.canvasrecord;
-  record.setDimensions({ width: state.artboard.width, height: state.artboard.height });
-  // The scene is taken when asked for; the load waits its turn.
-  const scene = serializeForRecord();
-  return rebuilds.run(() => loadRecordCanvas(scene));
-}
 
 // ---------- delivery ----------
 
@@ -221,9 +176,12 @@ function takeDocument(): EngineDocument {
   };
 }
 
+/** A render engine over the document as it stands now. */
+export const openDocumentEngine = (): Promise<RenderEngine> => RenderEngine.open(takeDocument());
+
 /** The composition's first frame as a JPEG at most `width` wide, drawn by the render engine (the project's picture). */
 export async function projectPicture(width: number): Promise<string> {
-  const engine = await RenderEngine.open(takeDocument());
+  const engine = await openDocumentEngine();
   try {
     const size = `${Math.min(width, state.artboard.width)}` as const;
     return await engine.still({ fps: getExportFramerate(), size, quality: 'standard' }, 0, 'image/jpeg', 0.8);
@@ -386,8 +344,7 @@ export async function record(): Promise<void> {
 /** True while an export runs. */
 export const exportRunning = (): boolean => exporting;
 
-/** Wires the dialog and hands the persist step its rebuild. */
+/** Wires the dialog. */
 export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
-  onPersist(updateRecordCanvas);
 }

@@ -87,7 +87,7 @@ const MEDIA_TAIL = ['isEditing', 'source', 'assetType', 'duration', 'inGroup'] a
 /** Property list of the stored project's scene (autosave) and of history snapshots. */
 export const STORED_SCENE_PROPS: readonly string[] = [...COMMON_HEAD, ...COMMON_TAIL, 'filesrc', ...MEDIA_TAIL];
 
-/** Property list of the record canvas rebuild: keeps masks (`clipPath`), drops `filesrc`. */
+/** Property list of the scene a render engine loads: keeps masks (`clipPath`), drops `filesrc`. */
 export const RECORD_SCENE_PROPS: readonly string[] = [...COMMON_HEAD, 'clipPath', ...COMMON_TAIL, ...MEDIA_TAIL];
 
 /** The object's serialized form with the editor's saved properties. */

@@ -272,7 +272,7 @@ test.describe('export life cycle', () => {
     await buttonText(app).click();
     await expect(buttonText(app)).toHaveText(/^Rendering \d+%/);
     const persistsBefore = await app.evaluate(() => window.__kinovia!.persist.counters.persists);
-    // Move the (static) rectangle while the render runs; its persist step fires 400 ms later.
+    // Move the (static) rectangle while the render runs; its persist runs 400 ms later.
     await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     await dragLayer(app, id, -200, 0);
     await app.waitForFunction((n) => window.__kinovia!.persist.counters.persists > n, persistsBefore);
@@ -286,31 +286,9 @@ test.describe('export life cycle', () => {
       const box = inkBox(decodeFrame(file, frame, 600, 500), 600)!;
       expect(Math.abs((box.left + box.right) / 2 - 300), `frame ${frame}`).toBeLessThanOrEqual(2);
     }
-    // The editor's record canvas (the project's picture) follows the edit.
-    await app.waitForFunction((layer) => {
-      const k = window.__kinovia!;
-      const o = k.state.canvasrecord.getObjects().find((r) => r.id === layer);
-      const e = k.getItemById(layer);
-      return !!o && !!e && Math.abs(o.left - e.left) < 0.5;
-    }, id);
     // 200 page pixels to the left of the centre, at the canvas zoom.
     const moved = await boxNow(app, id);
     const zoom = await app.evaluate(() => window.__kinovia!.state.canvas.getZoom());
     expect(moved.left + moved.width / 2).toBeCloseTo(300 - 200 / zoom, 0);
-  });
-
-  test('the record canvas never holds the alignment guides that the editing canvas has', async ({ app }) => {
-    await ready(app);
-    const id = await addRectangle(app);
-    const rebuilds = await app.evaluate(() => window.__kinovia!.recorder.counters.rebuilds);
-    await dragLayer(app, id, 40, 30);
-    await app.waitForFunction((n) => window.__kinovia!.recorder.counters.rebuilds > n, rebuilds);
-    const ids = await app.evaluate(() => {
-      const s = window.__kinovia!.state;
-      const all = (c: typeof s.canvas | typeof s.canvasrecord) => c.getObjects().map((o) => o.id);
-      return { editing: all(s.canvas), record: all(s.canvasrecord) };
-    });
-    expect(ids.editing).toEqual(expect.arrayContaining(['center_h', 'center_v', 'line_h', 'line_v']));
-    expect(ids.record).toEqual([id]);
   });
 });

@@ -531,7 +531,7 @@ test.describe('on a screen with two device pixels per unit', () => {
 });
 
 test.describe('Lottie players', () => {
-  test('undo after undo leaves one player per Lottie layer on each canvas', async ({ app }) => {
+  test('undo after undo leaves one player per Lottie layer', async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);
     await app.waitForFunction(() => window.__kinovia?.ready === true);
@@ -544,19 +544,15 @@ test.describe('Lottie players', () => {
     const z = await zoomOf(app);
     for (let i = 0; i < 4; i++) await dragLayer(app, id, 20 * z, 0);
 
-    /** Players alive, and Lottie objects standing on the editing and the record canvas. */
+    /** Players alive, and Lottie objects standing on the editing canvas. */
     const count = () =>
-      app.evaluate(() => {
-        const s = window.__kinovia!.state;
-        const lotties = (c: { getObjects(): Array<{ type: string }> }) => c.getObjects().filter((o) => o.type === 'lottie').length;
-        return { players: window.__kinovia!.lottie.players, objects: lotties(s.canvas) + lotties(s.canvasrecord) };
-      });
+      app.evaluate(() => ({
+        players: window.__kinovia!.lottie.players,
+        objects: window.__kinovia!.state.canvas.getObjects().filter((o) => o.type === 'lottie').length,
+      }));
     for (let i = 0; i < 4; i++) await app.locator('#undo').click();
-    // Every rebuild of either canvas has settled: each Lottie object standing has its own player, no more.
-    await expect.poll(async () => {
-      const c = await count();
-      return c.players === c.objects && c.objects === 2;
-    }, { timeout: 20_000 }).toBe(true);
+    // Every rebuild of the scene has settled: the Lottie object standing has its own player, no more.
+    await expect.poll(count, { timeout: 20_000 }).toEqual({ players: 1, objects: 1 });
     // The layer still plays after all that: a seek moves its square.
     const frame = (t: number) => app.evaluate(([layerId, time]) => {
       const k = window.__kinovia!;

@@ -175,8 +175,6 @@ test.describe('the persist scheduler', () => {
     expect(persists).toBeGreaterThanOrEqual(1);
     expect(persists).toBeLessThanOrEqual(1 + longGaps);
     expect(after.writes - before.writes).toBe(persists);
-    // Each persist runs every registered rebuild step once.
-    expect(after.rebuilds - before.rebuilds).toBe(after.steps * persists);
     // Ten nudges of 2 units each.
     const x0 = Number(/ (-?[\d.]+),/.exec(start)![1]);
     const stored = JSON.parse(await storedProjectText(app)) as { objects: string }[];

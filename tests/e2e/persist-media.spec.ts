@@ -91,7 +91,7 @@ test.describe('media of the stored project', () => {
 });
 
 test.describe('persisting during playback', () => {
-  test('an edit made while playing is written during playback; the record canvas is rebuilt once it stops', async ({ app }) => {
+  test('an edit made while playing is written during playback, and written once', async ({ app }) => {
     await ready(app);
     await addShape(app);
     const before = await settle(app);
@@ -106,15 +106,9 @@ test.describe('persisting during playback', () => {
     // One nudge of 2 units.
     expect((JSON.parse(record!.objects as string) as { defaults: { name: string; value: number }[] }[])[0]!.defaults.find((d) => d.name === 'left')!.value).toBe(left + 2);
     await step(app, 16, 3);
-    const playing = await app.evaluate(() => {
-      const k = window.__kinovia!;
-      return { paused: k.state.paused, rebuilds: k.persist.counters.rebuilds };
-    });
-    expect(playing).toEqual({ paused: false, rebuilds: before.rebuilds });
+    expect(await app.evaluate(() => window.__kinovia!.state.paused)).toBe(false);
     await app.locator('#play-button').click();
-    await app.waitForFunction((n) => window.__kinovia!.persist.counters.rebuilds > n, before.rebuilds);
     const after = await settle(app);
     expect(after.writes).toBe(before.writes + 1);
-    expect(after.rebuilds - before.rebuilds).toBe(after.steps);
   });
 });

@@ -174,11 +174,11 @@ export async function expectShown(app: Page, expected: Shown): Promise<void> {
  * Waits for the persist that follows the last edit: no persist is waiting for the edits to pause and no
  * project write is queued or running; returns the counters then.
  */
-export async function settle(app: Page): Promise<{ persists: number; rebuilds: number; steps: number; writes: number }> {
+export async function settle(app: Page): Promise<{ persists: number; writes: number }> {
   await app.waitForFunction(() => !window.__kinovia!.persist.pending);
   return app.evaluate(() => {
     const p = window.__kinovia!.persist;
-    return { persists: p.counters.persists, rebuilds: p.counters.rebuilds, steps: p.counters.steps, writes: p.store.writes };
+    return { persists: p.counters.persists, writes: p.store.writes };
   });
 }
 
