@@ -222,7 +222,7 @@ test.describe('masks', () => {
     expect(await at(240)).toEqual([255, 0, 0]);
     expect(await at(340)).toEqual([255, 255, 255]);
 
-    // The still exported from the record canvas (rebuilt from the edited scene) shows the same cut, read by ffmpeg.
+    // The still exported by a render engine from the edited scene shows the same cut, read by ffmpeg.
     await deselect(app);
     await settle(app);
     await openDownload(app);

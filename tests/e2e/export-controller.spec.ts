@@ -1,5 +1,5 @@
 // The Download dialog and the export's life cycle: the still image, the frame-rate row, cancelling,
-// changing the format while a video renders, and edits made while an export holds the record canvas.
+// changing the format while a video renders, and edits made while an export runs.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -260,7 +260,7 @@ test.describe('export life cycle', () => {
     expect(await storedNames(app)).toEqual([]);
   });
 
-  test('an edit during an export leaves the file as it was when Download was clicked; the editor\'s record canvas follows the edit', async ({ app }) => {
+  test('an edit during an export leaves the file as it was when Download was clicked; the editor shows the edit', async ({ app }) => {
     test.setTimeout(120_000);
     await ready(app);
     const id = await addRectangle(app);

@@ -56,7 +56,7 @@ test.describe('filters survive persisting', () => {
       const chosen = await liveFilters(app, id);
       expect([...chosen].map((f) => f.type).sort()).toEqual(['Brightness', 'Sepia']);
       expect(chosen.find((f) => f.type === 'Brightness')?.value).toBeCloseTo(0.2);
-      // The persist (record canvas rebuilt, project written back to back) leaves the layer its filters.
+      // The persist (the project written) leaves the layer its filters.
       await settle(app);
       expect(await liveFilters(app, id)).toEqual(chosen);
       const [record] = await readStore(app, 'projects');
