@@ -1,6 +1,6 @@
 // The export controller: the Download dialog's action (the render engine draws the file from a
 // snapshot of the document), delivery of the finished file, the return to the editor afterwards, and
-// the editor's record canvas that the project's picture is drawn on.
+// the project's picture.
 import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
 import { FORMAT_OPTIONS, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
 import { h264Bitrate } from '../core/h264-plan';

@@ -7,8 +7,6 @@
 import { ENCODER_QUEUE_BOUND, ENCODER_QUEUE_WAIT_MS } from '../core/export-plan';
 import { retagger } from './frame-tags';
 
-export type FrameCanvas = HTMLCanvasElement | OffscreenCanvas;
-
 export type WorkerRequest =
   | { type: 'probe' }
   | { type: 'configure'; id: number; config: VideoEncoderConfig; queueBound: number; colorSpace?: VideoColorSpaceInit }
@@ -25,9 +23,9 @@ export type WorkerReply =
 /** One segment's encoder. */
 export interface SegmentEncoder {
   /** A canvas of `width` x `height` to draw the next frame into, which `take` then takes without a copy. */
-  slot(width: number, height: number): FrameCanvas;
+  slot(width: number, height: number): HTMLCanvasElement;
   /** Takes the canvas as it stands now; the canvas may be drawn again once this resolves. */
-  take(canvas: FrameCanvas, timing: { timestamp: number; duration: number }, keyFrame: boolean): Promise<void>;
+  take(canvas: HTMLCanvasElement, timing: { timestamp: number; duration: number }, keyFrame: boolean): Promise<void>;
   /** Resolves when the encoder has room for the next frame. */
   room(): Promise<void>;
   /** Whether encoding failed. */
@@ -72,8 +70,8 @@ export class FrameRing {
   }
 
   /** `source` as it stands now in a canvas of the ring: a canvas of the ring as it is, another one copied. */
-  take(source: FrameCanvas): FrameCanvas {
-    if (source instanceof OffscreenCanvas || this.canvases.includes(source)) return source;
+  take(source: HTMLCanvasElement): HTMLCanvasElement {
+    if (this.canvases.includes(source)) return source;
     const canvas = this.slot(source.width, source.height);
     const context = canvas.getContext('2d');
     if (!context) return source;

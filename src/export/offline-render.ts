@@ -28,7 +28,7 @@ import {
   type AudioPlacement,
   type FramePlan,
 } from '../core/export-plan';
-import { EncodeWorker, localEncoder, queueStep, type FrameCanvas, type SegmentEncoder } from './frame-encoder';
+import { EncodeWorker, localEncoder, queueStep, type SegmentEncoder } from './frame-encoder';
 import { CANCELLED, WRITTEN, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
 
 export interface VideoCodecChoice {
@@ -463,7 +463,7 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
       const taking = encoder;
       await turns.run(async () => {
         const t = frameTimeMs(i, source.fps);
-        let canvas: FrameCanvas = source.canvas;
+        let canvas = source.canvas;
         if (source.prepareFrameInto) await source.prepareFrameInto(t, (canvas = taking.slot(canvas.width, canvas.height)));
         else await source.prepareFrame(t);
         await taking.take(canvas, frameTiming(i, plan), i === from || isForcedKeyframe(i, plan));

@@ -169,14 +169,13 @@ export function collectAudioSources(snapshot?: DocumentSnapshot): AudioSourceSpe
  * Evaluates the record canvas at `time` and draws it at once (the frame is taken right after): on the
  * record canvas, or into `target`, a canvas of its size.
  */
-export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot, target?: HTMLCanvasElement | OffscreenCanvas): Promise<void> {
+export async function drawRecordFrame(time: number, exact: boolean, snapshot?: DocumentSnapshot, target?: HTMLCanvasElement): Promise<void> {
   if (exact) await seekMediaForFrame(time, snapshot);
   // Drawn with the snapshot in place: the masks are bound to its layers before the drawing.
   withDocument(snapshot, () => {
     recordAnimate(time, { startVideos: !exact });
     const canvas = state.canvasrecord;
-    // An offscreen canvas's context draws as the element's does.
-    const context = target?.getContext('2d') as CanvasRenderingContext2D | null | undefined;
+    const context = target?.getContext('2d');
     if (context) canvas.renderCanvas(context, canvas.getObjects());
     else canvas.renderAll();
   });

@@ -34,7 +34,7 @@ export interface RenderSource {
    * As `prepareFrame`, but the frame is drawn into `target` (a canvas of the record canvas's size) and
    * the record canvas is left as it was. Absent where the source draws only on its own canvas.
    */
-  prepareFrameInto?(tMs: number, target: HTMLCanvasElement | OffscreenCanvas): Promise<void> | void;
+  prepareFrameInto?(tMs: number, target: HTMLCanvasElement): Promise<void> | void;
   audioSources(): AudioSourceSpec[];
   /** The Download button's text. */
   onProgress(text: string): void;
