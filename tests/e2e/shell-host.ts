@@ -17,41 +17,72 @@ export interface Display {
 
 /** Xvfb on a display number it picks itself, with openbox so windows have real bounds. */
 export async function startDisplay(): Promise<Display> {
+  // Without a window manager no window can be minimised, so a display whose window manager never
+  // announces itself is given up for a new one, and after three an error says what each printed.
+  const failures: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const display = await tryDisplay();
+    if (typeof display !== 'string') return display;
+    failures.push(display);
+  }
+  throw new Error(`no X display with a window manager:\n${failures.join('\n')}`);
+}
+
+/** The last part of what a process prints on its error stream. */
+function errorTail(child: ChildProcess): () => string {
+  let text = '';
+  child.stderr?.on('data', (d: Buffer) => (text = (text + d.toString()).slice(-2000)));
+  return () => text.trim();
+}
+
+/** A display with its window manager running, or what went wrong. */
+async function tryDisplay(): Promise<Display | string> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const num = await new Promise<string>((resolve, reject) => {
+  const xvfbSaid = errorTail(xvfb);
+  const num = await new Promise<string | null>((resolve) => {
     let out = '';
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('\n')) resolve(out.trim());
     });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    xvfb.once('exit', () => resolve(null));
+    xvfb.once('error', () => resolve(null));
   });
+  if (num === null) return `Xvfb did not start or ended before it was ready: ${xvfbSaid()}`;
   const name = `:${num}`;
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-  // The window manager is ready once it has announced itself on the root window; without it
-  // no window can be minimised, so a display without one is an error, not a later flake.
-  for (let i = 0; ; i++) {
+  const env = { ...process.env, DISPLAY: name };
+  let wm: ChildProcess | null = null;
+  let wmSaid = () => '';
+  let wmEnded: string | null = null;
+  const stop = () => {
+    wm?.kill();
+    xvfb.kill();
+  };
+  // The window manager is ready once it has announced itself on the root window; one that ends is started again.
+  for (let i = 0; i < 100; i++) {
+    if (!wm || wmEnded !== null) {
+      const child = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env });
+      wm = child;
+      wmEnded = null;
+      wmSaid = errorTail(child);
+      child.once('exit', (code, signal) => {
+        if (wm === child) wmEnded = `openbox ended with ${signal ?? code}`;
+      });
+      child.once('error', (e) => {
+        if (wm === child) wmEnded = `openbox did not start: ${e.message}`;
+      });
+    }
     try {
-      if (execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }).includes('window id')) break;
+      if (execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 5000 }).includes('window id')) return { name, stop };
     } catch {
       /* not yet */
     }
-    if (i === 300) {
-      wm.kill();
-      xvfb.kill();
-      throw new Error(`the window manager did not start on ${name}`);
-    }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    name,
-    stop() {
-      wm.kill();
-      xvfb.kill();
-    },
-  };
+  stop();
+  return `no window manager on ${name} after 10 s (${wmEnded ?? 'openbox still running'}): ${wmSaid()} ${xvfbSaid()}`.trim();
 }
 
 export function freePort(): Promise<number> {
