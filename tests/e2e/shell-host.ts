@@ -19,13 +19,18 @@ export interface Display {
 export async function startDisplay(): Promise<Display> {
   // Without a window manager no window can be minimised, so a display whose window manager never
   // announces itself is given up for a new one, and after three an error says what each printed.
-  const failures: string[] = [];
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const display = await tryDisplay();
-    if (typeof display !== 'string') return display;
-    failures.push(display);
+  // A display given up is kept until then, so that Xvfb picks another number for the next.
+  const failed: { reason: string; stop(): void }[] = [];
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const display = await tryDisplay();
+      if ('name' in display) return display;
+      failed.push(display);
+    }
+  } finally {
+    for (const f of failed) f.stop();
   }
-  throw new Error(`no X display with a window manager:\n${failures.join('\n')}`);
+  throw new Error(`no X display with a window manager:\n${failed.map((f) => f.reason).join('\n')}`);
 }
 
 /** The last part of what a process prints on its error stream. */
@@ -35,8 +40,8 @@ function errorTail(child: ChildProcess): () => string {
   return () => text.trim();
 }
 
-/** A display with its window manager running, or what went wrong. */
-async function tryDisplay(): Promise<Display | string> {
+/** A display with its window manager running, or what went wrong and how to end what was started. */
+async function tryDisplay(): Promise<Display | { reason: string; stop(): void }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -50,7 +55,7 @@ async function tryDisplay(): Promise<Display | string> {
     xvfb.once('exit', () => resolve(null));
     xvfb.once('error', () => resolve(null));
   });
-  if (num === null) return `Xvfb did not start or ended before it was ready: ${xvfbSaid()}`;
+  if (num === null) return { reason: `Xvfb did not start or ended before it was ready: ${xvfbSaid()}`, stop: () => xvfb.kill() };
   const name = `:${num}`;
   const env = { ...process.env, DISPLAY: name };
   let wm: ChildProcess | null = null;
@@ -81,8 +86,7 @@ async function tryDisplay(): Promise<Display | string> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  stop();
-  return `no window manager on ${name} after 10 s (${wmEnded ?? 'openbox still running'}): ${wmSaid()} ${xvfbSaid()}`.trim();
+  return { reason: `no window manager on ${name} after 10 s (${wmEnded ?? 'openbox still running'}): ${wmSaid()} ${xvfbSaid()}`.trim(), stop };
 }
 
 export function freePort(): Promise<number> {
