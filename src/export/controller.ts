@@ -25,7 +25,7 @@ import {
 import { mp4Output } from './mp4-render';
 import { verifyRenderedBlob } from './offline-render';
 import { snapshotDocument } from './record-source';
-import { CANCELLED, WRITTEN } from './render-source';
+import { CANCELLED, WRITTEN, WriteFailure } from './render-source';
 import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
 import { convertStreams, type TranscodeHost } from './transcode';
 
@@ -226,6 +226,20 @@ async function endWithoutFile(...files: (SaveFile | null)[]): Promise<void> {
   resetRecordingUI();
 }
 
+/** Ends an export whose file refused a write: nothing is kept, and the user is told why. */
+async function endWithWriteFailure(error: unknown, ...files: (SaveFile | null)[]): Promise<void> {
+  console.warn('Could not write the file', error);
+  await endWithoutFile(...files);
+  window.alert(writeFailureText(error));
+}
+
+/** A render's outcome, with a refused write as one of its outcomes rather than a failure. */
+const orWriteFailure = <T>(render: Promise<T>): Promise<T | WriteFailure> =>
+  render.catch((error: unknown) => {
+    if (error instanceof WriteFailure) return error;
+    throw error;
+  });
+
 async function exportVideo(take: EngineDocument, target: SaveFile | null): Promise<void> {
   abort = new AbortController();
   const signal = abort.signal;
@@ -258,7 +272,8 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
     // An MP4 from the browser's H.264 encoder where it has one, straight into the chosen file; else a WebM for the converter.
     if (selectedFormat() === 'mp4') {
       const fileWriter = target ? await target.open() : undefined;
-      const mp4 = await engine.render(settings, { ...run, bitrate: h264Bitrate(plan.videoBitrate), output: mp4Output(), fileWriter });
+      const mp4 = await orWriteFailure(engine.render(settings, { ...run, bitrate: h264Bitrate(plan.videoBitrate), output: mp4Output(), fileWriter }));
+      if (mp4 instanceof WriteFailure) return await endWithWriteFailure(mp4, target);
       if (mp4 === CANCELLED) return await endWithoutFile(target);
       if (mp4 === WRITTEN) {
         const file = await target!.commit();
@@ -271,7 +286,8 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
     // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
     const sink = await webmSink(target);
     const fileWriter = sink ? await sink.open() : undefined;
-    const result = await engine.render(settings, { ...run, fileWriter });
+    const result = await orWriteFailure(engine.render(settings, { ...run, fileWriter }));
+    if (result instanceof WriteFailure) return await endWithWriteFailure(result, sink, target);
     if (result === CANCELLED) return await endWithoutFile(sink, target);
     if (result === WRITTEN) {
       const file = await sink!.commit();
@@ -293,10 +309,7 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
       captured = await engine.capture(settings, { ...run, fileWriter: pieces ? await pieces.open() : undefined });
       if (captured === WRITTEN) file = await pieces!.commit();
     } catch (error) {
-      console.warn('Could not write the file', error);
-      await endWithoutFile(pieces, target);
-      window.alert(writeFailureText(error));
-      return;
+      return await endWithWriteFailure(error, pieces, target);
     }
     if (captured === CANCELLED || captured === null) return await endWithoutFile(pieces, target);
     if (captured === WRITTEN) return await deliverWritten(file!, pieces!, target);

@@ -29,7 +29,7 @@ import {
   type FramePlan,
 } from '../core/export-plan';
 import { EncodeWorker, localEncoder, queueStep, type SegmentEncoder } from './frame-encoder';
-import { CANCELLED, WRITTEN, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
+import { CANCELLED, WRITTEN, WriteFailure, type AudioSourceSpec, type Cancelled, type RenderSource, type Written } from './render-source';
 
 export interface VideoCodecChoice {
   config: VideoEncoderConfig;
@@ -494,21 +494,25 @@ async function encodeAllSegments(
   workers: readonly (EncodeWorker | null)[],
   order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>,
   written: () => Promise<void>,
-): Promise<boolean | Cancelled> {
+): Promise<boolean | Cancelled | WriteFailure> {
   const segments = encoderSegments(run.plan);
   const laneCount = workers.length;
   const shared = { ...run, turns: new CanvasTurns() };
   const finishing: Promise<unknown>[] = [];
   let next = 0;
-  let outcome: boolean | Cancelled = true;
+  let outcome: boolean | Cancelled | WriteFailure = true;
   // Lanes waiting for a segment to go to the file.
   const sleepers: (() => void)[] = [];
   const wake = (): void => sleepers.splice(0).forEach((resolve) => resolve());
-  const stop = (result: false | Cancelled): void => {
+  const stop = (result: false | Cancelled | WriteFailure): void => {
     // One failed or cancelled segment ends the render: the other lanes stop at their next segment.
-    if (outcome !== CANCELLED) outcome = result;
+    if (outcome !== CANCELLED && !(outcome instanceof WriteFailure)) outcome = result;
     next = segments.length;
     wake();
+  };
+  const writeFailed = (error: unknown): void => {
+    console.warn('Writing the file failed', error);
+    stop(new WriteFailure(error));
   };
   // Waits while the file is slower than the render; false once a write has failed.
   const fileKeepsUp = async (): Promise<boolean> => {
@@ -516,8 +520,7 @@ async function encodeAllSegments(
       await written();
       return true;
     } catch (error) {
-      console.warn('Writing the file failed', error);
-      stop(false);
+      writeFailed(error);
       return false;
     }
   };
@@ -536,8 +539,7 @@ async function encodeAllSegments(
         try {
           order.finished(s, result);
         } catch (error) {
-          console.warn('Writing the file failed', error);
-          return stop(false);
+          return writeFailed(error);
         }
         if (await fileKeepsUp()) wake();
       });
@@ -582,7 +584,8 @@ export const webmOutput: RenderOutput = {
 /**
  * Renders the composition to a file, WebM unless `options.output` says otherwise. Resolves to the file
  * (or WRITTEN into the caller's), to null when the caller should use another way, or to "cancelled"
- * after the source's signal aborted. Each segment is muxed as soon as the ones before it are.
+ * after the source's signal aborted; rejects with a WriteFailure when the caller's file refused a write.
+ * Each segment is muxed as soon as the ones before it are.
  */
 export async function renderFrameAccurate(source: RenderSource, options: FrameAccurateOptions = {}): Promise<Blob | Written | null | Cancelled> {
   const { canvas, fps, signal } = source;
@@ -623,13 +626,16 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: muxer.describe?.bind(muxer) };
     const encoded = await encodeAllSegments(run, await opening, order, written);
     if (encoded === CANCELLED) return CANCELLED;
+    if (encoded instanceof WriteFailure) throw encoded;
     if (!encoded) return null;
     order.finish();
     if (order.written === 0) return null;
     if (signal?.aborted) return CANCELLED;
 
     source.onProgress('Muxing...');
-    const blob = await muxer.complete();
+    const blob = await muxer.complete().catch((error: unknown) => {
+      throw options.fileWriter ? new WriteFailure(error) : error;
+    });
     if (options.fileWriter) return signal?.aborted ? CANCELLED : WRITTEN;
     if (!blob || blob.size === 0) return null;
     if (!(await verifyRenderedBlob(blob))) {
@@ -639,6 +645,8 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     if (signal?.aborted) return CANCELLED;
     return blob;
   } catch (error) {
+    // A file that refuses writes would refuse the real-time capture's too.
+    if (error instanceof WriteFailure) throw error;
     console.warn('Frame-accurate render failed', error);
     return null;
   } finally {

@@ -49,3 +49,11 @@ export type Cancelled = typeof CANCELLED;
 /** What an engine gives when it wrote into the caller's file. */
 export const WRITTEN = 'written' as const;
 export type Written = typeof WRITTEN;
+
+/** The chosen file refused a write (a full disk, a file taken away): the export ends there, with the reason. */
+export class WriteFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'WriteFailure';
+  }
+}

@@ -315,6 +315,27 @@ test.describe('a real-time capture written into the chosen file', () => {
   });
 });
 
+test.describe('a frame-accurate render written into the chosen file', () => {
+  // A file that refuses a write would refuse a real-time capture's too: the render ends at once.
+  for (const { name, content } of files) test(`a write that fails ends the render with a message and no real-time capture: ${name}`, async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await movingProject(app, 60);
+    await storeFile(app, 'full.webm', content);
+    await openDownload(app);
+    await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const alerted = page.waitForEvent('dialog', { timeout: 60_000 });
+    await app.locator('#download-real').click();
+    const dialog = await alerted;
+    expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
+    await dialog.accept();
+    await expectIdle(app);
+    await expectLeft(app, 'full.webm', content);
+    expect(logs).not.toContain('Falling back to the real-time encoder');
+  });
+});
+
 test.describe('Cancel leaves no unfinished file', () => {
   const ways = [
     {
