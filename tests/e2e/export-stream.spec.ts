@@ -238,7 +238,11 @@ function sizesWhileRendering(app: Page, pattern: RegExp): Promise<{ rendering: b
     const before = rendering();
     const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     let bytes = 0;
-    for await (const [name, handle] of root.entries()) if (re.test(name) && handle instanceof FileSystemFileHandle) bytes += (await handle.getFile()).size;
+    for await (const [name, handle] of root.entries()) {
+      if (!re.test(name) || !(handle instanceof FileSystemFileHandle)) continue;
+      // A swap file moved into place between the listing and the read has no size to add.
+      bytes += await handle.getFile().then((f) => f.size, () => 0);
+    }
     return { rendering: before && rendering(), bytes };
   }, pattern.source);
 }
