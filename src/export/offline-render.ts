@@ -597,20 +597,17 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
 
   const plan = framePlan(source.durationMs, fps);
   const lanes = Math.max(1, Math.min(Math.floor(options.encoders ?? 1), encoderSegments(plan).length));
-  // The encoder is chosen, the lanes' workers start and the sound is mixed side by side.
-  const choosing = output.pickCodec(width, height, fps, options.bitrate);
+  // The lanes' workers start while the encoder is chosen and the sound mixed.
   const opening = openLanes(lanes, options.encodeHere === true);
-  source.onProgress('Mixing audio...');
-  const mixing = mixAndEncode(source, output.audioCodecs);
-  source.setOfflineRender?.(true);
   try {
-    const codec = await choosing;
+    const codec = await output.pickCodec(width, height, fps, options.bitrate);
     if (!codec) {
       console.warn('No supported video encoder configuration');
-      await mixing;
       return null;
     }
-    const audio = await mixing;
+    source.setOfflineRender?.(true);
+    source.onProgress('Mixing audio...');
+    const audio = await mixAndEncode(source, output.audioCodecs);
     if (signal?.aborted) return CANCELLED;
 
     const muxer = await output.muxer({ codec, width, height, fps }, audio, options.fileWriter);
