@@ -253,6 +253,28 @@ async function bytesDuringCapture(app: Page, pattern: RegExp): Promise<number> {
   return rendering ? bytes : 0;
 }
 
+/**
+ * Exports a 60 s composition into "full.webm" (holding `content` before), where the first write fits and the
+ * next finds the disk full: the write message comes within `waitMs` and the file is left as it was. Returns
+ * the page's console lines.
+ */
+async function exportOntoFullDisk(app: Page, page: Page, content: string | null, waitMs: number): Promise<string[]> {
+  await movingProject(app, 60);
+  await storeFile(app, 'full.webm', content);
+  await openDownload(app);
+  await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  const alerted = page.waitForEvent('dialog', { timeout: waitMs });
+  await app.locator('#download-real').click();
+  const dialog = await alerted;
+  expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
+  await dialog.accept();
+  await expectIdle(app);
+  await expectLeft(app, 'full.webm', content);
+  return logs;
+}
+
 test.describe('a real-time capture written into the chosen file', () => {
   test.beforeEach(async ({ app }) => {
     // Without WebCodecs the frame-accurate render steps aside and the export is captured in real time.
@@ -303,19 +325,8 @@ test.describe('a real-time capture written into the chosen file', () => {
 
   for (const { name, content } of files) test(`a write that fails stops the recording with a message: ${name}`, async ({ app, page }) => {
     test.setTimeout(120_000);
-    await movingProject(app, 60);
-    await storeFile(app, 'full.webm', content);
-    await openDownload(app);
-    // The first piece fits; the next one finds the disk full.
-    await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
     // The message comes long before the composition's end: the recording stopped at the failure.
-    const alerted = page.waitForEvent('dialog', { timeout: 30_000 });
-    await app.locator('#download-real').click();
-    const dialog = await alerted;
-    expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
-    await dialog.accept();
-    await expectIdle(app);
-    await expectLeft(app, 'full.webm', content);
+    await exportOntoFullDisk(app, page, content, 30_000);
   });
 });
 
@@ -323,20 +334,7 @@ test.describe('a frame-accurate render written into the chosen file', () => {
   // A file that refuses a write would refuse a real-time capture's too: the render ends at once.
   for (const { name, content } of files) test(`a write that fails ends the render with a message and no real-time capture: ${name}`, async ({ app, page }) => {
     test.setTimeout(120_000);
-    await movingProject(app, 60);
-    await storeFile(app, 'full.webm', content);
-    await openDownload(app);
-    await app.evaluate(() => window.__kinovia!.setup.saveTo('full.webm', 1));
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    const alerted = page.waitForEvent('dialog', { timeout: 60_000 });
-    await app.locator('#download-real').click();
-    const dialog = await alerted;
-    expect(dialog.message()).toBe('Sorry, the video could not be written to the file, and nothing was saved.\n\nThere is no space left on the disk.');
-    await dialog.accept();
-    await expectIdle(app);
-    await expectLeft(app, 'full.webm', content);
-    expect(logs).not.toContain('Falling back to the real-time encoder');
+    expect(await exportOntoFullDisk(app, page, content, 60_000)).not.toContain('Falling back to the real-time encoder');
   });
 });
 
