@@ -80,6 +80,14 @@ export class FrameRing {
     context.drawImage(source, 0, 0);
     return canvas;
   }
+
+  /**
+   * Gives the canvases' pixels back now: left to the collector, a ring's worth at 1080p (tens of MB)
+   * is freed in one pause of about 100 ms, in the middle of the next export.
+   */
+  release(): void {
+    for (const canvas of this.canvases.splice(0)) canvas.width = canvas.height = 0;
+  }
 }
 
 /** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */
@@ -140,6 +148,7 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
     },
     close() {
       if (encoder.state !== 'closed') encoder.close();
+      ring.release();
     },
   };
 }
@@ -260,5 +269,6 @@ export class EncodeWorker {
 
   terminate(): void {
     this.worker.terminate();
+    this.ring.release();
   }
 }
