@@ -30,6 +30,36 @@ const MARGIN = 0.2;
 /** Bytes of a file the library keeps read, per sound. */
 const SOURCE_CACHE = 4 * 1024 * 1024;
 
+/**
+ * A file at a URL, read a stretch at a time with a bounded range request for each. Each stretch is taken
+ * as a Blob and then read: with the decoder running beside them, bodies read straight into the page (as the
+ * library's own URL reader and Response.arrayBuffer do) left the page native memory that grew with the
+ * sound's length and outlived the export (some 200 MB for 30 minutes of MP3). A server that sends no ranges
+ * sends the whole file, which is then read from that copy.
+ */
+async function rangeSource(url: string, mb: typeof import('mediabunny')): Promise<Source> {
+  const first = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+  if (!first.ok) throw new Error(`HTTP ${first.status}`);
+  const size = first.status === 206 ? Number(/\/(\d+)$/.exec(first.headers.get('content-range') ?? '')?.[1]) : NaN;
+  if (first.status === 206) void first.body?.cancel().catch(() => undefined);
+  if (!Number.isSafeInteger(size)) {
+    // No ranges, or a size the page may not read (another origin's answer hides Content-Range): the whole file.
+    const whole = first.status === 206 ? await fetch(url) : first;
+    if (!whole.ok) throw new Error(`HTTP ${whole.status}`);
+    return new mb.BlobSource(await whole.blob(), { maxCacheSize: SOURCE_CACHE });
+  }
+  return new mb.CustomSource({
+    getSize: () => size,
+    read: async (start, end) => {
+      const response = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` } });
+      if (response.status !== 206) throw new Error(`HTTP ${response.status} for bytes ${start}-${end - 1}`);
+      return new Uint8Array(await (await response.blob()).arrayBuffer());
+    },
+    prefetchProfile: 'network',
+    maxCacheSize: SOURCE_CACHE,
+  });
+}
+
 /** Where the library reads the file: a data URL's text is decoded a stretch at a time, anything else is fetched by ranges. */
 async function sourceFor(src: string, mb: typeof import('mediabunny')): Promise<Source> {
   const payload = dataUrlPayload(src);
@@ -43,7 +73,7 @@ async function sourceFor(src: string, mb: typeof import('mediabunny')): Promise<
   }
   if (payload) return new mb.BlobSource(await (await fetch(src)).blob(), { maxCacheSize: SOURCE_CACHE });
   // A failed request is not tried again: the whole decode below tries once more.
-  return new mb.UrlSource(new URL(src, document.baseURI).href, { getRetryDelay: () => null, maxCacheSize: SOURCE_CACHE });
+  return rangeSource(new URL(src, document.baseURI).href, mb);
 }
 
 /** One stream of decoded buffers, read on in time order; a piece before it or far ahead of it starts it again. */

@@ -3,6 +3,7 @@
 // timeline by hand, and heard by ffmpeg in the exported file where the layer's span puts it.
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodeAudio, rms } from './export-engine-support';
 import { addMusic, chooseFormat, chooseUpload, download, expectIdle, makeMedia, openDownload, placeUpload, ready, seekOnRuler, setDuration, uploadAudio } from './export-editor';
@@ -167,31 +168,25 @@ test.describe('long sounds in an export', () => {
     expect(rms(heard, 0, inFile[0]! - 0.05)).toBeLessThan(0.01);
   });
 
-  test("a built-in track, read from the file server by range requests, is the file's own sound at the layer's volume", async ({ app }) => {
-    test.setTimeout(180_000);
+  /** The first built-in track added from the start of a 45 s composition: its file and its layer's volume. */
+  async function builtInTrack(app: Page): Promise<{ src: string; volume: number }> {
     await ready(app);
     await setDuration(app, 45);
     await addMusic(app);
     const id = await app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
-    const { src, volume } = await app.evaluate((layer) => {
+    const track = await app.evaluate((layer) => {
       const o = window.__kinovia!.getItemById(layer)!;
       return { src: o.audioSrc!, volume: o.volume! };
     }, id);
-    expect(src).toMatch(/^assets\/audio\/.+\.mp3$/);
+    expect(track.src).toMatch(/^assets\/audio\/.+\.mp3$/);
     expect((await span(app, id)).start).toBe(0);
-    // The export reads the track from where it needs it on, as a stream it stops: every request it makes asks for a range.
-    const ranges: (string | undefined)[] = [];
-    const seen = (r: { url(): string; headers(): Record<string, string> }) => void (r.url().endsWith(src) && ranges.push(r.headers().range));
-    let file = '';
-    app.on('request', seen);
-    const warnings = await warningsDuring(app, async () => void (file = await exportWebm(app)));
-    app.off('request', seen);
-    expect(warnings.filter((w) => /Decoding a sound whole|Skipping audio source/.test(w))).toEqual([]);
-    expect(ranges.length).toBeGreaterThan(0);
-    for (const range of ranges) expect(range).toMatch(/^bytes=\d+-\d*$/);
+    return track;
+  }
+
+  /** Each second of the export against the track's own sound: the same shape (Opus keeps it), scaled by the volume, at no lag. */
+  function expectTrack(file: string, { src, volume }: { src: string; volume: number }): void {
     const heard = leftChannel(file);
     const own = decodeAudio(fileURLToPath(new URL(`../../public/${src}`, import.meta.url)));
-    // Each second against the file's own sound: the same shape (Opus keeps it), scaled by the volume, at no lag.
     for (let second = 1; second < 44; second++) {
       const a = Math.round(second * RATE);
       let dot = 0, heardEnergy = 0, ownEnergy = 0;
@@ -204,5 +199,49 @@ test.describe('long sounds in an export', () => {
       expect(dot / Math.sqrt(heardEnergy * ownEnergy), `second ${second}: correlation`).toBeGreaterThan(0.9);
       expect(Math.sqrt(heardEnergy / ownEnergy), `second ${second}: gain`).toBeCloseTo(volume, 1);
     }
+  }
+
+  test("a built-in track, read from the file server a bounded range at a time, is the file's own sound at the layer's volume", async ({ app }) => {
+    test.setTimeout(180_000);
+    const track = await builtInTrack(app);
+    // Every request of the export asks for a range with an end: none streams the rest of the file into the page.
+    const ranges: (string | undefined)[] = [];
+    const seen = (r: { url(): string; headers(): Record<string, string> }) => void (r.url().endsWith(track.src) && ranges.push(r.headers().range));
+    let file = '';
+    app.on('request', seen);
+    const warnings = await warningsDuring(app, async () => void (file = await exportWebm(app)));
+    app.off('request', seen);
+    expect(warnings.filter((w) => /Decoding a sound whole|Skipping audio source/.test(w))).toEqual([]);
+    expect(ranges.length).toBeGreaterThan(1);
+    for (const range of ranges) {
+      const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(range ?? '') ?? [];
+      expect(Number(to), `range ${range}`).toBeGreaterThanOrEqual(Number(from));
+    }
+    expectTrack(file, track);
   });
+
+  // Servers that do not say where the file ends: the whole file is read from one plain answer.
+  const PARTIAL_SERVERS = [
+    { name: 'sends no ranges', partial: false, requests: 1 },
+    { name: 'answers a range without the file\'s size', partial: true, requests: 2 },
+  ];
+  for (const server of PARTIAL_SERVERS) {
+    test(`a built-in track from a server that ${server.name} is read from the whole file, as the file's own sound`, async ({ app }) => {
+      test.setTimeout(180_000);
+      const track = await builtInTrack(app);
+      const bytes = readFileSync(fileURLToPath(new URL(`../../public/${track.src}`, import.meta.url)));
+      let requests = 0;
+      await app.route(`**/${track.src}`, (route) => {
+        requests++;
+        const [, from, to] = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '') ?? [];
+        if (!server.partial || from === undefined) return route.fulfill({ status: 200, body: bytes, contentType: 'audio/mpeg' });
+        return route.fulfill({ status: 206, body: bytes.subarray(Number(from), to ? Number(to) + 1 : undefined), contentType: 'audio/mpeg' });
+      });
+      let file = '';
+      const warnings = await warningsDuring(app, async () => void (file = await exportWebm(app)));
+      expect(warnings.filter((w) => /Decoding a sound whole|Skipping audio source/.test(w))).toEqual([]);
+      expect(requests).toBe(server.requests);
+      expectTrack(file, track);
+    });
+  }
 });
