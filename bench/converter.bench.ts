@@ -1,13 +1,15 @@
 // MP4 (where the browser has no H.264 encoder) and GIF through the Download button on the converter's two
 // cores: the multi-threaded one on the cross-origin isolated page our server sends, and the single-threaded
-// one on the same page served without isolation. Seconds of export per second of video, end to end, and the
-// single core's time over the threaded one's.
+// one on the same page served without isolation. Seconds of export per second of video, end to end, the
+// single core's time over the threaded one's, and the MP4's time over the WebM's. An MP4 is converted while
+// its WebM renders, so a long one (30 s at 1080p, WebM and MP4 only) shows what the overlap gives.
 import type { Browser, Page } from 'playwright-core';
 import { EXPORT_SCENES, compose, downloadOnce, figure, launch, median, type Scene } from './browser';
 
 // CONVERTER_ROUNDS and CONVERTER_SCENE (a word of a scene's label) make a shorter run.
 const ROUNDS = Number(process.env.CONVERTER_ROUNDS) || 3;
-const SCENES = EXPORT_SCENES.filter((s) => s.label.includes(process.env.CONVERTER_SCENE ?? ''));
+const LONG = { ...EXPORT_SCENES[1]!, label: '50layers.1920x1080.30s', durationMs: 30_000 };
+const SCENES = [...EXPORT_SCENES, LONG].filter((s) => s.label.includes(process.env.CONVERTER_SCENE ?? ''));
 
 /** A page of its own with `scene` composed, isolated as served or with the isolation headers taken off. */
 async function pageFor(browser: Browser, url: string, scene: Scene, isolated: boolean): Promise<{ page: Page; cores: string[] }> {
@@ -42,7 +44,8 @@ try {
     const pages = { mt: await pageFor(browser, url, scene, true), single: await pageFor(browser, url, scene, false) };
     const seconds: Record<string, number[]> = {};
     // Rounds alternate between the two pages, so that a change in the machine's load touches both alike.
-    for (const format of ['webm', 'mp4', 'gif']) {
+    const formats = scene === LONG ? ['webm', 'mp4'] : ['webm', 'mp4', 'gif'];
+    for (const format of formats) {
       for (let r = 0; r < ROUNDS; r++) {
         for (const core of ['mt', 'single'] as const) (seconds[`${core}.${format}`] ??= []).push((await downloadOnce(pages[core].page, format)).seconds);
       }
@@ -53,10 +56,10 @@ try {
     for (const { page } of Object.values(pages)) await page.context().close();
     const extra = { layers: scene.layers, videoSeconds, rounds: ROUNDS };
     const at = (core: string, format: string) => median(seconds[`${core}.${format}`]!);
-    for (const format of ['mp4', 'gif']) {
+    for (const format of formats.slice(1)) {
       for (const core of ['mt', 'single']) {
         const total = at(core, format);
-        // The conversion's own share: the export less the WebM it starts from.
+        // What the conversion adds to the WebM's time (an MP4's partly runs beside the render).
         const converting = total - at(core, 'webm');
         figure(`converter.${format}.${core}.secondsPerVideoSecond.${scene.label}`, total / videoSeconds, 's/s', { ...extra, conversionSecondsPerVideoSecond: Number((converting / videoSeconds).toFixed(3)) });
       }
@@ -66,6 +69,7 @@ try {
         conversionOnly: Number(((at('single', format) - at('single', 'webm')) / (at('mt', format) - at('mt', 'webm'))).toFixed(2)),
       });
     }
+    figure(`converter.mp4.mt.ratioToWebm.${scene.label}`, at('mt', 'mp4') / at('mt', 'webm'), 'ratio', { ...extra, goal: 2 });
     figure(`converter.webm.singleOverMt.${scene.label}`, at('single', 'webm') / at('mt', 'webm'), 'ratio', extra);
   }
   const cores = await (await browser.newPage()).evaluate(() => navigator.hardwareConcurrency);

@@ -285,6 +285,8 @@ const MP4_AUDIO = ['-c:a', 'aac', '-b:a', '192k'];
 export const MP4_RUN_KEYFRAMES = 2;
 export const MP4_RUN_OUTPUT = 'run.mp4';
 export const MP4_SOUND_OUTPUT = 'sound.m4a';
+/** What a run converted from a piece of its own reads: a WebM of just its frames, or of just the sound. */
+export const MP4_PIECE_INPUT = 'piece.webm';
 
 /** One converter run of an MP4 made in runs: its output file, the seconds it starts at, and ffmpeg's arguments. */
 export interface Mp4Run {
@@ -294,7 +296,23 @@ export interface Mp4Run {
   startSeconds: number;
   /** Seconds of video it converts; the sound's run converts them all. */
   seconds: number;
+  /** Frames of video it converts; none for the sound's run. */
+  frames: number;
   args: string[];
+}
+
+export interface Mp4RunOptions {
+  /** Converters side by side. */
+  lanes?: number;
+  /** The H.264 quality factor. */
+  crf?: number;
+  /** Processors, for the multi-threaded converter; none for the single one. */
+  cores?: number;
+  /**
+   * Each run reads a piece of its own ("piece.webm": the sound, or the run's frames from 0) instead of
+   * seeking in the whole WebM, so that it can start as soon as its frames are encoded.
+   */
+  pieces?: boolean;
 }
 
 /**
@@ -304,28 +322,30 @@ export interface Mp4Run {
  * whole keyframe intervals. Each picture run seeks to its first frame (a keyframe) and stops after its
  * frames; the last one runs to the end, as a single run would.
  */
-export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, lanes = 1, crf = 18, cores?: number): Mp4Run[] {
+export function mp4Runs(durationMs: number, fps: number, hasSound: boolean, options: Mp4RunOptions = {}): Mp4Run[] {
+  const { lanes = 1, crf = 18, cores, pieces = false } = options;
   const rate = String(Math.round(fps));
   const { decode, filter, encode } = threadFlags(cores);
+  const input = pieces ? MP4_PIECE_INPUT : 'input.webm';
   const video = ['-vf', MP4_VIDEO_FILTER, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(crf), '-pix_fmt', 'yuv420p', ...MP4_COLOUR_TAGS, '-r', rate];
   const plan = framePlan(durationMs, fps);
   const runs: Mp4Run[] = hasSound
-    ? [{ picture: false, output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, args: [...decode, '-i', 'input.webm', '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
+    ? [{ picture: false, output: MP4_SOUND_OUTPUT, startSeconds: 0, seconds: durationMs / 1000, frames: 0, args: [...decode, '-i', input, '-vn', '-af', MP4_AUDIO_FILTER, ...MP4_AUDIO, MP4_SOUND_OUTPUT] }]
     : [];
   const intervals = Math.ceil(plan.totalFrames / plan.keyframeSpacing);
-  const pieces = encoderSegments(plan, Math.min(MP4_RUN_KEYFRAMES, Math.ceil(intervals / Math.max(1, lanes))));
-  pieces.forEach(({ from, to }, i) => {
-    const last = i === pieces.length - 1;
+  const spans = encoderSegments(plan, Math.min(MP4_RUN_KEYFRAMES, Math.ceil(intervals / Math.max(1, lanes))));
+  spans.forEach(({ from, to }, i) => {
+    const last = i === spans.length - 1;
     const start = from / fps;
+    const seek = !pieces && from > 0 ? ['-ss', String(start)] : [];
+    const stop = pieces || last ? [] : ['-frames:v', String(to - from)];
     runs.push({
       picture: true,
       output: MP4_RUN_OUTPUT,
       startSeconds: start,
       seconds: (to - from) / fps,
-      args: [
-        ...decode, ...(from > 0 ? ['-ss', String(start)] : []), '-i', 'input.webm', '-an', ...filter, ...video,
-        ...(last ? [] : ['-frames:v', String(to - from)]), ...encode, MP4_RUN_OUTPUT,
-      ],
+      frames: to - from,
+      args: [...decode, ...seek, '-i', input, '-an', ...filter, ...video, ...stop, ...encode, MP4_RUN_OUTPUT],
     });
   });
   return runs;

@@ -27,7 +27,7 @@ import { verifyRenderedBlob } from './offline-render';
 import { snapshotDocument } from './record-source';
 import { CANCELLED, WRITTEN, WriteFailure } from './render-source';
 import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
-import { convertStreams, type TranscodeHost } from './transcode';
+import { convertStreams, convertWhileRendering, type ConversionWhileRendering, type TranscodeHost } from './transcode';
 
 export { EXPORT_FPS_DEFAULT } from '../core/export-settings';
 
@@ -62,10 +62,9 @@ function frameSettings(format = selectedFormat()): RenderSettings {
   return { fps: getExportFramerate(), size, quality, ...(keepsAlpha(format) ? {} : { fill }) };
 }
 
-/** A conversion of the finished WebM; Cancel and Esc stop it as they stop the render. */
-function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Promise<File | null> {
-  setDownloadBusy(true);
-  const host: TranscodeHost = {
+/** What the converter needs from the editor; Cancel and Esc stop it as they stop the render. */
+function converterHost(target: SaveFile | null): TranscodeHost {
+  return {
     getFps: getExportFramerate,
     getCrf: () => outputPlan(frameSettings(), state.artboard).crf,
     fileName: downloadName,
@@ -74,16 +73,37 @@ function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Pr
     signal: abort?.signal,
     ...(target ? { download: (file: File) => target.write(file).then(() => undefined), target } : {}),
   };
-  return convertStreams(blob, format, host);
+}
+
+/** A conversion of the finished WebM. */
+function convert(blob: Blob, format: 'mp4' | 'gif', target: SaveFile | null): Promise<File | null> {
+  setDownloadBusy(true);
+  return convertStreams(blob, format, converterHost(target));
 }
 
 /**
  * Delivers a finished file (a WebM, or an MP4 when it was `made` as one) in the format chosen now: into
- * the chosen file, or offered as a download. It is converted for a GIF, or for an MP4 from a WebM; a
- * video format otherwise keeps what was made. `scratch` holds the file when it was written to one; it is
- * removed once used.
+ * the chosen file, or offered as a download. It is converted for a GIF, or for an MP4 from a WebM (unless
+ * `converted` while it rendered); a video format otherwise keeps what was made. `scratch` holds the file
+ * when it was written to one; it is removed once used.
  */
-async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | null = null, made: 'webm' | 'mp4' = 'webm'): Promise<void> {
+async function deliver(
+  blob: Blob,
+  target: SaveFile | null,
+  scratch: SaveFile | null = null,
+  made: 'webm' | 'mp4' = 'webm',
+  converted: ConversionWhileRendering | null = null,
+): Promise<void> {
+  if (converted && selectedFormat() === 'mp4' && made === 'webm') {
+    const mp4 = await converted.result;
+    if (mp4 || abort?.signal.aborted) {
+      await scratch?.discard();
+      if (!mp4) return endWithoutFile(target);
+      if (!target) offerFile(mp4, mp4.name);
+      return resetRecordingUI();
+    }
+    // It failed: the WebM is converted whole.
+  } else await converted?.abandon();
   setDownloadBusy(true, false);
   setDownloadText('Downloading...');
   const format = selectedFormat();
@@ -112,8 +132,9 @@ async function deliver(blob: Blob, target: SaveFile | null, scratch: SaveFile | 
  * Hands on a WebM written into `sink` as it was made: from a scratch file it is delivered (converted, or
  * copied into the chosen file); written into the chosen file, it is done.
  */
-async function deliverWritten(file: File, sink: SaveFile, target: SaveFile | null): Promise<void> {
-  if (sink !== target) return deliver(file, target, sink);
+async function deliverWritten(file: File, sink: SaveFile, target: SaveFile | null, converted: ConversionWhileRendering | null = null): Promise<void> {
+  if (sink !== target) return deliver(file, target, sink, 'webm', converted);
+  await converted?.abandon();
   resetRecordingUI();
 }
 
@@ -123,8 +144,8 @@ async function webmSink(target: SaveFile | null): Promise<SaveFile | null> {
 }
 
 /** Delivers the frame-accurate render's WebM file in the format chosen now. */
-export function deliverRecording(blob: Blob, target: SaveFile | null = null): Promise<void> {
-  return deliver(blob, target);
+export function deliverRecording(blob: Blob, target: SaveFile | null = null, converted: ConversionWhileRendering | null = null): Promise<void> {
+  return deliver(blob, target, null, 'webm', converted);
 }
 
 /** Delivers the real-time capture's WebM pieces in the format chosen now. */
@@ -286,14 +307,18 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
     // The WebM goes straight into the chosen file; one to be converted goes to a scratch file.
     const sink = await webmSink(target);
     const fileWriter = sink ? await sink.open() : undefined;
-    const result = await orWriteFailure(engine.render(settings, { ...run, fileWriter }));
+    // Without the browser's H.264 encoder, an MP4 is converted while its WebM renders.
+    const converted = selectedFormat() === 'mp4' ? convertWhileRendering(converterHost(target)) : null;
+    const result = await orWriteFailure(engine.render(settings, { ...run, fileWriter, ...(converted ? { output: converted.output } : {}) }));
+    if (!(result === WRITTEN || result instanceof Blob)) await converted?.abandon();
     if (result instanceof WriteFailure) return await endWithWriteFailure(result, sink, target);
     if (result === CANCELLED) return await endWithoutFile(sink, target);
     if (result === WRITTEN) {
       const file = await sink!.commit();
-      if (await verifyRenderedBlob(file)) return await deliverWritten(file, sink!, target);
+      if (await verifyRenderedBlob(file)) return await deliverWritten(file, sink!, target, converted);
+      await converted?.abandon();
       console.warn('Rendered file failed verification, using the real-time encoder');
-    } else if (result) return await deliverRecording(result, target);
+    } else if (result) return await deliverRecording(result, target, converted);
     if (sink !== target) await sink?.discard();
     console.log('Falling back to the real-time encoder');
     setDownloadText('Rendering...');

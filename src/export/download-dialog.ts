@@ -191,7 +191,8 @@ function showFormatRows(): void {
 /** The Download button's text. */
 export function setDownloadText(text: string): void {
   const button = byId('download-real');
-  if (button) button.textContent = text;
+  // The same text again would still lay out and paint the page, on the thread that draws the frames.
+  if (button && button.textContent !== text) button.textContent = text;
 }
 
 /** Busy: dimmed, deaf to the pointer, with the Cancel link beside it when the export can be stopped. */

@@ -63,6 +63,15 @@ export interface RenderMuxer {
   complete(): Promise<Blob | undefined>;
 }
 
+/** The picture a render makes. */
+export interface RenderedVideo {
+  codec: VideoCodecChoice;
+  width: number;
+  height: number;
+  fps: number;
+  durationMs: number;
+}
+
 /** The file a render writes: its video codec, how frames reach the encoder, its sound codecs and its muxer. */
 export interface RenderOutput {
   pickCodec(width: number, height: number, fps: number, bitrate?: number): Promise<VideoCodecChoice | null>;
@@ -70,7 +79,7 @@ export interface RenderOutput {
   frameColorSpace?: VideoColorSpaceInit;
   /** Sound codecs in order of preference; the first the browser encodes is used. */
   audioCodecs: readonly AudioCodecName[];
-  muxer(video: { codec: VideoCodecChoice; width: number; height: number; fps: number }, audio: EncodedAudio | null, fileWriter?: BlobBufferDestination): Promise<RenderMuxer>;
+  muxer(video: RenderedVideo, audio: EncodedAudio | null, fileWriter?: BlobBufferDestination): Promise<RenderMuxer>;
 }
 
 export interface FrameAccurateOptions {
@@ -610,7 +619,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     const audio = await mixAndEncode(source, output.audioCodecs);
     if (signal?.aborted) return CANCELLED;
 
-    const muxer = await output.muxer({ codec, width, height, fps }, audio, options.fileWriter);
+    const muxer = await output.muxer({ codec, width, height, fps, durationMs: source.durationMs }, audio, options.fileWriter);
     const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) => muxer.add(chunk, track));
 
     const started = performance.now();

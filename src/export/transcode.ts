@@ -5,7 +5,8 @@
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { Mp4Join } from './mp4-join';
-import type { BlobBufferDestination } from './reelmux';
+import { webmOutput, type RenderOutput } from './offline-render';
+import { AUDIO_TRACK_NUMBER, DEFAULT_TRACK_NUMBER, WebMWriter, type BlobBufferDestination } from './reelmux';
 import {
   BUSY_REASON,
   CONVERSION_OUTPUTS,
@@ -15,6 +16,7 @@ import {
   conversionFailureText,
   gifPasses,
   mp4Runs,
+  MP4_PIECE_INPUT,
   conversionProgressText,
   isConversionFormat,
   unknownFormatReason,
@@ -179,9 +181,11 @@ async function describeWebm(blob: Blob): Promise<{ durationMs: number; hasSound:
   }
 }
 
-/** A converter instance with the WebM mounted. */
+/** A converter instance, with the WebM mounted when it converts a whole one. */
 interface Lane {
   threaded: boolean;
+  /** Writes `bytes` as the file `path` for the next run. */
+  put(path: string, bytes: Uint8Array): Promise<void>;
   /** One run of ffmpeg; "input.webm" in `args` reads the mounted WebM. */
   exec(args: string[]): Promise<void>;
   /** The file `path` the last run wrote, taken out of the converter's memory. */
@@ -191,10 +195,26 @@ interface Lane {
 /** Converter instances that make an MP4's runs side by side. */
 const RUN_LANES = 2;
 
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** What an MP4 made in runs is converted from. */
+interface RunInput {
+  durationMs: number;
+  fps: number;
+  hasSound: boolean;
+  /** The piece run `i` converts, when each run has one of its own; else every run reads the mounted WebM. */
+  piece?(i: number): Promise<Uint8Array>;
+  /** Told when a lane has taken run `i`'s piece. */
+  taken?(i: number): void;
 }
 
 /**
@@ -203,16 +223,16 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
  * so that few are held at once.
  */
 async function convertInRuns(
-  blob: Blob,
+  input: RunInput,
   host: TranscodeHost,
   openLane: (onRatio: (ratio: number, seconds: number) => void) => Promise<Lane>,
   started: () => void,
   report: (whole: number) => void,
 ): Promise<File> {
-  const { durationMs, hasSound } = await describeWebm(blob);
-  const fps = host.getFps();
+  const { durationMs, fps, hasSound } = input;
   const crf = host.getCrf?.();
-  const shape = mp4Runs(durationMs, fps, hasSound, RUN_LANES);
+  const pieces = input.piece !== undefined;
+  const shape = mp4Runs(durationMs, fps, hasSound, { lanes: RUN_LANES, pieces });
   // The sound's one run only encodes: about a twentieth of the time; the pictures share the rest by length.
   const seconds = shape.reduce((sum, r) => sum + (r.picture ? r.seconds : 0), 0);
   const weights = shape.map((r) => (r.picture ? ((hasSound ? 0.95 : 1) * r.seconds) / seconds : 0.05));
@@ -231,15 +251,20 @@ async function convertInRuns(
   started();
   // Each threaded lane has its share of the processors.
   const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 1) / RUN_LANES));
-  const plans = lanes.map((lane) => mp4Runs(durationMs, fps, hasSound, RUN_LANES, crf, lane.threaded ? cores : undefined));
+  const plans = lanes.map((lane) => mp4Runs(durationMs, fps, hasSound, { lanes: RUN_LANES, crf, cores: lane.threaded ? cores : undefined, pieces }));
   const made = shape.map(() => deferred<Uint8Array>());
   const joined = shape.map(() => deferred<void>());
   let next = 0;
   const work = lanes.map(async (lane, k) => {
     for (let i = next++; i < shape.length; i = next++) {
       if (i > lanes.length) await joined[i - lanes.length - 1]!.promise;
-      current[k] = i;
       const run = plans[k]![i]!;
+      if (input.piece) {
+        const piece = await input.piece(i);
+        input.taken?.(i);
+        await lane.put(MP4_PIECE_INPUT, piece);
+      }
+      current[k] = i;
       await lane.exec(run.args);
       made[i]!.resolve(await lane.take(run.output));
     }
@@ -260,6 +285,43 @@ async function convertInRuns(
   if (!mp4) throw new ConversionError(NO_DATA_REASON);
   const { download, mime } = CONVERSION_OUTPUTS.mp4;
   return new File([mp4], host.fileName?.('mp4') ?? download, { type: mime });
+}
+
+/**
+ * A fresh instance for a conversion, kept in `instances` so that it can be ended: the threaded core where
+ * it may be had, else the single one; with `webm` mounted as "input.webm" when given.
+ */
+async function openLane(instances: FFmpeg[], threads: boolean, onRatio: (ratio: number, seconds: number) => void, signal?: AbortSignal, webm?: Blob): Promise<Lane> {
+  stopIfCancelled(signal);
+  const instance = await loadFfmpeg(onRatio, signal, threads);
+  instances.push(instance);
+  const input = webm ? await mountInput(instance, webm) : INPUT_NAME;
+  return {
+    threaded: threaded.has(instance),
+    async put(path, bytes) {
+      await instance.writeFile(path, bytes);
+    },
+    async exec(args) {
+      await instance.exec(args.map((a) => (a === INPUT_NAME ? input : a)));
+      stopIfCancelled(signal);
+    },
+    async take(path) {
+      const data = await instance.readFile(path).catch(() => null);
+      if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
+      await instance.deleteFile(path);
+      return data;
+    },
+  };
+}
+
+function endAll(instances: FFmpeg[]): void {
+  for (const instance of instances.splice(0)) {
+    try {
+      instance.terminate();
+    } catch {
+      // Already ended with its run.
+    }
+  }
 }
 
 /**
@@ -285,26 +347,6 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     const text = conversionProgressText(whole, runStarted ? performance.now() - runStarted : undefined);
     if (text) host.onProgress(text);
   };
-  /** A fresh instance with the WebM mounted: the threaded core where it may be had, else the single one. */
-  const openLane = async (threads: boolean, onRatio: (ratio: number, seconds: number) => void): Promise<Lane> => {
-    stopIfCancelled(signal);
-    const instance = await loadFfmpeg(onRatio, signal, threads);
-    instances.push(instance);
-    const input = await mountInput(instance, videoBlob);
-    return {
-      threaded: threaded.has(instance),
-      async exec(args) {
-        await instance.exec(args.map((a) => (a === INPUT_NAME ? input : a)));
-        stopIfCancelled(signal);
-      },
-      async take(path) {
-        const data = await instance.readFile(path).catch(() => null);
-        if (!(data instanceof Uint8Array) || data.byteLength === 0) throw new ConversionError(NO_DATA_REASON);
-        await instance.deleteFile(path);
-        return data;
-      },
-    };
-  };
   const output = CONVERSION_OUTPUTS[setting];
   const target = setting === 'mp4' ? host.target : undefined;
   /** One conversion on fresh instances: the threaded core where it may be had, else the single one. */
@@ -314,30 +356,23 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
       host.onProgress('Converting 0%');
       runStarted = performance.now();
     };
-    if (setting === 'mp4') return convertInRuns(videoBlob, host, (onRatio) => openLane(threads, onRatio), started, report);
+    const lane = (onRatio: (ratio: number, seconds: number) => void) => openLane(instances, threads, onRatio, signal, videoBlob);
+    if (setting === 'mp4') return convertInRuns({ ...(await describeWebm(videoBlob)), fps: host.getFps() }, host, lane, started, report);
     // The passes' ratios, each weighed by its share, make one progress for the conversion.
     let done = 0;
     let share = 1;
-    const lane = await openLane(threads, (ratio) => report(done + share * Math.min(Math.max(ratio, 0), 1)));
+    const gif = await lane((ratio) => report(done + share * Math.min(Math.max(ratio, 0), 1)));
     started();
-    const cores = lane.threaded ? navigator.hardwareConcurrency || 1 : undefined;
+    const cores = gif.threaded ? navigator.hardwareConcurrency || 1 : undefined;
     for (const pass of gifPasses(host.getFps(), cores)) {
       share = pass.share;
-      await lane.exec(pass.args);
+      await gif.exec(pass.args);
       done += pass.share;
     }
     // The instance may reuse its memory: keep a copy of our own.
-    return new File([(await lane.take(output.output)).slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
+    return new File([(await gif.take(output.output)).slice()], host.fileName?.(setting) ?? output.download, { type: output.mime });
   };
-  const end = () => {
-    for (const instance of instances.splice(0)) {
-      try {
-        instance.terminate();
-      } catch {
-        // Already ended with its run.
-      }
-    }
-  };
+  const end = () => endAll(instances);
   try {
     try {
       file = await run(true);
@@ -373,4 +408,162 @@ export async function convertStreams(videoBlob: Blob, setting: string, host: Tra
     PostBlob(file, host.resetRecordingUI);
   }
   return file;
+}
+
+/**
+ * An MP4 converted while its WebM is rendered, where the browser has no H.264 encoder. The render makes
+ * its WebM as ever (kept to convert whole should this fail), and each run's frames also go, as they come,
+ * into a WebM piece of their own that a converter takes up while the render goes on; the sound's piece
+ * is made first. Only the last runs' conversion is left when the render ends. The render waits while the
+ * converters are behind, so that what is held does not grow with the length.
+ */
+export interface ConversionWhileRendering {
+  /** The render's output: a WebM, and the pieces. */
+  output: RenderOutput;
+  /** The MP4 (written into the host's target where it has one); null when the conversion failed or was ended. */
+  result: Promise<File | null>;
+  /** Ends the conversion (the render made no file, or it is not wanted); resolves once it has stopped. */
+  abandon(): Promise<void>;
+}
+
+export function convertWhileRendering(host: TranscodeHost): ConversionWhileRendering {
+  const stopped = new AbortController();
+  const signal = host.signal ? AbortSignal.any([host.signal, stopped.signal]) : stopped.signal;
+  const ended = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new ConversionError('cancelled')), { once: true }));
+  ended.catch(() => {});
+  const pieces: Deferred<Uint8Array>[] = [];
+  const pieceAt = (i: number): Deferred<Uint8Array> => (pieces[i] ??= deferred());
+  let handed = 0;
+  let taken = 0;
+  let over = false;
+  const sleepers: (() => void)[] = [];
+  const wake = (): void => sleepers.splice(0).forEach((resolve) => resolve());
+  // The button tells the render's progress until the render is done, then the conversion's.
+  let rendered = false;
+  let converting = false;
+  let since = 0;
+  let ratio = 0;
+  const report = (whole: number): void => {
+    ratio = whole;
+    const text = conversionProgressText(whole, since ? performance.now() - since : undefined);
+    if (rendered && text) host.onProgress(text);
+  };
+  let begin!: (input: RunInput) => void;
+  const begun = new Promise<RunInput>((resolve) => (begin = resolve));
+
+  const result = (async (): Promise<File | null> => {
+    const instances: FFmpeg[] = [];
+    try {
+      const input = await Promise.race([begun, ended]);
+      if (ffmpegBusy) throw new ConversionError(BUSY_REASON);
+      ffmpegBusy = true;
+      try {
+        const started = () => {
+          converting = true;
+          since = performance.now();
+        };
+        return await convertInRuns(input, { ...host, signal }, (onRatio) => openLane(instances, true, onRatio, signal), started, report);
+      } finally {
+        endAll(instances);
+        ffmpegBusy = false;
+      }
+    } catch (error) {
+      if (!signal.aborted) console.warn('The MP4 could not be converted while rendering; the whole WebM is converted instead:', error);
+      return null;
+    } finally {
+      over = true;
+      wake();
+    }
+  })();
+
+  /** Hands run `i`'s piece to the converters once made. */
+  const hand = (i: number, piece: Promise<Blob | undefined>): void => {
+    handed++;
+    piece
+      .then(async (blob) => {
+        if (!blob) throw new Error('no piece');
+        pieceAt(i).resolve(new Uint8Array(await blob.arrayBuffer()));
+      })
+      .catch(() => stopped.abort());
+  };
+
+  const output: RenderOutput = {
+    ...webmOutput,
+    async muxer(video, audio, fileWriter) {
+      const muxer = await webmOutput.muxer(video, audio, fileWriter);
+      const hasSound = audio !== null;
+      const runs = mp4Runs(video.durationMs, video.fps, hasSound, { lanes: RUN_LANES, pieces: true });
+      begin({
+        durationMs: video.durationMs,
+        fps: video.fps,
+        hasSound,
+        async piece(i) {
+          try {
+            return await Promise.race([pieceAt(i).promise, ended]);
+          } finally {
+            delete pieces[i];
+          }
+        },
+        taken: () => {
+          taken++;
+          wake();
+        },
+      });
+      const pieceWriter = (withSound: boolean) =>
+        new WebMWriter({
+          codec: video.codec.name,
+          width: video.width,
+          height: video.height,
+          audio: withSound && audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.codecPrivate } : undefined,
+        });
+      if (audio) {
+        const sound = pieceWriter(true);
+        const last = audio.chunks.at(-1);
+        for (const chunk of audio.chunks) sound.addFrame(chunk, AUDIO_TRACK_NUMBER, chunk === last ? { discardPaddingNs: audio.discardPaddingNs } : {});
+        hand(0, sound.complete());
+      }
+      let run = runs.findIndex((r) => r.picture);
+      let piece: WebMWriter | null = null;
+      let frames = 0;
+      return {
+        add(chunk, track) {
+          muxer.add(chunk, track);
+          if (track !== 1 || over || run < 0 || run >= runs.length) return;
+          piece ??= pieceWriter(false);
+          piece.addFrame(chunk, DEFAULT_TRACK_NUMBER);
+          if (++frames < runs[run]!.frames) return;
+          hand(run++, piece.complete());
+          piece = null;
+          frames = 0;
+        },
+        async drained(limit) {
+          await muxer.drained(limit);
+          while (!over && handed - taken > RUN_LANES) {
+            // Until the converters have loaded, the render waits for them.
+            if (!converting) host.onProgress('Loading converter...');
+            await new Promise<void>((resolve) => sleepers.push(resolve));
+          }
+        },
+        complete() {
+          if (run >= 0 && run < runs.length) {
+            // Fewer frames came than planned: the whole WebM is converted instead.
+            console.warn('The render gave fewer frames than its runs hold');
+            stopped.abort();
+          }
+          rendered = true;
+          host.onProgress(converting ? (conversionProgressText(ratio) ?? 'Converting 0%') : 'Loading converter...');
+          return muxer.complete();
+        },
+      };
+    },
+  };
+
+  return {
+    output,
+    result,
+    async abandon() {
+      stopped.abort();
+      await result;
+    },
+  };
 }

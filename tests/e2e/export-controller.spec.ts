@@ -148,16 +148,18 @@ test.describe('export life cycle', () => {
     });
   }
 
-  // The conversion after the render stops too: its transcoder instance (a worker) is ended and nothing is offered.
+  // The conversion beside the render stops too: its transcoder instance (a worker) is ended and nothing is offered.
   for (const { phase, how } of [
     { phase: 'Loading converter...', how: 'Escape' },
-    { phase: 'Converting', how: 'the Cancel link' },
+    { phase: 'Rendering', how: 'the Cancel link' },
   ] as const) {
     test(`${how} during "${phase}" ends the conversion: no file, the transcoder ended, the editor reset`, async ({ app, page }) => {
       // Two renders and conversions: on a machine busy with other tests' converters this takes minutes.
       test.setTimeout(240_000);
       await ready(app);
       await movingRectangle(app);
+      // Long enough for the render to be under way when the converter has loaded.
+      if (phase === 'Rendering') await setDuration(app, 60);
       // An MP4 goes through the converter only where the browser has no H.264 encoder.
       await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
       let offered = 0;
@@ -180,8 +182,8 @@ test.describe('export life cycle', () => {
       if (phase === 'Loading converter...') {
         await expect(buttonText(app)).toHaveText('Loading converter...');
       } else {
-        // Far enough in for the time left to be shown, as while rendering.
-        await expect(buttonText(app)).toHaveText(/^Converting \d+% · (\d+ min )?(\d+ s )?left$/, { timeout: 60_000 });
+        // The converter at work on the first runs while the render goes on.
+        await expect(buttonText(app)).toHaveText(/^Rendering \d+% · (\d+ min )?(\d+ s )?left$/, { timeout: 60_000 });
       }
       await expect(app.locator('#download-cancel')).toBeVisible();
       if (how === 'Escape') await app.keyboard.press('Escape');

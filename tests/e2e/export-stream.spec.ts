@@ -353,8 +353,11 @@ test.describe('Cancel leaves no unfinished file', () => {
       seconds: 180,
       realTime: false,
       format: 'mp4',
-      // Past the first runs (4 s each), so pieces have been joined into the file before Cancel.
-      written: (app: Page) => expect(app.locator('#download-real')).toHaveText(/Converting ([2-8]\d)%/, { timeout: 60_000 }),
+      // The runs (4 s each) are converted while the render goes on: Cancel once some are joined into the file.
+      written: async (app: Page) => {
+        await expect.poll(async () => (await sizesWhileRendering(app, /^cut\.mp4\.crswap$/)).bytes, { timeout: 60_000 }).toBeGreaterThan(0);
+        await expect(app.locator('#download-real')).toHaveText(/Rendering \d+%/);
+      },
       cancel: (app: Page) => app.locator('#download-cancel').click({ force: true }),
     },
     {

@@ -219,7 +219,7 @@ describe('conversion', () => {
   test.each([1, 2, 8, 15, 64, 256])('on %s cores the converter asks for threads within its pool, and reads and writes the same files', (cores) => {
     const plans = [
       [gifPasses(30), gifPasses(30, cores)],
-      [mp4Runs(25_000, 30, true, 2), mp4Runs(25_000, 30, true, 2, undefined, cores)],
+      [mp4Runs(25_000, 30, true, { lanes: 2 }), mp4Runs(25_000, 30, true, { lanes: 2, cores })],
     ];
     for (const [single, threaded] of plans) {
       expect(threaded!).toHaveLength(single!.length);
@@ -252,7 +252,7 @@ describe('conversion', () => {
     { seconds: 300, fps: 60, sound: true, lanes: 2, pictures: 75 },
   ])('an MP4 of $seconds s at $fps fps, sound $sound, on $lanes converters: $pictures picture runs that cover every frame once', ({ seconds, fps, sound, lanes, pictures }) => {
     for (const cores of [undefined, 15]) {
-      const runs = mp4Runs(seconds * 1000, fps, sound, lanes, 20, cores);
+      const runs = mp4Runs(seconds * 1000, fps, sound, { lanes, crf: 20, cores });
       const soundRuns = runs.filter((r) => !r.args.includes('-an'));
       expect(soundRuns).toHaveLength(sound ? 1 : 0);
       // The sound is made whole, from the start, without a picture.
@@ -276,6 +276,23 @@ describe('conversion', () => {
       });
       expect(next).toBe(Math.round(seconds * fps));
     }
+  });
+
+  // Converted while the render runs, each run has a WebM of just its frames (or of just the sound).
+  test.each([
+    { seconds: 8, fps: 30, sound: true },
+    { seconds: 25, fps: 24, sound: false },
+  ])('runs from pieces of $seconds s at $fps fps read only their piece, from its start, and match the runs over the whole', ({ seconds, fps, sound }) => {
+    const whole = mp4Runs(seconds * 1000, fps, sound, { lanes: 2, cores: 15 });
+    const pieces = mp4Runs(seconds * 1000, fps, sound, { lanes: 2, cores: 15, pieces: true });
+    expect(pieces.map(({ picture, startSeconds, seconds, frames }) => ({ picture, startSeconds, seconds, frames }))).toEqual(
+      whole.map(({ picture, startSeconds, seconds, frames }) => ({ picture, startSeconds, seconds, frames })),
+    );
+    for (const run of pieces) {
+      expect([inputs(run.args), run.args.includes('-ss'), run.args.includes('-frames:v')]).toEqual([['piece.webm'], false, false]);
+      if (run.picture) expect(run.frames).toBe(Math.round(run.seconds * fps));
+    }
+    expect(pieces.reduce((sum, r) => sum + r.frames, 0)).toBe(Math.round(seconds * fps));
   });
 
   test('failure texts', () => {
