@@ -200,6 +200,29 @@ test.describe('export life cycle', () => {
     });
   }
 
+  // Converters that cannot start beside the render leave the WebM to be converted whole once it is done.
+  test('an MP4 whose conversion beside the render fails is converted from the whole WebM', async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    await movingRectangle(app);
+    await setDuration(app, 4);
+    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
+    // The two converters beside the render try the threaded core and then the single one: four loads that fail.
+    let refused = 0;
+    await app.context().route(/ffmpeg-core\.wasm$/, (route) => (route.request().method() === 'GET' && refused++ < 4 ? route.abort() : route.continue()));
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await openDownload(app);
+    await chooseFormat(app, 'mp4', 30);
+    const { name, file } = await download(app);
+    expect(name).toBe('video.mp4');
+    expect(refused).toBeGreaterThan(4);
+    expect(logs.some((l) => l.includes('the whole WebM is converted instead'))).toBe(true);
+    expect(readFileSync(file).includes('x264 - core')).toBe(true);
+    expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: 120 });
+    await expectIdle(app);
+  });
+
   // The format is read again when the render has ended: a WebM becomes an MP4 through the converter, and the
   // browser's MP4 a GIF; chosen WebM, the MP4 stays what it is. The sound's mix waits for its music until the switch.
   for (const { from, to, name, codec, x264 } of [
