@@ -536,6 +536,8 @@ async function encodeAllSegments(
   const lane = async (worker: EncodeWorker | null): Promise<void> => {
     while (next < segments.length) {
       if (!(await fileKeepsUp())) return;
+      // Other lanes may have taken the last segments while this one waited for the file.
+      if (next >= segments.length) return;
       if (next - order.next >= 2 * laneCount) {
         await new Promise<void>((resolve) => sleepers.push(resolve));
         continue;

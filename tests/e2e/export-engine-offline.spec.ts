@@ -15,7 +15,11 @@ interface RenderOutcome {
   warnings: string[];
 }
 
-async function render(page: Page, options: SynthOptions, extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean } = {}): Promise<RenderOutcome> {
+async function render(
+  page: Page,
+  options: SynthOptions,
+  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number } = {},
+): Promise<RenderOutcome> {
   return page.evaluate(
     async ({ options, extra }) => {
       const w = window as unknown as SynthWindow;
@@ -37,7 +41,17 @@ async function render(page: Page, options: SynthOptions, extra: { abortAfterFram
           };
         }
         const { offline } = w.__kinovia.engines;
-        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, encodeHere: extra.mainThread });
+        // A file that keeps the lanes waiting each time they ask whether it has room.
+        const output = extra.slowFileMs
+          ? {
+              ...offline.webmOutput,
+              muxer: async (...args: Parameters<typeof offline.webmOutput.muxer>) => {
+                const muxer = await offline.webmOutput.muxer(...args);
+                return { ...muxer, drained: (limit: number) => new Promise<void>((resolve) => setTimeout(resolve, extra.slowFileMs)).then(() => muxer.drained(limit)) };
+              },
+            }
+          : undefined;
+        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, encodeHere: extra.mainThread, output });
         const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
         return {
           result,
@@ -199,6 +213,16 @@ test.describe('frame-accurate render', () => {
       return [await verify(blob), await verify(broken), await verify(new Blob(['not a video']))];
     });
     expect(verdicts).toEqual([true, false, false]);
+  });
+
+  // While a lane waits for the file, the others may take the last segments.
+  test('lanes that wait for a slow file take every segment once and no more', async ({ app }) => {
+    const fps = 30;
+    const out = await render(app, { durationMs: 11_000, fps, shapes: 3 }, { encoders: 4, slowFileMs: 40 });
+    expect([out.result, out.warnings]).toEqual(['blob', []]);
+    // Every frame drawn once.
+    expect([out.drawn.length, new Set(out.drawn).size]).toEqual([11 * fps, 11 * fps]);
+    expect(frameMd5(saveTemp(out.base64, 'slow-file.webm'))).toHaveLength(11 * fps);
   });
 
   test('1, 2 and 4 lanes, and frames read on the main thread, give the same decoded frames, keyframes and cue layout', async ({ app }) => {
