@@ -1,7 +1,8 @@
 // MP4 and GIF export: the finished WebM is converted by ffmpeg.wasm, loaded at run time from the
 // files the application serves under vendor/ffmpeg/: the multi-threaded core where the page is
 // cross-origin isolated (its threads share memory), else the single-threaded one. Fresh instances
-// for each conversion (two side by side for an MP4), one conversion at a time.
+// for each conversion (two side by side for an MP4, which the editor converts while its WebM renders),
+// one conversion at a time.
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { Mp4Join } from './mp4-join';
@@ -213,8 +214,8 @@ interface RunInput {
   hasSound: boolean;
   /** The piece run `i` converts, when each run has one of its own; else every run reads the mounted WebM. */
   piece?(i: number): Promise<Uint8Array>;
-  /** Told when a lane has taken run `i`'s piece. */
-  taken?(i: number): void;
+  /** Told each time a lane has taken a piece. */
+  taken?(): void;
 }
 
 /**
@@ -261,7 +262,7 @@ async function convertInRuns(
       const run = plans[k]![i]!;
       if (input.piece) {
         const piece = await input.piece(i);
-        input.taken?.(i);
+        input.taken?.();
         await lane.put(MP4_PIECE_INPUT, piece);
       }
       current[k] = i;
