@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { addRectangle, chooseUpload, chooseFormat, decodePicture, download, dragLayer, makeMedia, openDownload, placeUpload } from './export-editor';
-import { groupByHand } from './timeline-helpers';
+import { dragRow, groupByHand } from './timeline-helpers';
 import { deselect } from './props-support';
 import { ready, settle } from './persist-support';
 
@@ -48,19 +48,6 @@ async function videoShown(app: Page): Promise<void> {
 const newestId = (app: Page) => app.evaluate(() => window.__kinovia!.state.objects.at(-1)!.id);
 const layerCount = (app: Page, n: number) => app.waitForFunction((k) => window.__kinovia!.state.objects.length === k, n);
 
-/** Drags a row of the layer list by its handle to where row `to` stands. */
-async function dragRow(app: Page, from: number, to: number): Promise<void> {
-  const rows = app.locator('#layer-inner-list .layer');
-  const handle = (await rows.nth(from).locator('.drag-handle').boundingBox())!;
-  const target = (await rows.nth(to).boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const y0 = handle.y + handle.height / 2;
-  const y1 = to > from ? target.y + target.height - 3 : target.y + 3;
-  await app.mouse.move(x, y0);
-  await app.mouse.down();
-  for (let i = 1; i <= 10; i++) await app.mouse.move(x, y0 + ((y1 - y0) * i) / 10);
-  await app.mouse.up();
-}
 
 const BLUE: RGB = [0, 0, 255];
 const BLACK: RGB = [0, 0, 0];

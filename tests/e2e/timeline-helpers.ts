@@ -124,4 +124,21 @@ export async function groupByHand(app: Page, ids: string[]): Promise<string> {
   return app.evaluate(() => window.__kinovia!.state.groups.at(-1)!.id);
 }
 
+/** Drags a row of the layer list by its handle to where row `to` stands. */
+export async function dragRow(app: Page, from: number, to: number): Promise<void> {
+  const rows = app.locator('#layer-inner-list .layer');
+  const handle = (await rows.nth(from).locator('.drag-handle').boundingBox())!;
+  const target = (await rows.nth(to).boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y0 = handle.y + handle.height / 2;
+  const y1 = to > from ? target.y + target.height - 3 : target.y + 3;
+  await app.mouse.move(x, y0);
+  await app.mouse.down();
+  for (let i = 1; i <= 10; i++) await app.mouse.move(x, y0 + ((y1 - y0) * i) / 10);
+  // The list follows the pointer on a timer of its own: the drop waits until the row's place is where it points.
+  const place = () => rows.evaluateAll((els) => els.filter((e) => !e.classList.contains('layer-drag-image')).findIndex((e) => e.classList.contains('layer-drop-place')));
+  await expect.poll(place).toBe(to);
+  await app.mouse.up();
+}
+
 export { expect };

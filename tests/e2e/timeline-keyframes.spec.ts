@@ -4,6 +4,7 @@ import {
   addRectangle,
   currentTime,
   dragOnCanvas,
+  dragRow,
   expand,
   keyframesOf,
   markers,
@@ -252,13 +253,7 @@ test.describe('layer rows', () => {
     await expect(rows).toHaveCount(3);
     // The newest layer is on top.
     expect(await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.object))).toEqual([...ids].reverse());
-    const bottomHandle = rows.nth(2).locator('.drag-handle');
-    const target = (await rows.nth(0).boundingBox())!;
-    const from = (await bottomHandle.boundingBox())!;
-    await app.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await app.mouse.down();
-    for (let i = 1; i <= 10; i++) await app.mouse.move(from.x + from.width / 2, from.y + ((target.y + 3 - from.y) * i) / 10);
-    await app.mouse.up();
+    await dragRow(app, 2, 0);
     await expect.poll(() => rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.object))).toEqual([ids[0], ids[2], ids[1]]);
     const order = await app.evaluate(() => {
       const k = window.__kinovia!;
