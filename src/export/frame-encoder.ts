@@ -82,11 +82,15 @@ export class FrameRing {
   }
 
   /**
-   * Gives the canvases' pixels back now: left to the collector, a ring's worth at 1080p (tens of MB)
-   * is freed in one pause of about 100 ms, in the middle of the next export.
+   * Gives the canvases' pixels back once the page is idle. Left to the collector, a ring's worth at 1080p
+   * (tens of MB) was freed in one pause of about 100 ms in the middle of the next export; freed at once, it
+   * held up the file's delivery as long.
    */
   release(): void {
-    for (const canvas of this.canvases.splice(0)) canvas.width = canvas.height = 0;
+    const canvases = this.canvases.splice(0);
+    const free = (): void => canvases.forEach((canvas) => (canvas.width = canvas.height = 0));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(free, { timeout: 10_000 });
+    else setTimeout(free, 1000);
   }
 }
 
