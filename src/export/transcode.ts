@@ -427,6 +427,9 @@ export interface ConversionWhileRendering {
   abandon(): Promise<void>;
 }
 
+/** Silence after which a converter's run counts as hung: runs tell their progress about twice a second. */
+const RUN_SILENCE_MS = 20_000;
+
 export function convertWhileRendering(host: TranscodeHost): ConversionWhileRendering {
   const stopped = new AbortController();
   const signal = host.signal ? AbortSignal.any([host.signal, stopped.signal]) : stopped.signal;
@@ -463,7 +466,37 @@ export function convertWhileRendering(host: TranscodeHost): ConversionWhileRende
           converting = true;
           since = performance.now();
         };
-        return await convertInRuns(input, { ...host, signal }, (onRatio) => openLane(instances, true, onRatio, signal), started, report);
+        // A converter that stops telling its progress while it loads or runs has hung: the whole WebM is
+        // converted instead, after the render.
+        let running = 0;
+        let heard = performance.now();
+        const watch = setInterval(() => {
+          if (running > 0 && performance.now() - heard > RUN_SILENCE_MS) {
+            console.warn('A converter stopped answering');
+            stopped.abort();
+          }
+        }, 1000);
+        const busy = async <T>(work: Promise<T>): Promise<T> => {
+          running++;
+          heard = performance.now();
+          try {
+            return await work;
+          } finally {
+            running--;
+          }
+        };
+        const lane = async (onRatio: (ratio: number, seconds: number) => void): Promise<Lane> => {
+          const opened = await busy(openLane(instances, true, (ratio, seconds) => ((heard = performance.now()), onRatio(ratio, seconds)), signal));
+          return {
+            ...opened,
+            exec: (args) => busy(opened.exec(args)),
+          };
+        };
+        try {
+          return await convertInRuns(input, { ...host, signal }, lane, started, report);
+        } finally {
+          clearInterval(watch);
+        }
       } finally {
         endAll(instances);
         ffmpegBusy = false;

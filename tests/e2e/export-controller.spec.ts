@@ -223,6 +223,40 @@ test.describe('export life cycle', () => {
     await expectIdle(app);
   });
 
+  // A run that never ends (its converter stops answering) must not hold the export for good.
+  test('an MP4 whose converter hangs beside the render is converted from the whole WebM', async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    await movingRectangle(app);
+    await setDuration(app, 12);
+    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
+    // The first two converters' workers never answer their second run; later ones are the real worker.
+    let served = 0;
+    await app.context().route(/vendor\/ffmpeg\/ffmpeg\/worker\.js$/, async (route) => {
+      if (served++ >= 2) return route.continue();
+      // The served headers stay: the page's isolation asks them of its workers.
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        body: `import './worker.js?real';
+const handle = self.onmessage;
+let runs = 0;
+self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++runs === 2) return; handle(event); };`,
+      });
+    });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await openDownload(app);
+    await chooseFormat(app, 'mp4', 30);
+    const { name, file } = await download(app);
+    expect(name).toBe('video.mp4');
+    expect(served).toBeGreaterThan(2);
+    expect(logs.filter((l) => l.includes('A converter stopped answering') || l.includes('the whole WebM is converted instead'))).toHaveLength(1);
+    expect(readFileSync(file).includes('x264 - core')).toBe(true);
+    expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: 360 });
+    await expectIdle(app);
+  });
+
   // The format is read again when the render has ended: a WebM becomes an MP4 through the converter, and the
   // browser's MP4 a GIF; chosen WebM, the MP4 stays what it is. The sound's mix waits for its music until the switch.
   for (const { from, to, name, codec, x264 } of [
