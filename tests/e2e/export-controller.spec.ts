@@ -200,60 +200,62 @@ test.describe('export life cycle', () => {
     });
   }
 
-  // Converters that cannot start beside the render leave the WebM to be converted whole once it is done.
-  test('an MP4 whose conversion beside the render fails is converted from the whole WebM', async ({ app, page }) => {
-    test.setTimeout(120_000);
-    await ready(app);
-    await movingRectangle(app);
-    await setDuration(app, 4);
-    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
-    // The two converters beside the render try the threaded core and then the single one: four loads that fail.
-    let refused = 0;
-    await app.context().route(/ffmpeg-core\.wasm$/, (route) => (route.request().method() === 'GET' && refused++ < 4 ? route.abort() : route.continue()));
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    await openDownload(app);
-    await chooseFormat(app, 'mp4', 30);
-    const { name, file } = await download(app);
-    expect(name).toBe('video.mp4');
-    expect(refused).toBeGreaterThan(4);
-    expect(logs.some((l) => l.includes('the whole WebM is converted instead'))).toBe(true);
-    expect(readFileSync(file).includes('x264 - core')).toBe(true);
-    expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: 120 });
-    await expectIdle(app);
-  });
-
-  // A run that never ends (its converter stops answering) must not hold the export for good.
-  test('an MP4 whose converter hangs beside the render is converted from the whole WebM', async ({ app, page }) => {
-    test.setTimeout(120_000);
-    await ready(app);
-    await movingRectangle(app);
-    await setDuration(app, 12);
-    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
-    // The first two converters' workers never answer their second run; later ones are the real worker.
-    let served = 0;
-    await app.context().route(/vendor\/ffmpeg\/ffmpeg\/worker\.js$/, async (route) => {
-      if (served++ >= 2) return route.continue();
-      // The served headers stay: the page's isolation asks them of its workers.
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        body: `import './worker.js?real';
+  // Converters that cannot start, or that hang, beside the render leave the WebM to be converted whole once it is done.
+  for (const { name, seconds, spoil } of [
+    {
+      name: 'whose conversion beside the render fails',
+      seconds: 4,
+      // The two converters beside the render try the threaded core and then the single one: four loads that fail.
+      spoil: async (app: Page) => {
+        let refused = 0;
+        await app.context().route(/ffmpeg-core\.wasm$/, (route) => (route.request().method() === 'GET' && refused++ < 4 ? route.abort() : route.continue()));
+        return (logs: string[]) => {
+          expect(refused).toBeGreaterThan(4);
+          expect(logs.some((l) => l.includes('the whole WebM is converted instead'))).toBe(true);
+        };
+      },
+    },
+    {
+      // A run that never ends (its converter stops answering) must not hold the export for good.
+      name: 'whose converter hangs beside the render',
+      seconds: 12,
+      // The first two converters' workers never answer their second run; later ones are the real worker.
+      spoil: async (app: Page) => {
+        let served = 0;
+        await app.context().route(/vendor\/ffmpeg\/ffmpeg\/worker\.js$/, async (route) => {
+          if (served++ >= 2) return route.continue();
+          // The served headers stay: the page's isolation asks them of its workers.
+          const response = await route.fetch();
+          await route.fulfill({
+            response,
+            body: `import './worker.js?real';
 const handle = self.onmessage;
 let runs = 0;
 self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++runs === 2) return; handle(event); };`,
-      });
-    });
+          });
+        });
+        return (logs: string[]) => {
+          expect(served).toBeGreaterThan(2);
+          expect(logs.filter((l) => l.includes('A converter stopped answering') || l.includes('the whole WebM is converted instead'))).toHaveLength(1);
+        };
+      },
+    },
+  ]) test(`an MP4 ${name} is converted from the whole WebM`, async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await ready(app);
+    await movingRectangle(app);
+    await setDuration(app, seconds);
+    await app.evaluate(() => window.__kinovia!.setup.allowH264(false));
+    const spoiled = await spoil(app);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await openDownload(app);
     await chooseFormat(app, 'mp4', 30);
-    const { name, file } = await download(app);
-    expect(name).toBe('video.mp4');
-    expect(served).toBeGreaterThan(2);
-    expect(logs.filter((l) => l.includes('A converter stopped answering') || l.includes('the whole WebM is converted instead'))).toHaveLength(1);
+    const { name: offered, file } = await download(app);
+    expect(offered).toBe('video.mp4');
+    spoiled(logs);
     expect(readFileSync(file).includes('x264 - core')).toBe(true);
-    expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: 360 });
+    expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: seconds * 30 });
     await expectIdle(app);
   });
 
