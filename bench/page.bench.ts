@@ -1,6 +1,7 @@
 // Editor start-up in the real browser: time from navigation to the editor being ready
 // (the test hook's `ready`, else the first history state, else the browser populated)
-// with an empty store, and the page weight of the first load by kind.
+// with an empty store, the page weight of the first load by kind, and the main thread's work while the
+// editor then sits idle (each animation frame it asks for lays the page out and paints it).
 // Goals (reported, not enforced): ready under 1.5 s; script under 1.5 MB uncompressed.
 import { figure, launch, median } from './browser';
 
@@ -18,7 +19,9 @@ const kindOf = (type: string, u: string): Kind => {
   return 'other';
 };
 
+const IDLE_MS = 2000;
 const readyTimes: number[] = [];
+const idleBusy: number[] = [];
 let weights: Record<Kind, number> | null = null;
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -55,6 +58,11 @@ try {
     readyTimes.push(Date.now() - t0);
     await page.waitForLoadState('networkidle').catch(() => undefined);
     if (run === 0) weights = { ...bytes };
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const before = await taskSeconds();
+    await page.waitForTimeout(IDLE_MS);
+    idleBusy.push(((await taskSeconds()) - before) * 1000 / (IDLE_MS / 1000));
     await context.close();
   }
 } finally {
@@ -65,6 +73,7 @@ if (readyTimes.length === 0 || !weights) process.exit(1);
 figure('page ready after navigation (median)', median(readyTimes), 'ms', { runs: RUNS, min: Math.min(...readyTimes), goal: 1500 });
 const w = weights!;
 const total = Object.values(w).reduce((a, b) => a + b, 0);
+figure('idle editor main thread busy (median)', median(idleBusy), 'ms/s', { runs: RUNS, over: `${IDLE_MS / 1000} s after load` });
 figure('first load script', w.script / 1e6, 'MB', { goal: 1.5, note: 'transfer size; the server sends no compression' });
 figure('first load fonts', w.font / 1e6, 'MB');
 figure('first load images', w.image / 1e6, 'MB');

@@ -14,8 +14,11 @@ export const VIDEO_BITRATE = 8_000_000;
 export const ENCODER_QUEUE_BOUND = 4;
 /** Step of that pause (ms). */
 export const ENCODER_QUEUE_WAIT_MS = 4;
-/** Progress text is updated on every n-th frame. */
-export const PROGRESS_STEP = 5;
+/**
+ * The progress text changes at most this often (ms): each new text lays the page out and paints it, on the
+ * thread that draws the frames (at 1080p, a sixth of the thread when it changed every five frames).
+ */
+export const PROGRESS_INTERVAL_MS = 250;
 export const AUDIO_SAMPLE_RATE = 48_000;
 export const AUDIO_CHANNELS = 2;
 export const AUDIO_BITRATE = 128_000;
@@ -92,6 +95,11 @@ export function renderProgressText(i: number, total: number, elapsedMs?: number)
   const text = `Rendering ${Math.round((done / total) * 100)}%`;
   if (elapsedMs === undefined || !(elapsedMs > 0) || done * 10 < total || done >= total) return text;
   return `${text} · ${formatTimeLeft((elapsedMs / done) * (total - done))}`;
+}
+
+/** Whether progress last shown at `shownMs` (none yet: undefined) is shown again at `nowMs`; the end is always shown. */
+export function progressDue(nowMs: number, shownMs: number | undefined, end = false): boolean {
+  return shownMs === undefined || end || nowMs - shownMs >= PROGRESS_INTERVAL_MS;
 }
 
 /** Sample frames of the offline mix: the duration at 48 kHz, rounded up. */

@@ -19,7 +19,7 @@ import {
   type AlphaFormat,
   type EncodeOptions,
 } from '../core/alpha-formats';
-import { AUDIO_CHANNELS, NO_CORE_REASON, PROGRESS_STEP, framePlan, frameTimeMs, renderProgressText } from '../core/export-plan';
+import { AUDIO_CHANNELS, NO_CORE_REASON, framePlan, frameTimeMs, progressDue, renderProgressText } from '../core/export-plan';
 import { qualitySettings, type ExportQuality } from '../core/export-settings';
 import { renderAudioBuffer } from './offline-render';
 import { CANCELLED, type Cancelled, type RenderSource } from './render-source';
@@ -37,6 +37,7 @@ export class AlphaExportError extends Error {}
 /** Counts a render's units of work (frames drawn, frames encoded) and reports them as progress. */
 class Progress {
   private done = 0;
+  private shown: number | undefined;
   private readonly started = performance.now();
   constructor(
     private readonly total: number,
@@ -45,10 +46,11 @@ class Progress {
   add(units: number): void {
     // Work that ends after a Cancel must not write over the idle button.
     if (this.source.signal?.aborted) return;
-    const before = this.done;
     this.done = Math.min(this.total, this.done + units);
-    if (Math.floor(before / PROGRESS_STEP) !== Math.floor(this.done / PROGRESS_STEP) || this.done === this.total) {
-      this.source.onProgress(renderProgressText(this.done - 1, this.total, performance.now() - this.started));
+    const now = performance.now();
+    if (progressDue(now, this.shown, this.done === this.total)) {
+      this.shown = now;
+      this.source.onProgress(renderProgressText(this.done - 1, this.total, now - this.started));
     }
   }
 }

@@ -42,6 +42,14 @@ export interface SegmentEncoderOptions {
   onConfig?: (config: VideoDecoderConfig) => void;
 }
 
+/** How long the canvases of ended rings are kept for the next export before their pixels are given back. */
+const SPARE_KEEP_MS = 30_000;
+
+/** Canvases of rings that have ended, for the rings of the next export; given back once none is in use for a while. */
+const spare: HTMLCanvasElement[] = [];
+let openRings = 0;
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+
 /**
  * Canvases for frames on their way to an encoder. A snapshot or VideoFrame shares the canvas's pixels,
  * and drawing the next frame while one is held makes the canvas copy all of them first, on the main
@@ -50,17 +58,26 @@ export interface SegmentEncoderOptions {
  * large as the frames a lane holds at once, which are mostly encoded by the time their canvas comes
  * round again. A larger ring spares the odd copy but draws into memory gone cold, which costs more at
  * 1080p; drawing straight into the ring saves the copy, which there costs as much as the drawing.
+ *
+ * An ended ring's canvases serve the next export's rings. Giving a 1080p ring's pixels back costs the
+ * main thread about 20 ms, and the page's first idle moment after an export is often the start of the
+ * next one, where it held up the first frame by 100 ms and more; the next export would also have to
+ * fault its fresh pixels in again.
  */
 export class FrameRing {
   private readonly canvases: HTMLCanvasElement[] = [];
   private next = 0;
+  private ended = false;
 
-  constructor(private readonly size: number) {}
+  constructor(private readonly size: number) {
+    openRings++;
+    clearTimeout(spareTimer);
+  }
 
   /** The ring's next canvas, at `width` x `height`. */
   slot(width: number, height: number): HTMLCanvasElement {
     let canvas = this.canvases[this.next];
-    if (!canvas) this.canvases[this.next] = canvas = document.createElement('canvas');
+    if (!canvas) this.canvases[this.next] = canvas = takeSpare(width, height);
     this.next = (this.next + 1) % this.size;
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
@@ -81,17 +98,28 @@ export class FrameRing {
     return canvas;
   }
 
-  /**
-   * Gives the canvases' pixels back once the page is idle. Left to the collector, a ring's worth at 1080p
-   * (tens of MB) was freed in one pause of about 100 ms in the middle of the next export; freed at once, it
-   * held up the file's delivery as long.
-   */
+  /** Ends the ring: its canvases wait for the next export's rings. */
   release(): void {
-    const canvases = this.canvases.splice(0);
-    const free = (): void => canvases.forEach((canvas) => (canvas.width = canvas.height = 0));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(free, { timeout: 10_000 });
-    else setTimeout(free, 1000);
+    if (this.ended) return;
+    this.ended = true;
+    spare.push(...this.canvases.splice(0));
+    if (--openRings > 0) return;
+    clearTimeout(spareTimer);
+    spareTimer = setTimeout(() => {
+      const free = (): void => {
+        if (openRings === 0) spare.splice(0).forEach((canvas) => (canvas.width = canvas.height = 0));
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(free, { timeout: 10_000 });
+      else free();
+    }, SPARE_KEEP_MS);
   }
+}
+
+/** A spare canvas, of the size asked for where there is one; else a new one. */
+function takeSpare(width: number, height: number): HTMLCanvasElement {
+  const fit = spare.findIndex((canvas) => canvas.width === width && canvas.height === height);
+  if (fit >= 0) return spare.splice(fit, 1)[0]!;
+  return spare.pop() ?? document.createElement('canvas');
 }
 
 /** Resolves when the encoder takes a frame off its queue, or after the queue wait step. */

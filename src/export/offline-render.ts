@@ -11,7 +11,6 @@ import {
   AUDIO_BITRATE,
   AUDIO_CHANNELS,
   AUDIO_SAMPLE_RATE,
-  PROGRESS_STEP,
   VERIFY_TIMEOUT_MS,
   VIDEO_BITRATE,
   VIDEO_CODEC_CANDIDATES,
@@ -23,6 +22,7 @@ import {
   frameTiming,
   isForcedKeyframe,
   mixLength,
+  progressDue,
   renderProgressText,
   sourceGain,
   type AudioPlacement,
@@ -626,8 +626,13 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
 
     const started = performance.now();
     let drawn = 0;
+    let shown: number | undefined;
     const onFrame = (): void => {
-      if (drawn % PROGRESS_STEP === 0) source.onProgress(renderProgressText(drawn, plan.totalFrames, performance.now() - started));
+      const now = performance.now();
+      if (progressDue(now, shown)) {
+        shown = now;
+        source.onProgress(renderProgressText(drawn, plan.totalFrames, now - started));
+      }
       drawn++;
     };
     const written = () => muxer.drained(MUX_PENDING_BOUND);

@@ -12,13 +12,15 @@ interface RenderOutcome {
   base64: string;
   drawn: number[];
   progress: string[];
+  /** When each progress text was shown (the page's clock, ms). */
+  progressAt: number[];
   warnings: string[];
 }
 
 async function render(
   page: Page,
   options: SynthOptions,
-  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number } = {},
+  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number; frameDelayMs?: number } = {},
 ): Promise<RenderOutcome> {
   return page.evaluate(
     async ({ options, extra }) => {
@@ -30,7 +32,20 @@ async function render(
         warnings.push(String(args[0]));
         warn.apply(console, args);
       };
+      const progressAt: number[] = [];
+      const report = source.onProgress;
+      source.onProgress = (text: string) => {
+        progressAt.push(performance.now());
+        report(text);
+      };
       try {
+        if (extra.frameDelayMs) {
+          const prepare = source.prepareFrame.bind(source);
+          source.prepareFrame = async (t: number) => {
+            await new Promise((resolve) => setTimeout(resolve, extra.frameDelayMs));
+            await prepare(t);
+          };
+        }
         if (extra.abortAfterFrames !== undefined) {
           const controller = new AbortController();
           const prepare = source.prepareFrame.bind(source);
@@ -58,6 +73,7 @@ async function render(
           base64: out instanceof Blob ? await w.__toBase64(out) : '',
           drawn: source.drawn,
           progress: source.progress,
+          progressAt,
           warnings,
         } as const;
       } finally {
@@ -109,19 +125,27 @@ test.describe('frame-accurate render', () => {
     }
   });
 
-  test('progress reads Mixing audio, Rendering N% every 5th frame with time left, then Muxing', async ({ app }) => {
-    const out = await render(app, { durationMs: 2000, fps: 30, audio: [{ kind: 'audio', src: TONE, start: 0, end: 2000, trimstart: 0, volume: 1 }] });
+  test('progress reads Mixing audio, Rendering N% at most four times a second with time left, then Muxing', async ({ app }) => {
+    // 60 frames of at least 20 ms each: over a second of rendering.
+    const out = await render(app, { durationMs: 2000, fps: 30, audio: [{ kind: 'audio', src: TONE, start: 0, end: 2000, trimstart: 0, volume: 1 }] }, { frameDelayMs: 20 });
     expect(out.result).toBe('blob');
     expect(out.progress[0]).toBe('Mixing audio...');
     expect(out.progress.at(-1)).toBe('Muxing...');
     const rendering = out.progress.slice(1, -1);
-    expect(rendering).toHaveLength(12); // frames 0, 5, ... 55 of 60
-    rendering.forEach((text, n) => {
-      const percent = Math.round(((n * 5 + 1) / 60) * 100);
-      // Time left is shown once a tenth of the frames is done.
-      if (n * 5 + 1 < 6) expect(text).toBe(`Rendering ${percent}%`);
+    const at = out.progressAt.slice(1, -1);
+    // The first frame's text at once, then one at least every 250 ms.
+    expect(rendering[0]).toBe('Rendering 2%');
+    expect(rendering.length).toBeGreaterThanOrEqual(4);
+    at.slice(1).forEach((t, n) => expect(t - at[n]!).toBeGreaterThanOrEqual(249));
+    let last = 0;
+    for (const text of rendering) {
+      const percent = Number(/^Rendering (\d+)%/.exec(text)?.[1]);
+      expect(percent).toBeGreaterThan(last);
+      last = percent;
+      // Time left is shown once a tenth of the frames is done, until the last.
+      if (percent < 10 || percent === 100) expect(text).toBe(`Rendering ${percent}%`);
       else expect(text).toMatch(new RegExp(`^Rendering ${percent}% · (\\d+ s|\\d+ min( \\d+ s)?) left$`));
-    });
+    }
   });
 
   test('mixes sources by volume, start and trim, cut at the end, as Opus of the right length', async ({ app }) => {

@@ -13,6 +13,7 @@ import {
   interleaveChunks,
   isForcedKeyframe,
   mixLength,
+  progressDue,
   renderProgressText,
   sourceGain,
   unknownFormatReason,
@@ -82,6 +83,21 @@ describe('render progress text', () => {
     { i: 99, total: 100, elapsed: 9900, text: 'Rendering 100%' },
   ])('frame $i of $total after $elapsed ms: "$text"', ({ i, total, elapsed, text }) => {
     expect(renderProgressText(i, total, elapsed)).toBe(text);
+  });
+});
+
+describe('progress pace', () => {
+  // Frames drawn 4 ms apart for 1.2 s: the text changes on the first, then once every 250 ms, and at the end.
+  test('a text on the first frame, then at most four a second, and the last one', () => {
+    const times = Array.from({ length: 300 }, (_, i) => 1000 + i * 4);
+    let shown: number | undefined;
+    const at: number[] = [];
+    times.forEach((now, i) => {
+      if (!progressDue(now, shown, i === times.length - 1)) return;
+      shown = now;
+      at.push(now);
+    });
+    expect(at).toEqual([1000, 1252, 1504, 1756, 2008, 2196]);
   });
 });
 
