@@ -170,6 +170,8 @@ function createColorPicker(): Pickr {
   const container = pickerElement();
   const mount = document.createElement('div');
   container.append(mount);
+  // Hidden, the picker would ask for an animation frame on every frame until it is first opened.
+  container.classList.add('picker-setup');
   const picker = Pickr.create({
     el: mount,
     container,
@@ -188,6 +190,7 @@ function createColorPicker(): Pickr {
   const sampler = 'EyeDropper' in window;
   picker.on('init', () => {
     container.hidden = true;
+    container.classList.remove('picker-setup');
     // The sampler icon only where the platform can sample the screen.
     const preview = sampler ? container.querySelector<HTMLElement>('.pcr-current-color') : null;
     if (preview) {

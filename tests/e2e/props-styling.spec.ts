@@ -57,6 +57,43 @@ test.describe('colour picker', () => {
     });
   }
 
+  test('the idle editor asks for no animation frames, before the picker is first opened and after', async ({ app }) => {
+    await ready(app);
+    // Animation frames asked for over a second of doing nothing; each one lays the page out and paints it.
+    const framesAskedFor = () =>
+      app.evaluate(async () => {
+        const ask = window.requestAnimationFrame;
+        let asked = 0;
+        window.requestAnimationFrame = (callback) => {
+          asked++;
+          return ask.call(window, callback);
+        };
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        window.requestAnimationFrame = ask;
+        return asked;
+      });
+    await app.waitForTimeout(300);
+    await expect(app.locator('#color-picker')).toBeHidden();
+    expect(await framesAskedFor()).toBe(0);
+
+    // Opened on a grey, the picker's handle stands at the grey's brightness: 77 % (196 / 255), a quarter down.
+    const id = await addRect(app);
+    await select(app, id);
+    await app.locator('#object-color-fill .color-swatch').click();
+    await expect(app.locator('#color-picker .pcr-result')).toHaveValue('rgba(196, 196, 196, 1)');
+    const handle = await app.evaluate(() => {
+      const palette = document.querySelector('#color-picker .pcr-color-palette')!.getBoundingClientRect();
+      const picker = document.querySelector('#color-picker .pcr-color-palette .pcr-picker')!.getBoundingClientRect();
+      return (picker.top + picker.height / 2 - palette.top) / palette.height;
+    });
+    expect(handle).toBeCloseTo(1 - 196 / 255, 1);
+    // A press outside the picker closes it.
+    await app.locator('#timearea').click({ position: { x: 400, y: 20 } });
+    await expect(app.locator('#color-picker')).toBeHidden();
+    await app.waitForTimeout(300);
+    expect(await framesAskedFor()).toBe(0);
+  });
+
   test('with nothing selected the colour field edits the canvas background', async ({ app }) => {
     await ready(app);
     const id = await addRect(app);

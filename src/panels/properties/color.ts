@@ -124,13 +124,14 @@ export function togglePicker(field: HTMLElement): void {
     hidePicker();
     return;
   }
+  wantOpen = true;
+  // Shown first: the picker places its handles by the size of its palette and sliders.
+  box.hidden = false;
   const wasSetting = state.setting;
   // Loading the field's colour is not an edit.
   state.setting = true;
   loadPicker(mode, objectColor(mode, active));
   state.setting = wasSetting;
-  wantOpen = true;
-  box.hidden = false;
   placePicker(field);
 }
 
