@@ -22,6 +22,7 @@ import {
 import { AUDIO_CHANNELS, NO_CORE_REASON, framePlan, frameTimeMs, progressDue, renderProgressText } from '../core/export-plan';
 import { qualitySettings, type ExportQuality } from '../core/export-settings';
 import { renderAudioBuffer } from './offline-render';
+import { PngEncoder } from './png-encoder';
 import { CANCELLED, type Cancelled, type RenderSource } from './render-source';
 import { loadFfmpeg } from './transcode';
 
@@ -53,13 +54,6 @@ class Progress {
       this.source.onProgress(renderProgressText(this.done - 1, this.total, now - this.started));
     }
   }
-}
-
-async function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array<ArrayBuffer>> {
-  const blob = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new AlphaExportError('a frame could not be drawn as PNG'))), 'image/png'),
-  );
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The frame's pixels as the canvas holds them, unpremultiplied RGBA. */
@@ -186,22 +180,29 @@ async function renderRaw(source: RenderSource, format: 'webm-alpha' | 'prores', 
   return readOutput(ffmpeg, ALPHA_OUTPUTS[format]);
 }
 
-/** PNGs being encoded at once: the browser copies the picture when asked, so drawing goes on meanwhile. */
+/** PNGs being encoded at once: each is a snapshot of the canvas, so drawing goes on meanwhile. */
 const PNGS_IN_FLIGHT = 8;
 
 /** Every frame as a PNG of the canvas, in order. */
 async function drawPngs(source: RenderSource, fps: number, total: number): Promise<Uint8Array<ArrayBuffer>[] | Cancelled> {
   const progress = new Progress(total, source);
+  const encoder = new PngEncoder(transcoderLanes());
   const pngs: Promise<Uint8Array<ArrayBuffer>>[] = [];
-  for (let i = 0; i < total; i++) {
-    if (source.signal?.aborted) return CANCELLED;
-    await source.prepareFrame(frameTimeMs(i, fps));
-    const png = pngOf(source.canvas);
-    png.then(() => progress.add(1), () => undefined);
-    pngs.push(png);
-    if (i >= PNGS_IN_FLIGHT) await pngs[i - PNGS_IN_FLIGHT];
+  try {
+    for (let i = 0; i < total; i++) {
+      if (source.signal?.aborted) return CANCELLED;
+      await source.prepareFrame(frameTimeMs(i, fps));
+      const png = encoder.encode(source.canvas).catch((error: unknown) => {
+        throw new AlphaExportError(`a frame could not be made a PNG: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      png.then(() => progress.add(1), () => undefined);
+      pngs.push(png);
+      if (i >= PNGS_IN_FLIGHT) await pngs[i - PNGS_IN_FLIGHT];
+    }
+    return await Promise.all(pngs);
+  } finally {
+    encoder.close();
   }
-  return Promise.all(pngs);
 }
 
 /** The PNGs in a ZIP, stored as they are (a PNG is compressed already). */
