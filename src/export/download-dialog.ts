@@ -101,7 +101,8 @@ export function buildDownloadDialog(onDownload: () => void, onCancel: () => void
   button.addEventListener('click', onDownload);
   const cancel = element('button', { id: 'download-cancel', className: 'download-cancel', textContent: 'Cancel', hidden: true });
   cancel.addEventListener('click', onCancel);
-  actions.append(button, cancel);
+  // Cancel first: the button's text changes width as the export goes on, and the link beside it must not move.
+  actions.append(cancel, button);
 
   body.append(
     formats,
