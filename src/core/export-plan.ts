@@ -16,7 +16,7 @@ export const ENCODER_QUEUE_BOUND = 4;
 export const ENCODER_QUEUE_WAIT_MS = 4;
 /**
  * The progress text changes at most this often (ms): each new text lays the page out and paints it, on the
- * thread that draws the frames (at 1080p, a sixth of the thread when it changed every five frames).
+ * thread that draws the frames (at 1080p, a fifth of the thread when it changed every five frames).
  */
 export const PROGRESS_INTERVAL_MS = 250;
 export const AUDIO_SAMPLE_RATE = 48_000;
