@@ -9,14 +9,16 @@
 // checked (the offer opens it as a blob URL), and the browser's download of it.
 import type { Page } from 'playwright-core';
 import { EXPORT_SCENES, composedPage, downloadOnce, figure, launch, median } from './browser';
+import { encodingLanes } from '../src/core/export-plan';
 import type { TestHooks } from '../src/test-hooks';
 
 const ROUNDS = 3;
 
 type BenchWindow = { __kinovia: TestHooks; __stages?: { name: string; at: number }[] };
 
-/** The export's lanes: as the Download picks them, half the cores, at most four. */
-const lanes = (page: Page): Promise<number> => page.evaluate(() => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2))));
+/** The export's lanes for `scene`, as the Download picks them. */
+const lanes = async (page: Page, scene: { width: number; height: number }): Promise<number> =>
+  encodingLanes(await page.evaluate(() => navigator.hardwareConcurrency), scene.width, scene.height);
 
 /** Seconds for `encoders` VideoEncoders to encode the export's frames, drawn by a render engine and captured beforehand. */
 function ceilingSeconds(page: Page, frames: number, encoders: number): Promise<number> {
@@ -118,7 +120,8 @@ try {
   for (const scene of [...EXPORT_SCENES, withMusic]) {
     const page = await composedPage(browser, url, scene);
     const frames = Math.round((scene.durationMs / 1000) * 30);
-    const encoders = await lanes(page);
+    // Each lane takes a 2 s segment at a time: the lanes at work.
+    const encoders = Math.min(await lanes(page, scene), Math.ceil(frames / 60));
     const exports: number[] = [];
     const ceiling: number[] = [];
     const splits: Record<string, number>[] = [];

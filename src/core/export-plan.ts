@@ -63,6 +63,20 @@ export function isForcedKeyframe(i: number, plan: FramePlan): boolean {
   return i % plan.keyframeSpacing === 0;
 }
 
+/** Frames of at most this many pixels may have up to eight encoding lanes; larger ones at most four. */
+export const SMALL_FRAME_PIXELS = 1280 * 720;
+
+/**
+ * Encoding lanes for frames of `width` x `height` on `cores` processors: half of them, as the page draws
+ * on its own. A 10 s clip at the artboard's size has five 2 s segments, so four lanes leave the last one to
+ * run alone (the export then took twice one segment's time); a lane of a large frame holds tens of MB, so
+ * those stay at four.
+ */
+export function encodingLanes(cores: number, width: number, height: number): number {
+  const most = width * height <= SMALL_FRAME_PIXELS ? 8 : 4;
+  return Math.max(1, Math.min(most, Math.floor((cores || 2) / 2)));
+}
+
 /**
  * Independent runs of frames for parallel encoders: each starts on a forced keyframe, so
  * encoding them separately yields the same keyframe layout as one encoder would.

@@ -3,6 +3,7 @@
 // the project's picture.
 import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
 import { FORMAT_OPTIONS, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
+import { encodingLanes } from '../core/export-plan';
 import { h264Bitrate } from '../core/h264-plan';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
@@ -231,8 +232,6 @@ async function exportImage(take: EngineDocument): Promise<void> {
   }
 }
 
-/** Navigator's cores shared with the page's own work: half of them encode, at most four. */
-const encoderLanes = (): number => Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 
 const MIME: Record<string, string> = {
   webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, info]) => [f, info.mime])),
@@ -270,7 +269,7 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
   const format = selectedFormat();
   const settings = frameSettings(format);
   const plan = outputPlan(settings, take);
-  const run = { encoders: encoderLanes(), onProgress: setDownloadText, signal };
+  const run = { encoders: encodingLanes(navigator.hardwareConcurrency, plan.width, plan.height), onProgress: setDownloadText, signal };
   let engine = await RenderEngine.open(take);
   try {
     setDownloadText('Rendering...');

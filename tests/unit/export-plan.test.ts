@@ -7,6 +7,7 @@ import {
   conversionFailureText,
   conversionProgressText,
   encoderSegments,
+  encodingLanes,
   framePlan,
   frameTimeMs,
   frameTiming,
@@ -83,6 +84,21 @@ describe('render progress text', () => {
     { i: 99, total: 100, elapsed: 9900, text: 'Rendering 100%' },
   ])('frame $i of $total after $elapsed ms: "$text"', ({ i, total, elapsed, text }) => {
     expect(renderProgressText(i, total, elapsed)).toBe(text);
+  });
+});
+
+describe('encoding lanes', () => {
+  test.each([
+    { cores: 15, width: 600, height: 500, lanes: 7 },
+    { cores: 32, width: 600, height: 500, lanes: 8 },
+    { cores: 15, width: 1280, height: 720, lanes: 7 }, // the largest small frame
+    { cores: 15, width: 1281, height: 720, lanes: 4 },
+    { cores: 15, width: 1920, height: 1080, lanes: 4 },
+    { cores: 5, width: 1920, height: 1080, lanes: 2 },
+    { cores: 2, width: 600, height: 500, lanes: 1 },
+    { cores: 0, width: 600, height: 500, lanes: 1 }, // the browser does not say
+  ])('$cores cores, $width x $height: $lanes', ({ cores, width, height, lanes }) => {
+    expect(encodingLanes(cores, width, height)).toBe(lanes);
   });
 });
 
