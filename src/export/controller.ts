@@ -232,7 +232,6 @@ async function exportImage(take: EngineDocument): Promise<void> {
   }
 }
 
-
 const MIME: Record<string, string> = {
   webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, info]) => [f, info.mime])),
 };
