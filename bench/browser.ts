@@ -187,10 +187,15 @@ export async function downloadOnce(page: Page, format?: string): Promise<{ secon
   await page.locator('#download').click();
   if (format) await page.locator(`#download-body input[name="radio"][value="${format}"]`).check();
   const offered = page.waitForEvent('download', { timeout: 900_000 });
-  const t0 = Date.now();
+  // Timed from the click as the page sees it: Playwright's checks before it clicks take 40-80 ms.
+  await page.locator('#download-real').evaluate((button) =>
+    button.addEventListener('click', (e) => (button.dataset.clickedAt = String(performance.timeOrigin + e.timeStamp)), { capture: true, once: true }),
+  );
   await page.locator('#download-real').click();
   const file = await offered;
-  const seconds = (Date.now() - t0) / 1000;
+  const offeredAt = Date.now();
+  const clickedAt = Number(await page.locator('#download-real').evaluate((button) => button.dataset.clickedAt));
+  const seconds = (offeredAt - clickedAt) / 1000;
   const bytes = fs.readFileSync((await file.path())!);
   await file.delete();
   await page.waitForFunction(() => !window.__kinovia!.bench.state.recording);
