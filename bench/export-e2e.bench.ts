@@ -6,7 +6,8 @@
 // beforehand (the ceiling). Each export's time is split at what the page shows and does: the engine
 // opened ("Rendering..."), the codec chosen ("Mixing audio..."), the mix done (the first frame's
 // progress), the frames done ("Muxing..."), the file made (its check opens it as a blob URL), the file
-// checked (the offer opens it as a blob URL), and the browser's download of it.
+// checked (the offer opens it as a blob URL), and the browser's download of it. The same export into
+// a file chosen in the save dialog, as the desktop window makes it, is timed up to the editor's reset.
 import type { Page } from 'playwright-core';
 import { EXPORT_SCENES, composedPage, downloadOnce, figure, launch, median } from './browser';
 import { encodingLanes } from '../src/core/export-plan';
@@ -112,6 +113,32 @@ async function stageSeconds(page: Page, total: number): Promise<Record<string, n
   return out;
 }
 
+/**
+ * Seconds from the Download click until the export, written into a file chosen in the save dialog (as
+ * the desktop window does) and checked there, gives the editor back.
+ */
+async function secondsIntoFile(page: Page): Promise<number> {
+  await page.evaluate(() => (window as unknown as BenchWindow).__kinovia.setup.saveTo('bench-export.webm'));
+  await page.locator('#download').click();
+  await page.locator('#download-real').evaluate((button) => {
+    delete button.dataset.seconds;
+    const onClick = (e: Event): void => {
+      const watch = new MutationObserver(() => {
+        if (button.textContent !== 'Download') return;
+        watch.disconnect();
+        button.dataset.seconds = String((performance.now() - e.timeStamp) / 1000);
+      });
+      watch.observe(button, { childList: true, characterData: true, subtree: true });
+    };
+    button.addEventListener('click', onClick, { capture: true, once: true });
+  });
+  await page.locator('#download-real').click();
+  const seconds = await page.waitForFunction(() => document.querySelector<HTMLElement>('#download-real')!.dataset.seconds, undefined, { timeout: 900_000 });
+  await page.evaluate(() => (window as unknown as BenchWindow).__kinovia.setup.saveTo(null));
+  await page.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  return Number(await seconds.jsonValue());
+}
+
 const { browser, url, close } = await launch('export-e2e');
 
 try {
@@ -140,6 +167,9 @@ try {
     figure(`export.download.encodersAlone.fps.${scene.label}.${encoders}enc`, ceilingFps, 'frames/s', extra);
     figure(`export.download.ratioToEncodersAlone.${scene.label}.${encoders}enc`, exportFps / ceilingFps, 'ratio', { ...extra, goal: 0.8 });
     for (const stage of [...STAGES, 'download']) figure(`export.download.stage.${stage}.${scene.label}`, median(splits.map((s) => s[stage]!)), 's', extra);
+    const intoFile: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) intoFile.push(await secondsIntoFile(page));
+    figure(`export.intoFile.ratioToEncodersAlone.${scene.label}.${encoders}enc`, frames / median(intoFile) / ceilingFps, 'ratio', { ...extra, goal: 0.8 });
     await page.context().close();
   }
 } finally {
