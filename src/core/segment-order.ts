@@ -9,7 +9,7 @@ export interface TimedChunk {
  * Segments (runs of frames in time order, numbered from 0) are handed in as each is finished, in any
  * order; their chunks go to `emit` in segment order as soon as all the segments before them have, with
  * each sound packet placed before the first video chunk later than it. Holds only the segments that
- * finished ahead of an earlier one.
+ * finished ahead of an earlier one, and, made without its sound, every segment until `open` brings it.
  */
 export class SegmentOrder<V extends TimedChunk, A extends TimedChunk> {
   private readonly waiting = new Map<number, readonly V[]>();
@@ -18,9 +18,16 @@ export class SegmentOrder<V extends TimedChunk, A extends TimedChunk> {
   private videoCount = 0;
 
   constructor(
-    private readonly audio: readonly A[],
+    private audio: readonly A[] | null,
     private readonly emit: (chunk: V | A, track: 1 | 2) => void,
   ) {}
+
+  /** The sound is known: the segments held for it go out. */
+  open(audio: readonly A[]): void {
+    if (this.audio) throw new Error('The sound was given twice');
+    this.audio = audio;
+    this.writeReady();
+  }
 
   /** The first segment not yet written. */
   get next(): number {
@@ -40,21 +47,27 @@ export class SegmentOrder<V extends TimedChunk, A extends TimedChunk> {
   finished(segment: number, chunks: readonly V[]): void {
     if (segment < this.nextSegment || this.waiting.has(segment)) throw new Error(`Segment ${segment} was handed in twice`);
     this.waiting.set(segment, chunks);
-    for (let ready = this.waiting.get(this.nextSegment); ready; ready = this.waiting.get(this.nextSegment)) {
-      this.waiting.delete(this.nextSegment++);
-      for (const chunk of ready) this.emitVideo(chunk);
-    }
+    this.writeReady();
   }
 
   /** Every segment is in: the rest of the sound goes out. */
   finish(): void {
+    if (!this.audio) throw new Error('The sound never came');
     if (this.waiting.size > 0) throw new Error(`Segment ${this.nextSegment} never came`);
     while (this.audioIndex < this.audio.length) this.emit(this.audio[this.audioIndex++]!, 2);
   }
 
-  private emitVideo(chunk: V): void {
-    while (this.audioIndex < this.audio.length && this.audio[this.audioIndex]!.timestamp < chunk.timestamp) {
-      this.emit(this.audio[this.audioIndex++]!, 2);
+  private writeReady(): void {
+    if (!this.audio) return;
+    for (let ready = this.waiting.get(this.nextSegment); ready; ready = this.waiting.get(this.nextSegment)) {
+      this.waiting.delete(this.nextSegment++);
+      for (const chunk of ready) this.emitVideo(chunk, this.audio);
+    }
+  }
+
+  private emitVideo(chunk: V, audio: readonly A[]): void {
+    while (this.audioIndex < audio.length && audio[this.audioIndex]!.timestamp < chunk.timestamp) {
+      this.emit(audio[this.audioIndex++]!, 2);
     }
     this.videoCount++;
     this.emit(chunk, 1);

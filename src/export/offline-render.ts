@@ -451,6 +451,13 @@ export interface SegmentRun {
   onDrawn?: () => void;
   /** The lane's encoding worker; null encodes on this thread, none opens one for the segment. */
   worker?: EncodeWorker | null;
+  /** While true, each frame is drawn after the page's other pending work (the sound being mixed). */
+  behind?: () => boolean;
+}
+
+/** A turn once the page's pending tasks of higher priority have run; at once without a task scheduler. */
+function backgroundTurn(): Promise<void> {
+  return typeof scheduler === 'undefined' ? Promise.resolve() : scheduler.postTask(() => {}, { priority: 'background' });
 }
 
 /**
@@ -470,6 +477,7 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
       if (encoder.failed) return null;
       if (source.signal?.aborted) return CANCELLED;
       const taking = encoder;
+      if (run.behind?.()) await backgroundTurn();
       await turns.run(async () => {
         const t = frameTimeMs(i, source.fps);
         let canvas = source.canvas;
@@ -495,13 +503,14 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
 /**
  * Every segment of the plan encoded on `lanes` lanes side by side: a lane takes the next segment not yet
  * taken, so the lanes' frames are drawn in turns and every lane's encoder stays busy. Each finished
- * segment's chunks are handed to `order` (which writes them in time order), and a lane waits for
- * `written` before it takes more; no lane runs more than two rounds ahead of the segment being written.
+ * segment's chunks are handed to `order`, which writes them in time order once `sound` brings the
+ * encoded sound (null: cancelled meanwhile). A lane waits for `written` before it takes more; no lane
+ * runs more than two rounds ahead of the segment being written.
  */
 async function encodeAllSegments(
   run: SegmentRun,
   workers: readonly (EncodeWorker | null)[],
-  order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>,
+  { order, sound }: { order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>; sound: Promise<readonly EncodedAudioChunk[] | null> },
   written: () => Promise<void>,
 ): Promise<boolean | Cancelled | WriteFailure> {
   const segments = encoderSegments(run.plan);
@@ -559,8 +568,26 @@ async function encodeAllSegments(
       await Promise.race([allDrawn, finished]);
     }
   };
+  // Once the file is open, the segments held for it go in and the lanes that ran ahead go on; a
+  // render cancelled meanwhile opens none.
+  const opened = sound.then(
+    (audio) => {
+      if (!audio) return stop(CANCELLED);
+      try {
+        order.open(audio);
+      } catch (error) {
+        return writeFailed(error);
+      }
+      wake();
+    },
+    (error: unknown) => {
+      console.warn('Frame-accurate render failed', error);
+      stop(false);
+    },
+  );
   await Promise.all(workers.map(lane));
   await Promise.all(finishing);
+  if (outcome === true) await opened;
   if (run.source.signal?.aborted) return CANCELLED;
   return outcome;
 }
@@ -610,6 +637,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
   const lanes = Math.max(1, Math.min(Math.floor(options.encoders ?? 1), encoderSegments(plan).length));
   // The lanes' workers start while the encoder is chosen and the sound mixed.
   const opening = openLanes(lanes, options.encodeHere === true);
+  let ended = false;
   try {
     const codec = await output.pickCodec(width, height, fps, options.bitrate);
     if (!codec) {
@@ -618,11 +646,28 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     }
     source.setOfflineRender?.(true);
     source.onProgress('Mixing audio...');
-    const audio = await mixAndEncode(source, output.audioCodecs);
-    if (signal?.aborted) return CANCELLED;
-
-    const muxer = await output.muxer({ codec, width, height, fps, durationMs: source.durationMs }, audio, options.fileWriter);
-    const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(audio?.chunks ?? [], (chunk, track) => muxer.add(chunk, track));
+    // The sound is mixed while the first frames are drawn. Its reads, decoders and encoder work off this
+    // thread but come back to it between their steps, so the frames give way to them meanwhile. The file
+    // opens once the sound is done: segments finished before then wait for it, and the encoders' configurations too.
+    let muxer: RenderMuxer | null = null;
+    const configs: VideoDecoderConfig[] = [];
+    const describe = (config: VideoDecoderConfig): void => {
+      if (muxer) muxer.describe?.(config);
+      else configs.push(config);
+    };
+    const order = new SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>(null, (chunk, track) => muxer!.add(chunk, track));
+    const sound = mixAndEncode(source, output.audioCodecs).then(async (audio) => {
+      if (signal?.aborted || ended) return null;
+      const opened = await output.muxer({ codec, width, height, fps, durationMs: source.durationMs }, audio, options.fileWriter);
+      for (const config of configs) opened.describe?.(config);
+      muxer = opened;
+      return audio?.chunks ?? [];
+    });
+    let mixing = true;
+    void sound.then(
+      () => (mixing = false),
+      () => (mixing = false),
+    );
 
     const started = performance.now();
     let drawn = 0;
@@ -635,9 +680,9 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       }
       drawn++;
     };
-    const written = () => muxer.drained(MUX_PENDING_BOUND);
-    const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: muxer.describe?.bind(muxer) };
-    const encoded = await encodeAllSegments(run, await opening, order, written);
+    const written = () => muxer?.drained(MUX_PENDING_BOUND) ?? Promise.resolve();
+    const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: describe, behind: () => mixing };
+    const encoded = await encodeAllSegments(run, await opening, { order, sound }, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (encoded instanceof WriteFailure) throw encoded;
     if (!encoded) return null;
@@ -646,7 +691,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     if (signal?.aborted) return CANCELLED;
 
     source.onProgress('Muxing...');
-    const blob = await muxer.complete().catch((error: unknown) => {
+    const blob = await muxer!.complete().catch((error: unknown) => {
       throw options.fileWriter ? new WriteFailure(error) : error;
     });
     if (options.fileWriter) return signal?.aborted ? CANCELLED : WRITTEN;
@@ -663,6 +708,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     console.warn('Frame-accurate render failed', error);
     return null;
   } finally {
+    ended = true;
     source.setOfflineRender?.(false);
     void opening.then((workers) => workers.forEach((worker) => worker?.terminate()));
   }

@@ -281,7 +281,8 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     await chooseFormat(app, from, 30);
     const offered = app.waitForEvent('download', { timeout: 100_000 });
     await buttonText(app).click();
-    await expect(buttonText(app)).toHaveText('Mixing audio...');
+    // The frames render while the sound waits, and the file waits for the sound.
+    await expect(buttonText(app)).toHaveText(/^(Mixing audio|Rendering \d)/);
     await chooseFormat(app, to);
     release();
     const d = await offered;

@@ -15,16 +15,20 @@ interface RenderOutcome {
   /** When each progress text was shown (the page's clock, ms). */
   progressAt: number[];
   warnings: string[];
+  /** Frames drawn when the sound was first read, with `soundAfterFrames`. */
+  framesBeforeSound?: number;
 }
 
 async function render(
   page: Page,
   options: SynthOptions,
-  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number; frameDelayMs?: number } = {},
+  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number; frameDelayMs?: number; soundAfterFrames?: boolean } = {},
 ): Promise<RenderOutcome> {
   return page.evaluate(
     async ({ options, extra }) => {
       const w = window as unknown as SynthWindow;
+      // A sound at a URL, which the media library fetches (it decodes a data URL's text itself).
+      if (extra.soundAfterFrames) for (const a of options.audio ?? []) a.src = URL.createObjectURL(await (await fetch(a.src)).blob());
       const source = w.__synth(options);
       const warnings: string[] = [];
       const warn = console.warn;
@@ -38,6 +42,18 @@ async function render(
         progressAt.push(performance.now());
         report(text);
       };
+      const read = window.fetch;
+      let framesBeforeSound: number | undefined;
+      if (extra.soundAfterFrames) {
+        // The sound's reads wait until every frame is drawn (5 s at most).
+        const frames = Math.round((options.durationMs / 1000) * options.fps);
+        window.fetch = async (...args: Parameters<typeof fetch>) => {
+          const deadline = performance.now() + 5000;
+          while (source.drawn.length < frames && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+          framesBeforeSound ??= source.drawn.length;
+          return read(...args);
+        };
+      }
       try {
         if (extra.frameDelayMs) {
           const prepare = source.prepareFrame.bind(source);
@@ -75,9 +91,11 @@ async function render(
           progress: source.progress,
           progressAt,
           warnings,
+          framesBeforeSound,
         } as const;
       } finally {
         console.warn = warn;
+        window.fetch = read;
       }
     },
     { options, extra },
@@ -183,6 +201,28 @@ test.describe('frame-accurate render', () => {
     expect(rms(b, 0.2, 0.85)).toBeLessThan(0.01);
     expect(rms(b, 2.15, 2.8)).toBeLessThan(0.01);
     expect(rms(a, 2.2, 2.8)).toBeGreaterThan(0.3);
+  });
+
+  test('the frames render while the sound is read; the file waits for it and has every frame and the sound in place', async ({ app }) => {
+    const durationMs = 5000;
+    const fps = 30;
+    const total = 150;
+    const out = await render(app, { durationMs, fps, audio: [{ kind: 'audio', src: TONE, start: 1000, end: 5000, trimstart: 0, volume: 1 }] }, { encoders: 4, soundAfterFrames: true });
+    expect(out.result).toBe('blob');
+    expect(out.framesBeforeSound).toBe(total);
+    const file = saveTemp(out.base64, 'sound-last.webm');
+    const frames = videoFrames(file);
+    expect(frames.map((f) => f.time)).toEqual(frames.map((_, k) => Number((Math.round((k / fps) * 1000) / 1000).toFixed(3))));
+    expect(frames).toHaveLength(total);
+    expect(frames.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4]);
+    expect(Math.abs(streamEnd(file, 'a:0') - durationMs / 1000)).toBeLessThan(0.1);
+    const sound = decodeAudio(file);
+    expect(rms(sound, 0.1, 0.9)).toBeLessThan(0.01);
+    expect(rms(sound, 1.1, 3.4)).toBeGreaterThan(0.3);
+    for (const k of [0, 59, 60, 149]) {
+      const box = redBox(decodeFrame(file, k, WIDTH, HEIGHT), WIDTH);
+      expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k} left`).toBeLessThanOrEqual(2);
+    }
   });
 
   test('duration 0 gives one frame and no audio track', async ({ app }) => {

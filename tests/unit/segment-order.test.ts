@@ -54,17 +54,22 @@ describe('writing segments in time order as they finish', () => {
     { name: 'four lanes', total: 48, size: 6, lanes: 4, seed: 2 },
     { name: 'four lanes, a short last segment', total: 45, size: 6, lanes: 4, seed: 3 },
     { name: 'more lanes than segments', total: 8, size: 5, lanes: 4, seed: 5 },
-  ])('$name: every chunk once, in the file order, each segment written once those before it are', ({ total, size, lanes, seed }) => {
+    { name: 'four lanes, the sound known after three segments', total: 48, size: 6, lanes: 4, seed: 6, soundAfter: 3 },
+    { name: 'four lanes, the sound known after the last segment', total: 45, size: 6, lanes: 4, seed: 7, soundAfter: 8 },
+  ])('$name: every chunk once, in the file order, each segment written once those before it are', ({ total, size, lanes, seed, soundAfter }) => {
     const segs = segments(total, size);
     const random = seeded(seed);
     for (let trial = 0; trial < 20; trial++) {
       const emitted: string[] = [];
-      const order = new SegmentOrder<Chunk, Chunk>(audio, (c) => emitted.push(c.name));
-      for (const s of finishingOrder(segs.length, lanes, random)) {
+      const order = new SegmentOrder<Chunk, Chunk>(soundAfter === undefined ? audio : null, (c) => emitted.push(c.name));
+      finishingOrder(segs.length, lanes, random).forEach((s, handed) => {
+        if (handed === soundAfter) order.open(audio);
         order.finished(s, segs[s]!);
-        // What is written is exactly the segments before the first unfinished one.
-        expect(emitted.filter((n) => n.startsWith('v'))).toEqual(segs.slice(0, order.next).flat().map((c) => c.name));
-      }
+        // What is written is exactly the segments before the first unfinished one, once the sound is known.
+        const due = soundAfter === undefined || handed >= soundAfter ? segs.slice(0, order.next) : [];
+        expect(emitted.filter((n) => n.startsWith('v'))).toEqual(due.flat().map((c) => c.name));
+      });
+      if (soundAfter === segs.length) order.open(audio);
       order.finish();
       expect(emitted).toEqual(fileOrder(segs.flat(), audio));
       expect(order.written).toBe(total);
@@ -79,6 +84,11 @@ describe('writing segments in time order as they finish', () => {
     order.finished(2, segs[2]!);
     expect(() => order.finished(2, segs[2]!)).toThrow('Segment 2 was handed in twice');
     expect(() => order.finish()).toThrow('Segment 1 never came');
+    expect(() => order.open([])).toThrow('The sound was given twice');
+    const soundless = new SegmentOrder<Chunk, Chunk>(null, () => {});
+    soundless.finished(0, segs[0]!);
+    expect(soundless.next).toBe(0);
+    expect(() => soundless.finish()).toThrow('The sound never came');
   });
 
   test('without video the sound still goes out whole at the end', () => {
