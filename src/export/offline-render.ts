@@ -453,6 +453,8 @@ export interface SegmentRun {
   worker?: EncodeWorker | null;
   /** While true, each frame is drawn after the page's other pending work (the sound being mixed). */
   behind?: () => boolean;
+  /** Called when the frames wait for the sound's mix: they are done, or as far ahead as they may run. */
+  onSoundWait?: () => void;
 }
 
 /** A turn once the page's pending tasks of higher priority have run; at once without a task scheduler. */
@@ -548,6 +550,7 @@ async function encodeAllSegments(
       // Other lanes may have taken the last segments while this one waited for the file.
       if (next >= segments.length) return;
       if (next - order.next >= 2 * laneCount) {
+        if (!open) run.onSoundWait?.();
         await new Promise<void>((resolve) => sleepers.push(resolve));
         continue;
       }
@@ -570,9 +573,11 @@ async function encodeAllSegments(
   };
   // Once the file is open, the segments held for it go in and the lanes that ran ahead go on; a
   // render cancelled meanwhile opens none.
+  let open = false;
   const opened = sound.then(
     (audio) => {
       if (!audio) return stop(CANCELLED);
+      open = true;
       try {
         order.open(audio);
       } catch (error) {
@@ -587,7 +592,10 @@ async function encodeAllSegments(
   );
   await Promise.all(workers.map(lane));
   await Promise.all(finishing);
-  if (outcome === true) await opened;
+  if (outcome === true && !open) {
+    run.onSoundWait?.();
+    await opened;
+  }
   if (run.source.signal?.aborted) return CANCELLED;
   return outcome;
 }
@@ -681,7 +689,16 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       drawn++;
     };
     const written = () => muxer?.drained(MUX_PENDING_BOUND) ?? Promise.resolve();
-    const run: SegmentRun = { source, config: codec.config, plan, onFrame, colorSpace: output.frameColorSpace, onConfig: describe, behind: () => mixing };
+    const run: SegmentRun = {
+      source,
+      config: codec.config,
+      plan,
+      onFrame,
+      colorSpace: output.frameColorSpace,
+      onConfig: describe,
+      behind: () => mixing,
+      onSoundWait: () => source.onProgress('Mixing audio...'),
+    };
     const encoded = await encodeAllSegments(run, await opening, { order, sound }, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (encoded instanceof WriteFailure) throw encoded;

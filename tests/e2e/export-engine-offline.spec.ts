@@ -45,11 +45,11 @@ async function render(
       const read = window.fetch;
       let framesBeforeSound: number | undefined;
       if (extra.soundAfterFrames) {
-        // The sound's reads wait until every frame is drawn (5 s at most).
-        const frames = Math.round((options.durationMs / 1000) * options.fps);
+        // The sound's reads wait until no more frames are drawn for half a second.
         window.fetch = async (...args: Parameters<typeof fetch>) => {
-          const deadline = performance.now() + 5000;
-          while (source.drawn.length < frames && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+          for (let seen = -1, since = performance.now(); performance.now() - since < 500; await new Promise((resolve) => setTimeout(resolve, 10))) {
+            if (source.drawn.length !== seen) [seen, since] = [source.drawn.length, performance.now()];
+          }
           framesBeforeSound ??= source.drawn.length;
           return read(...args);
         };
@@ -203,23 +203,31 @@ test.describe('frame-accurate render', () => {
     expect(rms(a, 2.2, 2.8)).toBeGreaterThan(0.3);
   });
 
-  test('the frames render while the sound is read; the file waits for it and has every frame and the sound in place', async ({ app }) => {
-    const durationMs = 5000;
+  // Frames render while the sound is read, up to two rounds of segments ahead of the file; the file waits for the sound.
+  for (const { encoders, durationMs, ahead } of [
+    { encoders: 4, durationMs: 5000, ahead: 150 },
+    { encoders: 1, durationMs: 10_000, ahead: 120 },
+  ]) test(`${encoders} lane(s), ${durationMs / 1000} s: ${ahead} frames render before the sound is read; the file has every frame and the sound in place`, async ({ app }) => {
     const fps = 30;
-    const total = 150;
-    const out = await render(app, { durationMs, fps, audio: [{ kind: 'audio', src: TONE, start: 1000, end: 5000, trimstart: 0, volume: 1 }] }, { encoders: 4, soundAfterFrames: true });
+    const total = (durationMs / 1000) * fps;
+    const out = await render(app, { durationMs, fps, audio: [{ kind: 'audio', src: TONE, start: 1000, end: durationMs, trimstart: 0, volume: 1 }] }, { encoders, soundAfterFrames: true });
     expect(out.result).toBe('blob');
-    expect(out.framesBeforeSound).toBe(total);
+    expect(out.framesBeforeSound).toBe(ahead);
+    // Waiting for the sound, the render says so.
+    expect(out.progress[0]).toBe('Mixing audio...');
+    expect(out.progress.at(-1)).toBe('Muxing...');
+    const rendering = out.progress.findIndex((text) => text.startsWith('Rendering '));
+    expect(out.progress.indexOf('Mixing audio...', rendering)).toBeGreaterThan(rendering);
     const file = saveTemp(out.base64, 'sound-last.webm');
     const frames = videoFrames(file);
-    expect(frames.map((f) => f.time)).toEqual(frames.map((_, k) => Number((Math.round((k / fps) * 1000) / 1000).toFixed(3))));
     expect(frames).toHaveLength(total);
-    expect(frames.filter((f) => f.key).map((f) => f.time)).toEqual([0, 2, 4]);
+    expect(frames.map((f) => f.time)).toEqual(frames.map((_, k) => Number((Math.round((k / fps) * 1000) / 1000).toFixed(3))));
+    expect(frames.filter((f) => f.key).map((f) => f.time)).toEqual(Array.from({ length: Math.ceil(durationMs / 2000) }, (_, i) => 2 * i));
     expect(Math.abs(streamEnd(file, 'a:0') - durationMs / 1000)).toBeLessThan(0.1);
     const sound = decodeAudio(file);
     expect(rms(sound, 0.1, 0.9)).toBeLessThan(0.01);
-    expect(rms(sound, 1.1, 3.4)).toBeGreaterThan(0.3);
-    for (const k of [0, 59, 60, 149]) {
+    expect(rms(sound, 1.1, 4.4)).toBeGreaterThan(0.3);
+    for (const k of [0, 59, 60, total - 1]) {
       const box = redBox(decodeFrame(file, k, WIDTH, HEIGHT), WIDTH);
       expect(Math.abs(box!.left - squareLeft((k / fps) * 1000)), `frame ${k} left`).toBeLessThanOrEqual(2);
     }
