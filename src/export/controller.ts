@@ -3,7 +3,7 @@
 // the project's picture.
 import { ALPHA_FORMATS, alphaFailureText, isAlphaFormat, keepsAlpha } from '../core/alpha-formats';
 import { FORMAT_OPTIONS, exportFramerateFrom, unknownDownloadFormat } from '../core/export-settings';
-import { encodingLanes } from '../core/export-plan';
+import { encoderSegments, encodingLanes, framePlan } from '../core/export-plan';
 import { h264Bitrate } from '../core/h264-plan';
 import { emit } from '../document/changes';
 import { animate } from '../document/evaluate';
@@ -23,6 +23,7 @@ import {
   setDownloadBusy,
   setDownloadText,
 } from './download-dialog';
+import { EncodeWorker } from './frame-encoder';
 import { mp4Output } from './mp4-render';
 import { verifyRenderedBlob } from './offline-render';
 import { snapshotDocument } from './record-source';
@@ -380,7 +381,17 @@ export async function record(): Promise<void> {
 /** True while an export runs. */
 export const exportRunning = (): boolean => exporting;
 
+/** The open dialog's video export starts its lanes' workers, so that Download finds them ready. */
+function prepareLanes(): void {
+  const format = selectedFormat();
+  if (format === 'image' || isAlphaFormat(format) || state.recording) return;
+  const plan = outputPlan(frameSettings(format), state.artboard);
+  const segments = encoderSegments(framePlan(state.duration, getExportFramerate())).length;
+  EncodeWorker.prepare(Math.min(encodingLanes(navigator.hardwareConcurrency, plan.width, plan.height), segments));
+}
+
 /** Wires the dialog. */
 export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
+  document.getElementById('download')?.addEventListener('click', prepareLanes);
 }

@@ -188,26 +188,55 @@ export function localEncoder(options: SegmentEncoderOptions): SegmentEncoder {
 /** Frames handed to a worker and not yet encoded: each holds a full-size snapshot. */
 const IN_FLIGHT = 2;
 
+/** How long a worker with no render is kept for the next render's lanes: starting one takes 20-30 ms. */
+const WORKER_KEEP_MS = 30_000;
+
+/** Workers of ended renders, and workers started ahead of one, for the next render's lanes. */
+const idle: Promise<EncodeWorker | null>[] = [];
+
 /** A worker that encodes segments; one per lane. */
 export class EncodeWorker {
   private segments = new Map<number, (reply: WorkerReply) => void>();
   private nextId = 0;
+  /** Segments configured in the worker and not yet flushed or failed there. */
+  private running = 0;
+  private ended = false;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
   /** A lane's frames on their way: in flight to the worker, and in its encoder's queue. */
-  private readonly ring = new FrameRing(IN_FLIGHT + ENCODER_QUEUE_BOUND);
+  private ring: FrameRing | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
-      if (reply.type !== 'ready') this.segments.get(reply.id)?.(reply);
+      if (reply.type === 'ready') return;
+      if (reply.type === 'flushed' || reply.type === 'error') this.running--;
+      this.segments.get(reply.id)?.(reply);
     };
-    // A worker that stops answering fails all its segments.
+    // A worker that stops answering fails all its segments, and is not kept.
     worker.onerror = () => {
+      this.ended = true;
       for (const [id, listener] of this.segments) listener({ type: 'error', id, message: 'The encoding worker failed' });
     };
   }
 
-  /** A worker that can encode, or null where this browser's workers cannot. */
+  /** A worker that can encode (a kept one where there is one), or null where this browser's workers cannot. */
   static async open(): Promise<EncodeWorker | null> {
+    while (idle.length > 0) {
+      const kept = await idle.pop()!;
+      if (kept && !kept.ended) {
+        clearTimeout(kept.restTimer);
+        return kept;
+      }
+    }
+    return EncodeWorker.start();
+  }
+
+  /** Starts workers ahead of a render, so that its `count` lanes find theirs ready. */
+  static prepare(count: number): void {
+    for (let i = idle.length; i < count; i++) idle.push(EncodeWorker.start().then((worker) => worker?.rest() ?? null));
+  }
+
+  private static async start(): Promise<EncodeWorker | null> {
     if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
     let worker: Worker;
     try {
@@ -230,7 +259,7 @@ export class EncodeWorker {
   /** A segment's encoder in this worker; the canvas is snapshotted here and read there. */
   encoder(options: SegmentEncoderOptions): SegmentEncoder {
     const id = this.nextId++;
-    const ring = this.ring;
+    const ring = (this.ring ??= new FrameRing(IN_FLIGHT + ENCODER_QUEUE_BOUND));
     const post = (message: WorkerRequest, transfer: Transferable[] = []): void => this.worker.postMessage(message, transfer);
     const chunks: EncodedVideoChunk[] = [];
     let failed = false;
@@ -255,6 +284,7 @@ export class EncodeWorker {
         flushed?.();
       } else if (reply.type === 'flushed') flushed?.();
     });
+    this.running++;
     post({ type: 'configure', id, config: options.config, queueBound: ENCODER_QUEUE_BOUND, colorSpace: options.colorSpace });
     // Snapshots are sent in the order they were taken, whenever each resolves.
     let sent = Promise.resolve();
@@ -299,8 +329,24 @@ export class EncodeWorker {
     };
   }
 
-  terminate(): void {
+  /** The render is done with it: kept for the next one while none of its segments is left in it, else ended. */
+  release(): void {
+    this.ring?.release();
+    this.ring = null;
+    if (this.ended || this.running > 0 || this.segments.size > 0) this.terminate();
+    else idle.push(Promise.resolve(this.rest()));
+  }
+
+  private rest(): this {
+    this.restTimer = setTimeout(() => this.terminate(), WORKER_KEEP_MS);
+    return this;
+  }
+
+  private terminate(): void {
+    clearTimeout(this.restTimer);
+    this.ended = true;
     this.worker.terminate();
-    this.ring.release();
+    this.ring?.release();
+    this.ring = null;
   }
 }

@@ -498,7 +498,7 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
     return null;
   } finally {
     encoder?.close();
-    own?.terminate();
+    own?.release();
   }
 }
 
@@ -727,7 +727,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
   } finally {
     ended = true;
     source.setOfflineRender?.(false);
-    void opening.then((workers) => workers.forEach((worker) => worker?.terminate()));
+    void opening.then((workers) => workers.forEach((worker) => worker?.release()));
   }
 }
 

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { encodingLanes } from '../../src/core/export-plan';
 import { decodeFrame } from './export-engine-support';
 import {
   addMusic,
@@ -320,6 +321,36 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     await expectIdle(app);
     expect(offered).toBe(0);
     expect(await storedNames(app)).toEqual([]);
+  });
+
+  test("the lanes' workers start when the dialog opens, and serve this export and the next", async ({ app }) => {
+    await ready(app);
+    await addRectangle(app);
+    await setDuration(app, 4);
+    // Counts the encoding workers the page starts.
+    await app.evaluate(() => {
+      const w = window as unknown as { __laneWorkers: number };
+      w.__laneWorkers = 0;
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (String(url).includes('frame-encoder')) w.__laneWorkers++;
+        }
+      };
+    });
+    const started = () => app.evaluate(() => (window as unknown as { __laneWorkers: number }).__laneWorkers);
+    // A 4 s clip has two 2 s segments: as many lanes as that, where the processors allow.
+    const lanes = Math.min(encodingLanes(await app.evaluate(() => navigator.hardwareConcurrency), 600, 500), 2);
+    for (const round of [1, 2]) {
+      await openDownload(app);
+      await expect.poll(started).toBe(lanes);
+      const { file } = await download(app);
+      await expectIdle(app);
+      expect(probeVideo(file), `export ${round}`).toMatchObject({ codec: 'vp9', frames: 120 });
+      expect(await started(), `export ${round}`).toBe(lanes);
+      await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
+    }
   });
 
   test('an edit during an export leaves the file as it was when Download was clicked; the editor shows the edit', async ({ app }) => {
