@@ -248,7 +248,7 @@ async function audioEncoderTakes(config: AudioEncoderConfig): Promise<boolean> {
 
 /**
  * The packets of the mix encoded with `config`, and the decoder's description the encoder gave; null on a
- * fault. Each window is taken by the encoder before the next is mixed, so one window is held at a time.
+ * fault. The next window is mixed while the encoder takes the last one, so two windows are held at a time.
  */
 async function encodeWith(config: AudioEncoderConfig, mix: SoundMix): Promise<{ chunks: EncodedAudioChunk[]; head: Uint8Array | null } | null> {
   const channels = config.numberOfChannels;
@@ -271,7 +271,8 @@ async function encodeWith(config: AudioEncoderConfig, mix: SoundMix): Promise<{ 
     let windowStart = 0;
     for await (const buffer of mix.windows()) {
       const planes = Array.from({ length: channels }, (_, c) => buffer.getChannelData(c));
-      for (const slice of audioSlices(buffer.length, config.sampleRate)) {
+      const slices = audioSlices(buffer.length, config.sampleRate);
+      for (const slice of slices) {
         if (failed) break;
         const data = new Float32Array(slice.frames * channels);
         for (let c = 0; c < channels; c++) data.set(planes[c]!.subarray(slice.start, slice.start + slice.frames), c * slice.frames);
@@ -287,7 +288,7 @@ async function encodeWith(config: AudioEncoderConfig, mix: SoundMix): Promise<{ 
         audio.close();
       }
       windowStart += buffer.length;
-      while (!failed && encoder.encodeQueueSize > 0) await queueStep(encoder);
+      while (!failed && encoder.encodeQueueSize > slices.length) await queueStep(encoder);
       if (failed) break;
     }
     if (!failed) await encoder.flush();
