@@ -45,10 +45,12 @@ async function render(
       const read = window.fetch;
       let framesBeforeSound: number | undefined;
       if (extra.soundAfterFrames) {
-        // The sound's reads wait until no more frames are drawn for half a second.
+        // The sound's reads wait until frames have been drawn and then no more for 2 s (10 s at most).
         window.fetch = async (...args: Parameters<typeof fetch>) => {
-          for (let seen = -1, since = performance.now(); performance.now() - since < 500; await new Promise((resolve) => setTimeout(resolve, 10))) {
+          const began = performance.now();
+          for (let seen = 0, since = began; (seen === 0 || performance.now() - since < 2000) && performance.now() - began < 10_000; ) {
             if (source.drawn.length !== seen) [seen, since] = [source.drawn.length, performance.now()];
+            await new Promise((resolve) => setTimeout(resolve, 10));
           }
           framesBeforeSound ??= source.drawn.length;
           return read(...args);
