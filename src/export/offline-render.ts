@@ -99,10 +99,14 @@ export interface FrameAccurateOptions {
   fileWriter?: BlobBufferDestination;
   /** Frames read and encoded on this thread, as where workers cannot encode, rather than in the lanes' workers. */
   encodeHere?: boolean;
+  /** Encoded video that may wait for the sound's mix beyond two rounds of segments; by default `SOUND_WAIT_BYTES`. */
+  soundWaitBytes?: number;
 }
 
 /** Muxed bytes that may wait for a slow file before the lanes wait for it. */
 const MUX_PENDING_BOUND = 32 * 1024 * 1024;
+/** Encoded video that may wait for the sound's mix: a minute of busy 1080p, many minutes of the typical composition. */
+const SOUND_WAIT_BYTES = 64 * 1024 * 1024;
 
 export function frameAccurateSupported(): boolean {
   return (
@@ -508,12 +512,13 @@ export async function encodeSegment(run: SegmentRun, from: number, to: number): 
  * taken, so the lanes' frames are drawn in turns and every lane's encoder stays busy. Each finished
  * segment's chunks are handed to `order`, which writes them in time order once `sound` brings the
  * encoded sound (null: cancelled meanwhile). A lane waits for `written` before it takes more; no lane
- * runs more than two rounds ahead of the segment being written.
+ * runs more than two rounds ahead of the segment being written, unless the file still waits for the
+ * sound and less than `soundWaitBytes` of encoded video waits with it.
  */
 async function encodeAllSegments(
   run: SegmentRun,
   workers: readonly (EncodeWorker | null)[],
-  { order, sound }: { order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>; sound: Promise<readonly EncodedAudioChunk[] | null> },
+  { order, sound, soundWaitBytes }: { order: SegmentOrder<EncodedVideoChunk, EncodedAudioChunk>; sound: Promise<readonly EncodedAudioChunk[] | null>; soundWaitBytes: number },
   written: () => Promise<void>,
 ): Promise<boolean | Cancelled | WriteFailure> {
   const segments = encoderSegments(run.plan);
@@ -522,6 +527,9 @@ async function encodeAllSegments(
   const finishing: Promise<unknown>[] = [];
   let next = 0;
   let outcome: boolean | Cancelled | WriteFailure = true;
+  // Whether the file is open (the sound is done), and the encoded bytes of the segments finished before.
+  let open = false;
+  let held = 0;
   // Lanes waiting for a segment to go to the file.
   const sleepers: (() => void)[] = [];
   const wake = (): void => sleepers.splice(0).forEach((resolve) => resolve());
@@ -550,7 +558,8 @@ async function encodeAllSegments(
       if (!(await fileKeepsUp())) return;
       // Other lanes may have taken the last segments while this one waited for the file.
       if (next >= segments.length) return;
-      if (next - order.next >= 2 * laneCount) {
+      // Two rounds ahead of the file; more while it waits for the sound, as long as what waits stays small.
+      if (next - order.next >= 2 * laneCount && (open || held >= soundWaitBytes)) {
         if (!open) run.onSoundWait?.();
         await new Promise<void>((resolve) => sleepers.push(resolve));
         continue;
@@ -560,6 +569,7 @@ async function encodeAllSegments(
       const allDrawn = new Promise<void>((resolve) => (drawn = resolve));
       const finished = encodeSegment({ ...shared, worker, onDrawn: drawn }, segments[s]!.from, segments[s]!.to).then(async (result) => {
         if (!Array.isArray(result)) return stop(result === CANCELLED ? CANCELLED : false);
+        if (!open) held += result.reduce((bytes, chunk) => bytes + chunk.byteLength, 0);
         try {
           order.finished(s, result);
         } catch (error) {
@@ -574,7 +584,6 @@ async function encodeAllSegments(
   };
   // Once the file is open, the segments held for it go in and the lanes that ran ahead go on; a
   // render cancelled meanwhile opens none.
-  let open = false;
   const opened = sound.then(
     (audio) => {
       if (!audio) return stop(CANCELLED);
@@ -700,7 +709,7 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       behind: () => mixing,
       onSoundWait: () => source.onProgress('Mixing audio...'),
     };
-    const encoded = await encodeAllSegments(run, await opening, { order, sound }, written);
+    const encoded = await encodeAllSegments(run, await opening, { order, sound, soundWaitBytes: options.soundWaitBytes ?? SOUND_WAIT_BYTES }, written);
     if (encoded === CANCELLED) return CANCELLED;
     if (encoded instanceof WriteFailure) throw encoded;
     if (!encoded) return null;

@@ -22,7 +22,15 @@ interface RenderOutcome {
 async function render(
   page: Page,
   options: SynthOptions,
-  extra: { abortAfterFrames?: number; encoders?: number; mainThread?: boolean; slowFileMs?: number; frameDelayMs?: number; soundAfterFrames?: boolean } = {},
+  extra: {
+    abortAfterFrames?: number;
+    encoders?: number;
+    mainThread?: boolean;
+    slowFileMs?: number;
+    frameDelayMs?: number;
+    soundAfterFrames?: boolean;
+    soundWaitBytes?: number;
+  } = {},
 ): Promise<RenderOutcome> {
   return page.evaluate(
     async ({ options, extra }) => {
@@ -84,7 +92,7 @@ async function render(
               },
             }
           : undefined;
-        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, encodeHere: extra.mainThread, output });
+        const out = await offline.renderFrameAccurate(source, { encoders: extra.encoders ?? 1, encodeHere: extra.mainThread, output, soundWaitBytes: extra.soundWaitBytes });
         const result = out instanceof Blob ? 'blob' : out === null ? 'null' : 'cancelled';
         return {
           result,
@@ -205,14 +213,16 @@ test.describe('frame-accurate render', () => {
     expect(rms(a, 2.2, 2.8)).toBeGreaterThan(0.3);
   });
 
-  // Frames render while the sound is read, up to two rounds of segments ahead of the file; the file waits for the sound.
-  for (const { encoders, durationMs, ahead } of [
-    { encoders: 4, durationMs: 5000, ahead: 150 },
-    { encoders: 1, durationMs: 10_000, ahead: 120 },
-  ]) test(`${encoders} lane(s), ${durationMs / 1000} s: ${ahead} frames render before the sound is read; the file has every frame and the sound in place`, async ({ app }) => {
+  // Frames render while the sound is read; the file waits for it. What waits with it is bounded: past two
+  // rounds of segments, by the encoded bytes (one byte here makes the two rounds the bound).
+  for (const { encoders, durationMs, soundWaitBytes, ahead } of [
+    { encoders: 4, durationMs: 5000, soundWaitBytes: undefined, ahead: 150 },
+    { encoders: 1, durationMs: 10_000, soundWaitBytes: undefined, ahead: 300 },
+    { encoders: 1, durationMs: 10_000, soundWaitBytes: 1, ahead: 120 },
+  ]) test(`${encoders} lane(s), ${durationMs / 1000} s, ${soundWaitBytes ?? 'default'} bytes may wait: ${ahead} frames render before the sound is read; the file has every frame and the sound in place`, async ({ app }) => {
     const fps = 30;
     const total = (durationMs / 1000) * fps;
-    const out = await render(app, { durationMs, fps, audio: [{ kind: 'audio', src: TONE, start: 1000, end: durationMs, trimstart: 0, volume: 1 }] }, { encoders, soundAfterFrames: true });
+    const out = await render(app, { durationMs, fps, audio: [{ kind: 'audio', src: TONE, start: 1000, end: durationMs, trimstart: 0, volume: 1 }] }, { encoders, soundAfterFrames: true, soundWaitBytes });
     expect(out.result).toBe('blob');
     expect(out.framesBeforeSound).toBe(ahead);
     // Waiting for the sound, the render says so.
