@@ -664,9 +664,9 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     }
     source.setOfflineRender?.(true);
     source.onProgress('Mixing audio...');
-    // The sound is mixed while the first frames are drawn. Its reads, decoders and encoder work off this
-    // thread but come back to it between their steps, so the frames give way to them meanwhile. The file
-    // opens once the sound is done: segments finished before then wait for it, and the encoders' configurations too.
+    // The sound is mixed while the frames are drawn. Its reads, decoders and encoder work off this thread
+    // but come back to it between their steps, so the frames give way to them meanwhile. The file opens
+    // once the sound is done: segments finished before then wait for it, and the encoders' configurations too.
     let muxer: RenderMuxer | null = null;
     const configs: VideoDecoderConfig[] = [];
     const describe = (config: VideoDecoderConfig): void => {
