@@ -202,6 +202,8 @@ export class EncodeWorker {
   private running = 0;
   private ended = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Its place among the idle workers while it rests there. */
+  private resting: Promise<EncodeWorker | null> | null = null;
   /** A lane's frames on their way: in flight to the worker, and in its encoder's queue. */
   private ring: FrameRing | null = null;
 
@@ -225,6 +227,7 @@ export class EncodeWorker {
       const kept = await idle.pop()!;
       if (kept && !kept.ended) {
         clearTimeout(kept.restTimer);
+        kept.resting = null;
         return kept;
       }
     }
@@ -233,7 +236,10 @@ export class EncodeWorker {
 
   /** Starts workers ahead of a render, so that its `count` lanes find theirs ready. */
   static prepare(count: number): void {
-    for (let i = idle.length; i < count; i++) idle.push(EncodeWorker.start().then((worker) => worker?.rest() ?? null));
+    for (let i = idle.length; i < count; i++) {
+      const started: Promise<EncodeWorker | null> = EncodeWorker.start().then((worker) => worker?.rest(started) ?? null);
+      idle.push(started);
+    }
   }
 
   private static async start(): Promise<EncodeWorker | null> {
@@ -333,17 +339,23 @@ export class EncodeWorker {
   release(): void {
     this.ring?.release();
     this.ring = null;
-    if (this.ended || this.running > 0 || this.segments.size > 0) this.terminate();
-    else idle.push(Promise.resolve(this.rest()));
+    if (this.ended || this.running > 0 || this.segments.size > 0) return this.terminate();
+    const kept = Promise.resolve(this);
+    idle.push(kept);
+    this.rest(kept);
   }
 
-  private rest(): this {
+  /** Waits among the idle workers at `place`, and ends after a while there. */
+  private rest(place: Promise<EncodeWorker | null>): this {
+    this.resting = place;
     this.restTimer = setTimeout(() => this.terminate(), WORKER_KEEP_MS);
     return this;
   }
 
   private terminate(): void {
     clearTimeout(this.restTimer);
+    if (this.resting && idle.includes(this.resting)) idle.splice(idle.indexOf(this.resting), 1);
+    this.resting = null;
     this.ended = true;
     this.worker.terminate();
     this.ring?.release();

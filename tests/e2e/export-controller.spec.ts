@@ -323,7 +323,8 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     expect(await storedNames(app)).toEqual([]);
   });
 
-  test("the lanes' workers start when the dialog opens, and serve this export and the next", async ({ app }) => {
+  test("the lanes' workers start when the dialog opens and serve this export and the next; kept 30 s, they start again after", async ({ app }) => {
+    test.setTimeout(120_000);
     await ready(app);
     await addRectangle(app);
     await setDuration(app, 4);
@@ -351,6 +352,14 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
       expect(await started(), `export ${round}`).toBe(lanes);
       await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     }
+    // Past the 30 s they are kept, the dialog starts new ones, and they export as well.
+    await app.waitForTimeout(32_000);
+    await openDownload(app);
+    await expect.poll(started).toBe(2 * lanes);
+    const { file } = await download(app);
+    await expectIdle(app);
+    expect(probeVideo(file)).toMatchObject({ codec: 'vp9', frames: 120 });
+    expect(await started()).toBe(2 * lanes);
   });
 
   test('an edit during an export leaves the file as it was when Download was clicked; the editor shows the edit', async ({ app }) => {
