@@ -354,7 +354,8 @@ export class EncodeWorker {
 
   private terminate(): void {
     clearTimeout(this.restTimer);
-    if (this.resting && idle.includes(this.resting)) idle.splice(idle.indexOf(this.resting), 1);
+    const place = this.resting ? idle.indexOf(this.resting) : -1;
+    if (place >= 0) idle.splice(place, 1);
     this.resting = null;
     this.ended = true;
     this.worker.terminate();
