@@ -233,6 +233,9 @@ async function exportImage(take: EngineDocument): Promise<void> {
   }
 }
 
+/** The encoding lanes of an export of `plan`'s size on this machine. */
+const lanesFor = (plan: { width: number; height: number }): number => encodingLanes(navigator.hardwareConcurrency, plan.width, plan.height);
+
 const MIME: Record<string, string> = {
   webm: 'video/webm', mp4: 'video/mp4', gif: 'image/gif', ...Object.fromEntries(Object.entries(ALPHA_FORMATS).map(([f, info]) => [f, info.mime])),
 };
@@ -269,7 +272,7 @@ async function exportVideo(take: EngineDocument, target: SaveFile | null): Promi
   const format = selectedFormat();
   const settings = frameSettings(format);
   const plan = outputPlan(settings, take);
-  const run = { encoders: encodingLanes(navigator.hardwareConcurrency, plan.width, plan.height), onProgress: setDownloadText, signal };
+  const run = { encoders: lanesFor(plan), onProgress: setDownloadText, signal };
   let engine = await RenderEngine.open(take);
   try {
     setDownloadText('Rendering...');
@@ -387,7 +390,7 @@ function prepareLanes(): void {
   if (format === 'image' || isAlphaFormat(format) || state.recording) return;
   const plan = outputPlan(frameSettings(format), state.artboard);
   const segments = encoderSegments(framePlan(state.duration, getExportFramerate())).length;
-  EncodeWorker.prepare(Math.min(encodingLanes(navigator.hardwareConcurrency, plan.width, plan.height), segments));
+  EncodeWorker.prepare(Math.min(lanesFor(plan), segments));
 }
 
 /** Wires the dialog. */

@@ -523,13 +523,14 @@ async function encodeAllSegments(
 ): Promise<boolean | Cancelled | WriteFailure> {
   const segments = encoderSegments(run.plan);
   const laneCount = workers.length;
-  const shared = { ...run, turns: new CanvasTurns() };
-  const finishing: Promise<unknown>[] = [];
-  let next = 0;
-  let outcome: boolean | Cancelled | WriteFailure = true;
   // Whether the file is open (the sound is done), and the encoded bytes of the segments finished before.
   let open = false;
   let held = 0;
+  // Until then the frames give way to the sound's steps, which come back to this thread between them.
+  const shared = { ...run, turns: new CanvasTurns(), behind: () => !open };
+  const finishing: Promise<unknown>[] = [];
+  let next = 0;
+  let outcome: boolean | Cancelled | WriteFailure = true;
   // Lanes waiting for a segment to go to the file.
   const sleepers: (() => void)[] = [];
   const wake = (): void => sleepers.splice(0).forEach((resolve) => resolve());
@@ -664,9 +665,8 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
     }
     source.setOfflineRender?.(true);
     source.onProgress('Mixing audio...');
-    // The sound is mixed while the frames are drawn. Its reads, decoders and encoder work off this thread
-    // but come back to it between their steps, so the frames give way to them meanwhile. The file opens
-    // once the sound is done: segments finished before then wait for it, and the encoders' configurations too.
+    // The sound is mixed while the frames are drawn. The file opens once it is done: segments finished
+    // before then wait for it, and the encoders' configurations too.
     let muxer: RenderMuxer | null = null;
     const configs: VideoDecoderConfig[] = [];
     const describe = (config: VideoDecoderConfig): void => {
@@ -681,11 +681,6 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       muxer = opened;
       return audio?.chunks ?? [];
     });
-    let mixing = true;
-    void sound.then(
-      () => (mixing = false),
-      () => (mixing = false),
-    );
 
     const started = performance.now();
     let drawn = 0;
@@ -706,7 +701,6 @@ export async function renderFrameAccurate(source: RenderSource, options: FrameAc
       onFrame,
       colorSpace: output.frameColorSpace,
       onConfig: describe,
-      behind: () => mixing,
       onSoundWait: () => source.onProgress('Mixing audio...'),
     };
     const encoded = await encodeAllSegments(run, await opening, { order, sound, soundWaitBytes: options.soundWaitBytes ?? SOUND_WAIT_BYTES }, written);
