@@ -182,10 +182,14 @@ export async function composedPage(browser: Browser, url: string, scene: Scene):
   return page;
 }
 
-/** Seconds from the Download click to the offered file (in the format chosen first, when given), and the file's bytes. */
-export async function downloadOnce(page: Page, format?: string): Promise<{ seconds: number; bytes: Buffer }> {
+/**
+ * Seconds from the Download click to the offered file (in the format chosen first, when given), and the
+ * file's bytes. With `dwellMs`, the dialog stays open that long before the click, as a user reads it.
+ */
+export async function downloadOnce(page: Page, format?: string, dwellMs = 0): Promise<{ seconds: number; bytes: Buffer }> {
   await page.locator('#download').click();
   if (format) await page.locator(`#download-body input[name="radio"][value="${format}"]`).check();
+  if (dwellMs > 0) await page.waitForTimeout(dwellMs);
   const offered = page.waitForEvent('download', { timeout: 900_000 });
   // Timed from the click as the page sees it: Playwright's checks before it clicks take 40-80 ms.
   await page.locator('#download-real').evaluate((button) =>

@@ -3,11 +3,14 @@
 // one on the same page served without isolation. Seconds of export per second of video, end to end, the
 // single core's time over the threaded one's, and the MP4's time over the WebM's. An MP4 is converted while
 // its WebM renders, so a long one (30 s at 1080p, WebM and MP4 only) shows what the overlap gives.
+// The dialog loads the converter while it is open: the threaded MP4 and WebM are timed again after a
+// second in the dialog before the click, as a user takes it, to show what that gives.
 import type { Browser, Page } from 'playwright-core';
 import { EXPORT_SCENES, compose, downloadOnce, figure, launch, median, type Scene } from './browser';
 
 // CONVERTER_ROUNDS and CONVERTER_SCENE (a word of a scene's label) make a shorter run.
 const ROUNDS = Number(process.env.CONVERTER_ROUNDS) || 3;
+const DWELL_MS = 1000;
 const LONG = { ...EXPORT_SCENES[1]!, label: '50layers.1920x1080.30s', durationMs: 30_000 };
 const SCENES = [...EXPORT_SCENES, LONG].filter((s) => s.label.includes(process.env.CONVERTER_SCENE ?? ''));
 
@@ -50,6 +53,9 @@ try {
         for (const core of ['mt', 'single'] as const) (seconds[`${core}.${format}`] ??= []).push((await downloadOnce(pages[core].page, format)).seconds);
       }
     }
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const format of ['webm', 'mp4']) (seconds[`dwell.${format}`] ??= []).push((await downloadOnce(pages.mt.page, format, DWELL_MS)).seconds);
+    }
     // A threaded run that fails is made again on the single core: both show then.
     if (pages.single.cores.includes('mt')) throw new Error('the page without isolation loaded the threaded core');
     const loaded = [...new Set(pages.mt.cores)].join('+');
@@ -70,6 +76,12 @@ try {
       });
     }
     figure(`converter.mp4.mt.ratioToWebm.${scene.label}`, at('mt', 'mp4') / at('mt', 'webm'), 'ratio', { ...extra, goal: 2 });
+    figure(`converter.mp4.mt.ratioToWebm.afterSecondInDialog.${scene.label}`, at('dwell', 'mp4') / at('dwell', 'webm'), 'ratio', {
+      ...extra,
+      goal: 2,
+      mp4Seconds: Number(at('dwell', 'mp4').toFixed(3)),
+      webmSeconds: Number(at('dwell', 'webm').toFixed(3)),
+    });
     figure(`converter.webm.singleOverMt.${scene.label}`, at('single', 'webm') / at('mt', 'webm'), 'ratio', extra);
   }
   const cores = await (await browser.newPage()).evaluate(() => navigator.hardwareConcurrency);

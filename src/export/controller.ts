@@ -24,12 +24,12 @@ import {
   setDownloadText,
 } from './download-dialog';
 import { EncodeWorker } from './frame-encoder';
-import { mp4Output } from './mp4-render';
+import { mp4Output, pickH264Codec } from './mp4-render';
 import { verifyRenderedBlob } from './offline-render';
 import { snapshotDocument } from './record-source';
 import { CANCELLED, WRITTEN, WriteFailure } from './render-source';
 import { chooseSaveFile, scratchFile, type SaveFile } from './save-target';
-import { convertStreams, convertWhileRendering, type ConversionWhileRendering, type TranscodeHost } from './transcode';
+import { convertStreams, convertWhileRendering, dropConverters, prepareConverters, type ConversionWhileRendering, type TranscodeHost } from './transcode';
 
 export { EXPORT_FPS_DEFAULT } from '../core/export-settings';
 
@@ -384,17 +384,33 @@ export async function record(): Promise<void> {
 /** True while an export runs. */
 export const exportRunning = (): boolean => exporting;
 
-/** The open dialog's video export starts its lanes' workers, so that Download finds them ready. */
-function prepareLanes(): void {
+/**
+ * The open dialog's video export starts its lanes' workers and, for an MP4 or GIF the converter makes,
+ * loads the converter, so that Download finds them ready.
+ */
+function prepareExport(): void {
   const format = selectedFormat();
   if (format === 'image' || isAlphaFormat(format) || state.recording) return;
   const plan = outputPlan(frameSettings(format), state.artboard);
-  const segments = encoderSegments(framePlan(state.duration, getExportFramerate())).length;
+  const fps = getExportFramerate();
+  const segments = encoderSegments(framePlan(state.duration, fps)).length;
   EncodeWorker.prepare(Math.min(lanesFor(plan), segments));
+  void (async () => {
+    const converts = format === 'gif' || (format === 'mp4' && !(await pickH264Codec(plan.width, plan.height, fps, h264Bitrate(plan.videoBitrate))));
+    if (!converts) dropConverters();
+    else if (dialogShown() && selectedFormat() === format) prepareConverters(format);
+  })();
 }
+
+const dialogShown = (): boolean => document.getElementById('download-popup')?.hidden === false;
 
 /** Wires the dialog. */
 export function initRecorder(): void {
   buildDownloadDialog(() => void record(), cancelExport);
-  document.getElementById('download')?.addEventListener('click', prepareLanes);
+  document.getElementById('download-body')?.addEventListener('change', (e) => {
+    if ((e.target as HTMLInputElement).name === 'radio') prepareExport();
+  });
+  // Shown, the dialog makes the export ready; closed, it lets go of the converter it loaded, unless an export took it.
+  const popup = document.getElementById('download-popup');
+  if (popup) new MutationObserver(() => (dialogShown() ? prepareExport() : dropConverters())).observe(popup, { attributes: true, attributeFilter: ['hidden'] });
 }

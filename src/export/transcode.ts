@@ -2,7 +2,7 @@
 // files the application serves under vendor/ffmpeg/: the multi-threaded core where the page is
 // cross-origin isolated (its threads share memory), else the single-threaded one. Fresh instances
 // for each conversion (two side by side for an MP4, which the editor converts while its WebM renders),
-// one conversion at a time.
+// loaded ahead while the Download dialog is open; one conversion at a time.
 
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { Mp4Join } from './mp4-join';
@@ -21,6 +21,7 @@ import {
   conversionProgressText,
   isConversionFormat,
   unknownFormatReason,
+  type ConversionFormat,
 } from '../core/export-plan';
 
 /** Where the transcoder's files are served, relative to the page. */
@@ -75,12 +76,39 @@ function stopIfCancelled(signal: AbortSignal | undefined): void {
 /** The instances running on the multi-threaded core. */
 const threaded = new WeakSet<FFmpeg>();
 
+/** Who hears each instance's progress: the conversion that took it. */
+const listeners = new WeakMap<FFmpeg, (ratio: number, seconds: number) => void>();
+
 /**
  * A loaded, fresh transcoder instance, or a failure with the reason. `onRatio` hears the run's progress;
  * an abort of `signal` ends the instance, which rejects whatever it is doing. With `threads`, the
- * multi-threaded core where the page can run it (its runs then need the thread counts of `gifPasses` and `mp4Runs`).
+ * multi-threaded core where the page can run it (its runs then need the thread counts of `gifPasses` and
+ * `mp4Runs`), and an instance loaded ahead by `prepareConverters` first.
  */
 export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
+  const ahead = threads ? prepared.shift() : undefined;
+  let ffmpeg: FFmpeg;
+  if (ahead) {
+    const stop = () => ahead.stop.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      ffmpeg = await ahead.instance;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  } else {
+    ffmpeg = await startFfmpeg(threads, signal);
+  }
+  if (signal?.aborted) {
+    ffmpeg.terminate();
+    throw new ConversionError('cancelled');
+  }
+  signal?.addEventListener('abort', () => ffmpeg.terminate(), { once: true });
+  listeners.set(ffmpeg, onRatio);
+  return ffmpeg;
+}
+
+async function startFfmpeg(threads: boolean, signal?: AbortSignal): Promise<FFmpeg> {
   let FFmpegClass: typeof FFmpeg;
   try {
     const loader = (await import(/* @vite-ignore */ pageUrl(FFMPEG_FILES.loader))) as { FFmpeg?: typeof FFmpeg };
@@ -105,7 +133,7 @@ export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => vo
       if (type === 'stderr') console.debug('[ffmpeg]', message);
     });
     // `time`: the output's time so far, in microseconds.
-    ffmpeg.on('progress', ({ progress, time }) => onRatio(progress, time / 1e6));
+    ffmpeg.on('progress', ({ progress, time }) => listeners.get(ffmpeg)?.(progress, time / 1e6));
     try {
       await ffmpeg.load({
         coreURL: pageUrl(mt ? FFMPEG_FILES.mtCoreScript : FFMPEG_FILES.coreScript),
@@ -114,9 +142,10 @@ export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => vo
         classWorkerURL: pageUrl(FFMPEG_FILES.worker),
       });
     } catch (error) {
-      signal?.removeEventListener('abort', end);
       ffmpeg.terminate();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', end);
     }
     if (mt) threaded.add(ffmpeg);
     return ffmpeg;
@@ -137,6 +166,32 @@ export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => vo
   }
   stopIfCancelled(signal);
   return start(false);
+}
+
+/** Instances loading ahead of a conversion, as `loadFfmpeg` with `threads` would, each with what ends it. */
+const prepared: { instance: Promise<FFmpeg>; stop: AbortController }[] = [];
+
+/**
+ * Loads the instances a conversion to `setting` opens, for the next one to take (the open Download
+ * dialog's, while the user looks at it: loading one takes about half a second, more beside a render).
+ */
+export function prepareConverters(setting: ConversionFormat): void {
+  const count = setting === 'mp4' ? RUN_LANES : 1;
+  while (prepared.length < count) {
+    const stop = new AbortController();
+    const instance = startFfmpeg(true, stop.signal);
+    // A failure is the conversion's that takes it.
+    instance.catch(() => {});
+    prepared.push({ instance, stop });
+  }
+}
+
+/** Ends the instances loaded ahead that no conversion took. */
+export function dropConverters(): void {
+  for (const { instance, stop } of prepared.splice(0)) {
+    stop.abort();
+    void instance.then((ffmpeg) => ffmpeg.terminate(), () => {});
+  }
 }
 
 /** Offers `blob` for download under its own name and resets the editor. */
