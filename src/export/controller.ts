@@ -186,6 +186,8 @@ export function resetRecordingUI(): void {
   if (selection && (selection.id ? getItemById(selection.id) === selection : true)) reselect(selection);
   setDownloadText('Download');
   setDownloadBusy(false);
+  // The dialog, still open, makes the next export ready.
+  if (dialogShown()) prepareExport();
 }
 
 /** The document as it stands now, for the engine: edits made while the export runs wait for the next one. */

@@ -362,7 +362,7 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     expect(await started()).toBe(2 * lanes);
   });
 
-  test('choosing MP4 or GIF in the dialog loads the converter, which Download takes; another format or a closed dialog ends it', async ({ app, page }) => {
+  test('choosing MP4 or GIF in the dialog loads the converter, which Download takes, and again for the next; another format or a closed dialog ends it', async ({ app, page }) => {
     test.setTimeout(120_000);
     await ready(app);
     await addRectangle(app);
@@ -389,13 +389,10 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     expect(name).toBe('video.mp4');
     expect(readFileSync(file).includes('x264 - core')).toBe(true);
     expect(probeVideo(file)).toMatchObject({ codec: 'h264', frames: 120 });
-    // The export took the two loaded in the dialog, and ended them.
-    await expect.poll(counts).toEqual({ started: 2, ended: 2 });
+    // The export took the two loaded in the dialog and ended them; the dialog, still open, loads two for the next.
+    await expect.poll(counts).toEqual({ started: 4, ended: 2 });
 
     // Another format ends what the dialog loaded; so does closing it.
-    await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
-    await openDownload(app);
-    await expect.poll(counts).toEqual({ started: 4, ended: 2 });
     await chooseFormat(app, 'webm');
     await expect.poll(counts).toEqual({ started: 4, ended: 4 });
     await chooseFormat(app, 'gif');
@@ -403,14 +400,14 @@ self.onmessage = (event) => { if (event.data && event.data.type === 'EXEC' && ++
     await app.locator('#overlay').click({ position: { x: 5, y: 5 } });
     await expect.poll(counts).toEqual({ started: 5, ended: 5 });
 
-    // The GIF's one converter, loaded in the dialog, makes the GIF.
+    // Opened again on GIF, the dialog loads its one converter, which makes the GIF.
     await openDownload(app);
     await expect.poll(counts).toEqual({ started: 6, ended: 5 });
     const gif = await download(app);
     await expectIdle(app);
     expect(gif.name).toBe('video.gif');
     expect(probeVideo(gif.file)).toMatchObject({ codec: 'gif', frames: 120 });
-    await expect.poll(counts).toEqual({ started: 6, ended: 6 });
+    await expect.poll(counts).toEqual({ started: 7, ended: 6 });
   });
 
   test('an edit during an export leaves the file as it was when Download was clicked; the editor shows the edit', async ({ app }) => {
