@@ -86,6 +86,7 @@ const listeners = new WeakMap<FFmpeg, (ratio: number, seconds: number) => void>(
  * `mp4Runs`), and an instance loaded ahead by `prepareConverters` first.
  */
 export async function loadFfmpeg(onRatio: (ratio: number, seconds: number) => void, signal?: AbortSignal, threads = false): Promise<FFmpeg> {
+  stopIfCancelled(signal);
   const ahead = threads ? prepared.shift() : undefined;
   let ffmpeg: FFmpeg;
   if (ahead) {
